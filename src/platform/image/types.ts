@@ -1,0 +1,22 @@
+/** A local copy of a downloaded image that other device services can read. */
+export interface CachedFile {
+  /** `file://` on Android, a `blob:` address in the browser. */
+  uri: string;
+  /** The address's own file name, for example "thumb-1920-932659.png". */
+  fileName: string;
+  mimeType: string;
+}
+
+/** The device's image cache, keyed by image address alone. */
+export interface ImageCache {
+  /** The cached file, or null; never downloads. */
+  lookup(url: string): Promise<CachedFile | null>;
+  /** The cached file at once when there is one, otherwise after downloading it. */
+  getFile(url: string): Promise<CachedFile>;
+}
+
+export interface CachedImageProps {
+  url: string;
+  /** Data URI shown until the image has a frame. */
+  placeholder: string;
+}

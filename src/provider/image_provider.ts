@@ -1,0 +1,37 @@
+import { imageOrigin } from '../config';
+import { CATALOGUE_PATHS } from './catalogue_paths';
+
+/** The built-in catalogue: the addresses of every wallpaper on the image host. */
+export class ImageProvider {
+  /** Handed out by reference: whoever holds it may reorder it in place, and every holder sees that order. */
+  readonly images: string[];
+
+  constructor(origin: string = imageOrigin) {
+    const images = new Array<string>(CATALOGUE_PATHS.length);
+    for (let i = 0; i < CATALOGUE_PATHS.length; i++) images[i] = origin + CATALOGUE_PATHS[i];
+    this.images = images;
+  }
+}
+
+let instance: ImageProvider | undefined;
+
+/** The app-wide catalogue, made on first read. */
+export function imageProvider(): ImageProvider {
+  instance ??= new ImageProvider();
+  return instance;
+}
+
+/** Reorders the list in place into a uniformly random permutation (Fisher–Yates). */
+export function shuffleInPlace<T>(list: T[], random: () => number = Math.random): void {
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    const t = list[i]!;
+    list[i] = list[j]!;
+    list[j] = t;
+  }
+}
+
+/** Whether an address is one of the catalogue's, for route input that arrives from outside. */
+export function isCatalogueAddress(url: unknown): url is string {
+  return typeof url === 'string' && imageProvider().images.includes(url);
+}

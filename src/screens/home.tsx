@@ -1,0 +1,140 @@
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { FlashList } from '@shopify/flash-list';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { exitApp, onBackKey } from '../platform/back';
+import { adHelper } from '../provider/ad_provider';
+import { imageProvider, shuffleInPlace } from '../provider/image_provider';
+import type { RootStackParamList } from '../routes';
+import { AdBannerContainer } from '../widgets/ad_banner';
+import { PullToRefresh, RefreshController, type ScrollBinding } from '../widgets/pull_to_refresh';
+import { QuitDialog } from '../widgets/quit_dialog';
+import { WallpaperTile } from '../widgets/wallpaper_tile';
+import { wallpaperArgs } from './args';
+
+const GAP = 10;
+const REFRESH_WAIT_MS = 1000;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+interface HomeState {
+  /** The catalogue's own list, reordered in place. */
+  images: string[];
+  refreshController: RefreshController;
+}
+
+function createState(): HomeState {
+  const images = imageProvider().images;
+  shuffleInPlace(images);
+  return { images, refreshController: new RefreshController() };
+}
+
+/** The gallery: every wallpaper as a tile of a two-column grid, in a fresh random order. */
+export function Home() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, '/'>>();
+  const [{ images, refreshController }] = useState(createState);
+  // Bumped after each in-place shuffle so the grid rebuilds from the same list.
+  const [order, setOrder] = useState(0);
+  const [quitAnswer, setQuitAnswer] = useState<((leave: boolean) => void) | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      refreshController.dispose();
+    };
+  }, [refreshController]);
+
+  const reshuffle = useCallback(() => {
+    shuffleInPlace(images);
+    setOrder((n) => n + 1);
+  }, [images]);
+
+  const onRefresh = useCallback(async () => {
+    await wait(REFRESH_WAIT_MS);
+    reshuffle();
+    refreshController.refreshCompleted();
+  }, [reshuffle, refreshController]);
+
+  // Load-more is switched off, so the container never calls this; it is what pulling up would do.
+  const onLoading = useCallback(async () => {
+    await wait(REFRESH_WAIT_MS);
+    if (mounted.current) reshuffle();
+    refreshController.loadComplete();
+  }, [reshuffle, refreshController]);
+
+  const onWillPop = useCallback(
+    () => new Promise<boolean>((resolve) => setQuitAnswer(() => resolve)),
+    [],
+  );
+
+  useFocusEffect(
+    useCallback(
+      () =>
+        onBackKey(() => {
+          void onWillPop().then((leave) => {
+            if (leave) exitApp();
+          });
+          return true;
+        }),
+      [onWillPop],
+    ),
+  );
+
+  const onTap = useCallback(
+    (url: string) => {
+      void adHelper().loadInterstitial();
+      navigation.push('/wallpaper', wallpaperArgs(url, url));
+    },
+    [navigation],
+  );
+
+  const main = (scroll: ScrollBinding) => (
+    <FlashList
+      data={images}
+      extraData={order}
+      numColumns={2}
+      keyExtractor={(url) => url}
+      renderItem={({ item, index }) => (
+        <View style={[index % 2 === 0 ? styles.leftCell : styles.rightCell, index >= 2 && styles.lowerRow]}>
+          <WallpaperTile url={item} onTap={onTap} />
+        </View>
+      )}
+      {...scroll}
+    />
+  );
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
+      <View style={styles.grid} testID="gallery">
+        <PullToRefresh controller={refreshController} onRefresh={onRefresh} onLoading={onLoading}>
+          {main}
+        </PullToRefresh>
+      </View>
+      <View style={styles.banner}>
+        <AdBannerContainer />
+      </View>
+      <QuitDialog
+        visible={quitAnswer !== null}
+        onAnswer={(leave) => {
+          quitAnswer?.(leave);
+          setQuitAnswer(null);
+        }}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+  grid: { flex: 1 },
+  banner: { alignItems: 'center' },
+  // Each column is half the width; half the gap on the inner side makes tiles (width − 10) / 2 wide.
+  leftCell: { paddingRight: GAP / 2 },
+  rightCell: { paddingLeft: GAP / 2 },
+  lowerRow: { paddingTop: GAP },
+});

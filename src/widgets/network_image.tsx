@@ -1,0 +1,11 @@
+import { CachedImage } from '../platform/image';
+import { transparentPlaceholder } from '../provider/cache_manager';
+
+/**
+ * An image from the network through the shared cache (the one `baseCacheManager` reads), covering its
+ * box, with the transparent placeholder until it arrives. A failed load leaves the placeholder, and the
+ * next showing tries again.
+ */
+export function NetworkImage({ url }: { url: string }) {
+  return <CachedImage url={url} placeholder={transparentPlaceholder} />;
+}

@@ -1,0 +1,113 @@
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+
+import { PullGestureArea, PullScrollView } from '../../platform/pull_gesture';
+import { HEADER_HEIGHT, MAX_PULL, type RefreshController, type RefreshStatus } from './refresh_controller';
+import { RefreshHeader } from './refresh_header';
+
+export { RefreshController } from './refresh_controller';
+export type { RefreshStatus } from './refresh_controller';
+
+/** What the scrolling content must be given so the container knows when it sits at its top. */
+export interface ScrollBinding {
+  onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  scrollEventThrottle: number;
+  renderScrollComponent: typeof PullScrollView;
+}
+
+interface Props {
+  controller: RefreshController;
+  onRefresh: () => unknown;
+  /** Pull-up load-more is off, so this is never called; it is kept so the screen defines what it would do. */
+  onLoading?: () => unknown;
+  children: (scroll: ScrollBinding) => ReactNode;
+}
+
+const SETTLE_MS = 250;
+const useNativeDriver = Platform.OS !== 'web';
+
+// Answers whether the press now ending was the end of a pull, which must not also count as a tap.
+const PullGuard = createContext<() => boolean>(() => false);
+
+export function useEndedPull(): () => boolean {
+  return useContext(PullGuard);
+}
+
+/** Pull-down refresh: a header above the content that the user pulls into view and releases. */
+export function PullToRefresh({ controller, onRefresh, children }: Props) {
+  const status = useSyncExternalStore(
+    useCallback((listener: () => void) => controller.subscribe(listener), [controller]),
+    () => controller.refreshStatus,
+  );
+  const offset = useRef(new Animated.Value(0)).current;
+  const scrollTop = useRef(0);
+  const pulling = useRef(false);
+  const dragged = useRef(false);
+
+  const settle = useCallback(
+    (to: number) => {
+      Animated.timing(offset, {
+        toValue: to,
+        duration: SETTLE_MS,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver,
+      }).start();
+    },
+    [offset],
+  );
+
+  useEffect(() => {
+    if (pulling.current) return;
+    settle(restingOffset(status));
+  }, [status, settle]);
+
+  const binding = useRef<ScrollBinding>({
+    onScroll: (event) => {
+      scrollTop.current = event.nativeEvent.contentOffset.y;
+    },
+    scrollEventThrottle: 16,
+    renderScrollComponent: PullScrollView,
+  }).current;
+
+  return (
+    <PullGuard.Provider value={useCallback(() => dragged.current, [])}>
+      <PullGestureArea
+        style={styles.area}
+        onDown={() => {
+          dragged.current = false;
+        }}
+        canPull={() => controller.acceptsPull && scrollTop.current <= 0}
+        onPull={(distance) => {
+          const pulled = Math.min(distance, MAX_PULL);
+          pulling.current = true;
+          dragged.current = true;
+          offset.stopAnimation();
+          offset.setValue(pulled);
+          controller.pulledTo(pulled);
+        }}
+        onRelease={() => {
+          pulling.current = false;
+          if (controller.released()) void onRefresh();
+          settle(restingOffset(controller.refreshStatus));
+        }}
+      >
+        <Animated.View style={[styles.content, { transform: [{ translateY: offset }] }]}>
+          <View style={styles.header}>
+            <RefreshHeader status={status} />
+          </View>
+          {children(binding)}
+        </Animated.View>
+      </PullGestureArea>
+    </PullGuard.Provider>
+  );
+}
+
+function restingOffset(status: RefreshStatus): number {
+  return status === 'refreshing' || status === 'completed' ? HEADER_HEIGHT : 0;
+}
+
+const styles = StyleSheet.create({
+  area: { flex: 1, overflow: 'hidden' },
+  content: { flex: 1 },
+  header: { position: 'absolute', left: 0, right: 0, top: -HEADER_HEIGHT },
+});

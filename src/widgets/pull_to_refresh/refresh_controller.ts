@@ -1,0 +1,81 @@
+export type RefreshStatus = 'idle' | 'armed' | 'refreshing' | 'completed';
+export type LoadStatus = 'idle' | 'loading' | 'failed' | 'canLoading' | 'noMore';
+
+export const HEADER_HEIGHT = 60;
+export const ARM_DISTANCE = 80;
+/** The header's 60 and 60 more. */
+export const MAX_PULL = 120;
+export const COMPLETED_SHOWN_MS = 600;
+
+type Listener = () => void;
+
+/**
+ * The refresh header's state. The container feeds it the pull distance and the release; the screen's
+ * refresh handler tells it when the refresh has completed.
+ */
+export class RefreshController {
+  private refresh: RefreshStatus = 'idle';
+  private load: LoadStatus = 'idle';
+  private readonly listeners = new Set<Listener>();
+  private completedTimer: ReturnType<typeof setTimeout> | undefined;
+
+  get refreshStatus(): RefreshStatus {
+    return this.refresh;
+  }
+
+  get loadStatus(): LoadStatus {
+    return this.load;
+  }
+
+  /** Whether a pull may move the header now: not while a refresh runs or its result is shown. */
+  get acceptsPull(): boolean {
+    return this.refresh === 'idle' || this.refresh === 'armed';
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The pull has moved to `distance` past the top. */
+  pulledTo(distance: number): void {
+    if (!this.acceptsPull) return;
+    this.set(distance >= ARM_DISTANCE ? 'armed' : 'idle');
+  }
+
+  /** The user let go. Answers whether a refresh starts now. */
+  released(): boolean {
+    if (this.refresh !== 'armed') return false;
+    this.set('refreshing');
+    return true;
+  }
+
+  refreshCompleted(): void {
+    if (this.refresh !== 'refreshing') return;
+    this.set('completed');
+    this.completedTimer = setTimeout(() => {
+      this.completedTimer = undefined;
+      this.set('idle');
+    }, COMPLETED_SHOWN_MS);
+  }
+
+  loadComplete(): void {
+    this.load = 'idle';
+    this.emit();
+  }
+
+  dispose(): void {
+    if (this.completedTimer !== undefined) clearTimeout(this.completedTimer);
+    this.listeners.clear();
+  }
+
+  private set(status: RefreshStatus): void {
+    if (this.refresh === status) return;
+    this.refresh = status;
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}

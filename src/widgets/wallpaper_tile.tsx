@@ -1,0 +1,43 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
+
+import { NetworkImage } from './network_image';
+import { useEndedPull } from './pull_to_refresh';
+
+const RIPPLE = 'rgba(255, 255, 255, 0.3)';
+
+/** "…/thumb-1920-932659.png" → "932659", for a label that names the image. */
+export function imageNumberOf(url: string): string {
+  return /(\d+)\.\w+$/.exec(url)?.[1] ?? url;
+}
+
+interface Props {
+  url: string;
+  onTap: (url: string) => void;
+}
+
+/** One grid tile: the image, covered by an ink ripple, as a button that opens it. */
+export const WallpaperTile = memo(function WallpaperTile({ url, onTap }: Props) {
+  const endedPull = useEndedPull();
+  return (
+    <TouchableRipple
+      accessibilityRole="button"
+      accessibilityLabel={`Wallpaper ${imageNumberOf(url)}`}
+      rippleColor={RIPPLE}
+      background={{ color: RIPPLE, foreground: true }}
+      style={styles.tile}
+      onPress={() => {
+        if (!endedPull()) onTap(url);
+      }}
+    >
+      <View style={StyleSheet.absoluteFill}>
+        <NetworkImage url={url} />
+      </View>
+    </TouchableRipple>
+  );
+});
+
+const styles = StyleSheet.create({
+  tile: { width: '100%', aspectRatio: 0.5, overflow: 'hidden' },
+});
