@@ -15,7 +15,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   // The one theme is light, also when the device is in dark mode.
   userInterfaceStyle: 'light',
   backgroundColor: '#000000',
-  splash: { image: './assets/splash-icon.png', resizeMode: 'contain', backgroundColor: '#000000' },
   android: {
     package: 'com.varnok.wallpaper',
     adaptiveIcon: {
@@ -34,5 +33,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     backgroundColor: '#000000',
     output: 'single',
   },
-  plugins: ['expo-splash-screen', 'expo-font', 'expo-image'],
+  plugins: [
+    ['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#000000' }],
+    'expo-font',
+    'expo-image',
+  ],
 });

@@ -35,13 +35,15 @@ export class ScreenViewReporter {
   /** Turns one change of the navigator's stack into the pushes, pops or replacement it amounts to. */
   stackChanged(before: readonly ReportedRoute[], after: readonly ReportedRoute[]): void {
     let common = 0;
-    while (common < before.length && common < after.length && before[common]!.key === after[common]!.key) common++;
+    while (common < before.length && common < after.length && before[common]!.key === after[common]!.key)
+      common++;
     const removed = before.slice(common);
     const added = after.slice(common);
     if (removed.length > 0 && added.length > 0) {
       this.didReplace(added[added.length - 1]!);
     } else if (removed.length > 0) {
-      for (let i = removed.length - 1; i >= 0; i--) this.didPop(removed[i]!, i === 0 ? before[common - 1] : removed[i - 1]);
+      for (let i = removed.length - 1; i >= 0; i--)
+        this.didPop(removed[i]!, i === 0 ? before[common - 1] : removed[i - 1]);
     } else {
       for (const route of added) this.didPush(route);
     }

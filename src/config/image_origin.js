@@ -32,7 +32,12 @@ function parseImageOrigin(raw) {
     fail('plain http is allowed only on loopback (127.0.0.1 or localhost); use https');
   }
   if (url.username !== '' || url.password !== '') fail('it must not carry a user name or password');
-  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || /[?#]$/.test(value.replace(/^\w+:\/\//, ''))) {
+  if (
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    /[?#]$/.test(value.replace(/^\w+:\/\//, ''))
+  ) {
     fail('it must be an origin only (scheme, host and port), with no path, query or fragment');
   }
   return url.origin;

@@ -67,10 +67,7 @@ export function Home() {
     refreshController.loadComplete();
   }, [reshuffle, refreshController]);
 
-  const onWillPop = useCallback(
-    () => new Promise<boolean>((resolve) => setQuitAnswer(() => resolve)),
-    [],
-  );
+  const onWillPop = useCallback(() => new Promise<boolean>((resolve) => setQuitAnswer(() => resolve)), []);
 
   useFocusEffect(
     useCallback(

@@ -3,7 +3,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 /** The full-screen viewer. Until it is built, its route is an empty black page. */
 export function WallpaperPage() {
-  return <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} testID="wallpaper-page" />;
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} testID="wallpaper-page" />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -6,7 +6,9 @@ export type { Analytics } from './types';
 
 // Errors raised by the native Firebase layer carry a code such as "analytics/unknown".
 function isPlatformError(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string';
+  return (
+    typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string'
+  );
 }
 
 export function createAnalytics(): Analytics {

@@ -1,8 +1,22 @@
-import { createContext, forwardRef, useContext, useMemo, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  forwardRef,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { ScrollView, View, type ScrollViewProps } from 'react-native';
-import { Gesture, GestureDetector, GestureHandlerRootView, type NativeGesture } from 'react-native-gesture-handler';
+import {
+  Gesture,
+  GestureDetector,
+  GestureHandlerRootView,
+  type NativeGesture,
+} from 'react-native-gesture-handler';
 
-import type { PullGestureAreaProps } from './types';
+import type { PullGestureAreaProps, PullGestureHandlers } from './types';
 
 export type { PullGestureAreaProps, PullGestureHandlers } from './types';
 
@@ -13,34 +27,41 @@ export function GestureRoot({ children }: { children: ReactNode }) {
 const ScrollGesture = createContext<NativeGesture | undefined>(undefined);
 
 /**
- * A pan over the list that runs together with the list's own native scroll gesture (a pan alone would
- * take the scroll from the list). The list must use `PullScrollView` as its scroll component for that.
+ * A pan that runs together with the list's own native scroll gesture; a pan alone would take the
+ * scroll away from the list.
  */
-export function PullGestureArea({ style, children, ...handlers }: PullGestureAreaProps) {
-  const latest = useRef(handlers);
-  latest.current = handlers;
+function createPullGestures(handlers: RefObject<PullGestureHandlers>) {
+  const scroll = Gesture.Native();
+  let pulling = false;
+  const pan = Gesture.Pan()
+    .withTestId('pull-to-refresh')
+    .runOnJS(true)
+    .activeOffsetY(10)
+    .failOffsetY(-10)
+    .onBegin(() => handlers.current.onDown())
+    .onStart(() => {
+      pulling = handlers.current.canPull();
+    })
+    .onUpdate((event) => {
+      if (pulling) handlers.current.onPull(Math.max(0, event.translationY));
+    })
+    .onFinalize(() => {
+      if (pulling) handlers.current.onRelease();
+      pulling = false;
+    })
+    .simultaneousWithExternalGesture(scroll);
+  return { pan, scroll };
+}
 
-  const { pan, scroll } = useMemo(() => {
-    const scroll = Gesture.Native();
-    let pulling = false;
-    const pan = Gesture.Pan()
-      .runOnJS(true)
-      .activeOffsetY(10)
-      .failOffsetY(-10)
-      .onBegin(() => latest.current.onDown())
-      .onStart(() => {
-        pulling = latest.current.canPull();
-      })
-      .onUpdate((event) => {
-        if (pulling) latest.current.onPull(Math.max(0, event.translationY));
-      })
-      .onFinalize(() => {
-        if (pulling) latest.current.onRelease();
-        pulling = false;
-      })
-      .simultaneousWithExternalGesture(scroll);
-    return { pan, scroll };
-  }, []);
+/** The list inside must use `PullScrollView` as its scroll component. */
+export function PullGestureArea({ style, children, ...handlers }: PullGestureAreaProps) {
+  const latest = useRef<PullGestureHandlers>(handlers);
+  useLayoutEffect(() => {
+    latest.current = handlers;
+  });
+  // The gestures read the ref in their callbacks only, never while rendering.
+  // eslint-disable-next-line react-hooks/refs
+  const [{ pan, scroll }] = useState(() => createPullGestures(latest));
 
   return (
     <ScrollGesture.Provider value={scroll}>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { ScrollView, View } from 'react-native';
 
 import type { PullGestureAreaProps } from './types';
@@ -19,11 +19,15 @@ export function GestureRoot({ children }: { children: ReactNode }) {
 export function PullGestureArea({ style, children, ...handlers }: PullGestureAreaProps) {
   const element = useRef<View>(null);
   const latest = useRef(handlers);
-  latest.current = handlers;
+  useLayoutEffect(() => {
+    latest.current = handlers;
+  });
 
   useEffect(() => {
     const node = element.current as unknown as HTMLElement | null;
     if (!node) return;
+    // A mouse drag would otherwise select the texts it passes over.
+    node.style.userSelect = 'none';
     let startY: number | null = null;
     let pulling = false;
 
@@ -90,7 +94,7 @@ export function PullGestureArea({ style, children, ...handlers }: PullGestureAre
   }, []);
 
   return (
-    <View ref={element} style={[style, { userSelect: 'none' }]}>
+    <View ref={element} style={style}>
       {children}
     </View>
   );

@@ -1,5 +1,22 @@
-import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { PullGestureArea, PullScrollView } from '../../platform/pull_gesture';
 import { HEADER_HEIGHT, MAX_PULL, type RefreshController, type RefreshStatus } from './refresh_controller';
@@ -39,7 +56,7 @@ export function PullToRefresh({ controller, onRefresh, children }: Props) {
     useCallback((listener: () => void) => controller.subscribe(listener), [controller]),
     () => controller.refreshStatus,
   );
-  const offset = useRef(new Animated.Value(0)).current;
+  const [offset] = useState(() => new Animated.Value(0));
   const scrollTop = useRef(0);
   const pulling = useRef(false);
   const dragged = useRef(false);
@@ -61,13 +78,13 @@ export function PullToRefresh({ controller, onRefresh, children }: Props) {
     settle(restingOffset(status));
   }, [status, settle]);
 
-  const binding = useRef<ScrollBinding>({
+  const [binding] = useState<ScrollBinding>(() => ({
     onScroll: (event) => {
       scrollTop.current = event.nativeEvent.contentOffset.y;
     },
     scrollEventThrottle: 16,
     renderScrollComponent: PullScrollView,
-  }).current;
+  }));
 
   return (
     <PullGuard.Provider value={useCallback(() => dragged.current, [])}>
