@@ -45,6 +45,10 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['scripts/**', '*.config.js', 'e2e/**'],
+    languageOptions: { globals: require('globals').node },
+  },
+  {
     files: ['**/*.test.{ts,tsx}', 'test/**', 'e2e/**'],
     rules: { 'no-restricted-imports': 'off' },
   },

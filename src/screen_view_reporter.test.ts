@@ -21,7 +21,11 @@ describe('ScreenViewReporter', () => {
     ['a cold start', [[], [home]], ['/']],
     ['opening the viewer', [[], [home], [home, viewer]], ['/', '/wallpaper']],
     ['gallery, viewer, back', [[], [home], [home, viewer], [home]], ['/', '/wallpaper', '/']],
-    ['opening the viewer twice', [[], [home], [home, viewer], [home], [home, viewer2], [home]], ['/', '/wallpaper', '/', '/wallpaper', '/']],
+    [
+      'opening the viewer twice',
+      [[], [home], [home, viewer], [home], [home, viewer2], [home]],
+      ['/', '/wallpaper', '/', '/wallpaper', '/'],
+    ],
     ['replacing the viewer with the gallery', [[], [home, viewer], [home]], ['/', '/wallpaper', '/']],
     ['a reload of a viewer link rebuilding the stack', [[], [home, viewer]], ['/', '/wallpaper']],
     ['replacing the top route', [[], [viewer], [home]], ['/wallpaper', '/']],

@@ -1,4 +1,21 @@
 import 'react-native-gesture-handler/jestSetup';
 
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+// FlashList lays out nothing without native measurements, and its own Jest setup is broken:
+// the core FlatList takes the same props and renders the first screen's worth of tiles.
+// FlashList takes its scroll component as a component, FlatList as a render function.
+jest.mock('@shopify/flash-list', () => {
+  const { createElement, forwardRef } = jest.requireActual('react');
+  const { FlatList } = jest.requireActual('react-native');
+  return {
+    FlashList: forwardRef(function FlashList({ renderScrollComponent: Scroll, ...props }: any, ref: unknown) {
+      const renderScroll = Scroll ? (scrollProps: object) => createElement(Scroll, scrollProps) : undefined;
+      return createElement(FlatList, { ...props, ref, renderScrollComponent: renderScroll });
+    }),
+  };
+});

@@ -1,4 +1,8 @@
-import { CATALOGUE_MODULE, generateCatalogue, renderCatalogueModule } from '../../scripts/generate-catalogue.js';
+import {
+  CATALOGUE_MODULE,
+  generateCatalogue,
+  renderCatalogueModule,
+} from '../../scripts/generate-catalogue.js';
 import { readFileSync } from 'node:fs';
 
 import { ImageProvider, imageProvider, shuffleInPlace } from './image_provider';

@@ -19,6 +19,7 @@ export function Spinner({ size, strokeWidth, color }: { size: number; strokeWidt
   }, [turn]);
   return (
     <Animated.View
+      accessible
       accessibilityRole="progressbar"
       style={[
         styles.ring,

@@ -27,28 +27,46 @@ export function GestureRoot({ children }: { children: ReactNode }) {
 const ScrollGesture = createContext<NativeGesture | undefined>(undefined);
 
 /**
+ * The pull's own state. Its callbacks are handed to the gesture as methods, not inline functions: the
+ * worklets Babel plugin turns inline gesture callbacks into worklets, which copy what they capture.
+ */
+class PullTracker {
+  private pulling = false;
+
+  constructor(private readonly handlers: RefObject<PullGestureHandlers>) {}
+
+  begin = () => this.handlers.current.onDown();
+
+  start = () => {
+    this.pulling = this.handlers.current.canPull();
+  };
+
+  update = (event: { translationY: number }) => {
+    if (this.pulling) this.handlers.current.onPull(Math.max(0, event.translationY));
+  };
+
+  finalize = () => {
+    if (this.pulling) this.handlers.current.onRelease();
+    this.pulling = false;
+  };
+}
+
+/**
  * A pan that runs together with the list's own native scroll gesture; a pan alone would take the
  * scroll away from the list.
  */
 function createPullGestures(handlers: RefObject<PullGestureHandlers>) {
+  const tracker = new PullTracker(handlers);
   const scroll = Gesture.Native();
-  let pulling = false;
   const pan = Gesture.Pan()
     .withTestId('pull-to-refresh')
     .runOnJS(true)
     .activeOffsetY(10)
     .failOffsetY(-10)
-    .onBegin(() => handlers.current.onDown())
-    .onStart(() => {
-      pulling = handlers.current.canPull();
-    })
-    .onUpdate((event) => {
-      if (pulling) handlers.current.onPull(Math.max(0, event.translationY));
-    })
-    .onFinalize(() => {
-      if (pulling) handlers.current.onRelease();
-      pulling = false;
-    })
+    .onBegin(tracker.begin)
+    .onStart(tracker.start)
+    .onUpdate(tracker.update)
+    .onFinalize(tracker.finalize)
     .simultaneousWithExternalGesture(scroll);
   return { pan, scroll };
 }

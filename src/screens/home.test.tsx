@@ -1,0 +1,164 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { MyApp } from '../main';
+import { adHelper } from '../provider/ad_provider';
+import { ImageProvider, imageProvider } from '../provider/image_provider';
+
+jest.mock('../platform/analytics', () => ({
+  createAnalytics: () => ({ logScreenView: () => Promise.resolve() }),
+}));
+jest.mock('./wallpaper', () => {
+  const { Text } = jest.requireActual('react-native');
+  return {
+    WallpaperPage: ({ route }: { route: { params: unknown } }) => (
+      <Text testID="wallpaper-page">{JSON.stringify(route.params)}</Text>
+    ),
+  };
+});
+jest.mock('../platform/image', () => {
+  const { View } = jest.requireActual('react-native');
+  return { CachedImage: () => <View />, imageCache: { lookup: jest.fn(), getFile: jest.fn() } };
+});
+
+const builtInOrder = new ImageProvider().images;
+const tiles = () => screen.getAllByRole('button', { name: /^Wallpaper \d{6}$/ });
+const tileNames = () => tiles().map((tile) => tile.props.accessibilityLabel as string);
+const idOf = (url: string) => /(\d{6})\.\w+$/.exec(url)![1];
+
+async function openGallery() {
+  render(<MyApp />);
+  await act(async () => {});
+}
+
+/** A pull of the grid by `distance`, released; each step as the gesture system reports it. */
+function pull(distance: number) {
+  act(() =>
+    fireGestureHandler(getByGestureTestId('pull-to-refresh'), [
+      { state: State.BEGAN, translationY: 0 },
+      { state: State.ACTIVE, translationY: 20 },
+      { state: State.ACTIVE, translationY: distance },
+      { state: State.END, translationY: distance },
+    ]),
+  );
+}
+
+const pressBack = () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+
+describe('the gallery', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('shows the catalogue itself in a new order, one labelled tile per address', async () => {
+    await openGallery();
+    const images = imageProvider().images;
+    expect(images).toHaveLength(1255);
+    expect(images).not.toEqual(builtInOrder);
+    expect(tileNames().slice(0, 4)).toEqual(images.slice(0, 4).map((url) => `Wallpaper ${idOf(url)}`));
+  });
+
+  it('counts the tap with the ad coordinator and opens the viewer with the address as tag and url', async () => {
+    const loadInterstitial = jest.spyOn(adHelper(), 'loadInterstitial');
+    await openGallery();
+    const url = imageProvider().images[1]!;
+    fireEvent.press(tiles()[1]!);
+    await act(async () => {});
+    expect(loadInterstitial).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(screen.getByTestId('wallpaper-page').props.children)).toEqual({ tag: url, url });
+  });
+
+  it('opens the viewer even when the ad coordinator fails', async () => {
+    jest.spyOn(adHelper(), 'loadInterstitial').mockImplementation(() => {
+      const failed = Promise.reject(new Error('no ads'));
+      failed.catch(() => {});
+      return failed;
+    });
+    await openGallery();
+    fireEvent.press(tiles()[0]!);
+    await act(async () => {});
+    expect(screen.getByTestId('wallpaper-page')).toBeTruthy();
+  });
+
+  describe('pull-to-refresh', () => {
+    it('leaves the order alone after a pull released under 80', async () => {
+      await openGallery();
+      const before = [...imageProvider().images];
+      pull(79);
+      expect(screen.getByText('Pull down Refresh')).toBeTruthy();
+      await act(() => new Promise((resolve) => setTimeout(resolve, 1200)));
+      expect(imageProvider().images).toEqual(before);
+    });
+
+    it('refreshes after a pull released at 80: spinner for 1 s, a new order, then completed for 600 ms', async () => {
+      await openGallery();
+      const before = [...imageProvider().images];
+      pull(80);
+      expect(screen.getByText('Refreshing\u2026')).toBeTruthy();
+      expect(screen.getByRole('progressbar')).toBeTruthy();
+      expect(imageProvider().images).toEqual(before);
+
+      await waitFor(() => expect(screen.getByText('Refresh completed')).toBeTruthy(), { timeout: 1500 });
+      expect(imageProvider().images).not.toEqual(before);
+      expect(tileNames()[0]).toBe(`Wallpaper ${idOf(imageProvider().images[0]!)}`);
+      await waitFor(() => expect(screen.getByText('Pull down Refresh')).toBeTruthy(), { timeout: 1000 });
+    });
+
+    it('starts no second refresh while one runs, and keeps tiles tappable', async () => {
+      await openGallery();
+      const onRefreshWaits = jest.spyOn(global, 'setTimeout');
+      pull(100);
+      const waitsAfterFirst = onRefreshWaits.mock.calls.filter(([, ms]) => ms === 1000).length;
+      pull(100);
+      expect(onRefreshWaits.mock.calls.filter(([, ms]) => ms === 1000).length).toBe(waitsAfterFirst);
+      expect(screen.getByText('Refreshing\u2026')).toBeTruthy();
+      // waitFor takes a mocked setTimeout for fake timers.
+      onRefreshWaits.mockRestore();
+
+      const before = [...imageProvider().images];
+      fireEvent.press(tiles()[0]!);
+      await act(async () => {});
+      expect(screen.getByTestId('wallpaper-page')).toBeTruthy();
+      // The reshuffle still happens beneath the viewer.
+      await waitFor(() => expect(imageProvider().images).not.toEqual(before), { timeout: 1500 });
+    });
+  });
+
+  describe('the quit dialog', () => {
+    const dialogGone = () =>
+      waitFor(() => expect(screen.queryByText('Do you want to quit?')).toBeNull(), { timeout: 3000 });
+
+    it('asks on the back key; Cancel keeps the gallery, and the next press asks again', async () => {
+      const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+      await openGallery();
+      pressBack();
+      expect(screen.getByText('Do you want to quit?')).toBeTruthy();
+      fireEvent.press(screen.getByText('Cancel'));
+      await dialogGone();
+      pressBack();
+      expect(screen.getByText('Do you want to quit?')).toBeTruthy();
+      expect(exitApp).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a tap outside it', () => fireEvent.press(screen.getByLabelText('Close modal'))],
+      ['the back key', pressBack],
+    ])('closes on %s and keeps the gallery', async (_, dismiss) => {
+      const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+      await openGallery();
+      pressBack();
+      dismiss();
+      await dialogGone();
+      expect(tiles().length).toBeGreaterThan(0);
+      expect(exitApp).not.toHaveBeenCalled();
+    });
+
+    it('leaves the app on Ok', async () => {
+      const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+      await openGallery();
+      pressBack();
+      fireEvent.press(screen.getByText('Ok'));
+      await waitFor(() => expect(exitApp).toHaveBeenCalledTimes(1));
+    });
+  });
+});
