@@ -28,17 +28,16 @@ function mulberry32(seed) {
   };
 }
 
-const random = mulberry32(0x5eed1255);
-const randomInt = (n) => Math.floor(random() * n);
-
 // Distinct numbers in [lo, hi], always including the given ones.
-function pickDistinct(count, lo, hi, include = []) {
+function pickDistinct(randomInt, count, lo, hi, include = []) {
   const chosen = new Set(include);
   while (chosen.size < count) chosen.add(lo + randomInt(hi - lo + 1));
   return [...chosen];
 }
 
 function generateCatalogue() {
+  const random = mulberry32(0x5eed1255);
+  const randomInt = (n) => Math.floor(random() * n);
   const groups = [];
   for (let g = LAST_GROUP; g >= FIRST_GROUP; g--) if (!EMPTY_GROUPS.has(g)) groups.push(g);
 
@@ -66,7 +65,7 @@ function generateCatalogue() {
     if (g === 778) lo = 778183;
     if (g === 933 || g === 932) include.push(hi);
     if (g === 778) include.push(lo);
-    ids.push(...pickDistinct(counts.get(g), lo, hi, include).sort((a, b) => b - a));
+    ids.push(...pickDistinct(randomInt, counts.get(g), lo, hi, include).sort((a, b) => b - a));
   }
 
   const ext = new Array(TOTAL).fill('jpg');

@@ -55,7 +55,8 @@ describe('the built-in catalogue', () => {
     expect(Math.max(...perGroup.values())).toBeLessThanOrEqual(39);
   });
 
-  it('is what the generator writes, byte for byte', () => {
+  it('is what the generator writes, byte for byte, on every run', () => {
+    expect(readFileSync(CATALOGUE_MODULE, 'utf8')).toBe(renderCatalogueModule(generateCatalogue()));
     expect(readFileSync(CATALOGUE_MODULE, 'utf8')).toBe(renderCatalogueModule(generateCatalogue()));
   });
 });

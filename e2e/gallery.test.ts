@@ -1,0 +1,119 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+
+import { appUrl, hostRequests, launchBrowser } from './browser';
+
+jest.setTimeout(60_000);
+
+const TILE = /^Wallpaper \d{6}$/;
+const ARTIFACTS = join(__dirname, 'artifacts');
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+
+beforeEach(async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: false });
+  page = await context.newPage();
+  await page.goto(appUrl());
+  await page.getByRole('button', { name: TILE }).first().waitFor();
+});
+afterEach(() => page?.context().close());
+
+/** Tile labels in reading order: row by row, left tile first. */
+async function tileOrder(): Promise<string[]> {
+  return page.getByRole('button', { name: TILE }).evaluateAll((tiles) =>
+    tiles
+      .map((tile) => ({ label: tile.getAttribute('aria-label')!, box: tile.getBoundingClientRect() }))
+      .sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left)
+      .map((tile) => tile.label),
+  );
+}
+
+const screenViews = () =>
+  page.evaluate(() => (globalThis as { __screenViews?: string[] }).__screenViews ?? []);
+
+/** A mouse drag down the grid from the first tile, released after `distance` pixels. */
+async function mousePull(distance: number, beforeRelease?: () => Promise<void>) {
+  const box = (await page.getByRole('button', { name: TILE }).first().boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + distance, { steps: 12 });
+  await beforeRelease?.();
+  await page.mouse.up();
+}
+
+describe('the gallery in a browser', () => {
+  it('is titled, shows the first tiles with their images, and fetches each image once', async () => {
+    expect(await page.title()).toBe('Varnok Wallpaper');
+    await page.waitForFunction(() => {
+      const images = [...document.querySelectorAll('img')];
+      return images.length >= 4 && images.slice(0, 4).every((img) => img.complete && img.naturalWidth > 0);
+    });
+    const tiles = await page
+      .getByRole('button', { name: TILE })
+      .evaluateAll((all) => all.map((tile) => tile.getBoundingClientRect()));
+    const [first, second, third] = tiles.sort((a, b) => a.top - b.top || a.left - b.left);
+    // Two columns 10 apart, tiles twice as high as wide, rows 10 apart.
+    expect(second!.left - first!.right).toBeCloseTo(10, 0);
+    expect(first!.width).toBeCloseTo((412 - 10) / 2, 0);
+    expect(first!.height).toBeCloseTo(first!.width * 2, 0);
+    expect(third!.top - first!.bottom).toBeCloseTo(10, 0);
+
+    await page.waitForTimeout(1200);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: join(ARTIFACTS, 'gallery.png') });
+    const served = (await hostRequests())
+      .filter((request) => request.status === 200)
+      .map((request) => request.path);
+    expect(new Set(served).size).toBe(served.length);
+  });
+
+  it('refreshes into a new order after a mouse pull past 80, through every header state', async () => {
+    const before = await tileOrder();
+    expect(await page.getByText('Pull down Refresh').count()).toBe(1);
+    await mousePull(150, async () => {
+      await page.getByText('Release to refresh').waitFor();
+    });
+    await page.getByText('Refreshing\u2026').waitFor();
+    await page.getByText('Refresh completed').waitFor({ timeout: 3000 });
+    expect(await tileOrder()).not.toEqual(before);
+    await page.getByText('Pull down Refresh').waitFor({ timeout: 3000 });
+    // The drag was no tap.
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await screenViews()).toEqual(['/']);
+  });
+
+  it('changes nothing after a pull released under 80', async () => {
+    const before = await tileOrder();
+    await mousePull(60);
+    await page.waitForTimeout(1500);
+    expect(await page.getByText('Refreshing\u2026').count()).toBe(0);
+    expect(await tileOrder()).toEqual(before);
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
+  it('opens the viewer on a tap, reporting "/" then "/wallpaper", and Back returns to "/"', async () => {
+    const [label] = await tileOrder();
+    await page.getByRole('button', { name: label }).click();
+    await page.waitForURL(/\/wallpaper\?/);
+    const params = new URL(page.url()).searchParams;
+    expect(params.get('url')).toMatch(
+      new RegExp(`thumb-1920-${label!.slice('Wallpaper '.length)}\\.(jpg|png)$`),
+    );
+    expect(params.get('tag')).toBe(params.get('url'));
+    expect(await screenViews()).toEqual(['/', '/wallpaper']);
+
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/');
+    expect(await screenViews()).toEqual(['/', '/wallpaper', '/']);
+    expect((await tileOrder())[0]).toBe(label);
+  });
+});

@@ -1,0 +1,327 @@
+#!/usr/bin/env node
+// A loopback stand-in for the image host: every catalogue address answers with a generated wallpaper,
+// so the app can be run and tested with no network.
+const { Buffer } = require('node:buffer');
+const { createServer } = require('node:http');
+const { createHash } = require('node:crypto');
+const { once } = require('node:events');
+const { parseArgs } = require('node:util');
+const { encode: encodeJpeg } = require('jpeg-js');
+const { PNG } = require('pngjs');
+const { generateCatalogue } = require('./generate-catalogue');
+
+// The app's table of image addresses: nothing else is served.
+const CATALOGUE = new Set(generateCatalogue());
+const IMAGE_NUMBER = /-(\d+)\.(jpg|png)$/;
+const JPEG_QUALITY = 85;
+const FAULTS = new Set(['error', 'truncate']);
+// The request log, which leaves these two out of itself.
+const LOG_PATH = '/__requests';
+const RESET_PATH = '/__requests/reset';
+const CORS = { 'Access-Control-Allow-Origin': '*', 'Timing-Allow-Origin': '*' };
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+function mulberry32(seed) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function hsl(hue, saturation, lightness) {
+  const h = (((hue % 360) + 360) % 360) / 360;
+  const q = lightness < 0.5 ? lightness * (1 + saturation) : lightness + saturation - lightness * saturation;
+  const p = 2 * lightness - q;
+  const channel = (offset) => {
+    const t = (h + offset + 1) % 1;
+    if (t < 1 / 6) return p + (q - p) * 6 * t;
+    if (t < 1 / 2) return q;
+    if (t < 2 / 3) return p + (q - p) * (2 / 3 - t) * 6;
+    return p;
+  };
+  return [channel(1 / 3) * 255, channel(0) * 255, channel(-1 / 3) * 255];
+}
+
+const smoothstep = (t) => t * t * (3 - 2 * t);
+
+// Blends colour, darkened by shade, into the pixel at i of an RGB float buffer.
+function blend(rgb, i, colour, alpha, shade = 1) {
+  rgb[i] += (colour[0] * shade - rgb[i]) * alpha;
+  rgb[i + 1] += (colour[1] * shade - rgb[i + 1]) * alpha;
+  rgb[i + 2] += (colour[2] * shade - rgb[i + 2]) * alpha;
+}
+
+// A sky of three colours, a few soft suns and up to three rows of hills, all drawn from the image number,
+// so the same address always gets the same picture.
+function drawWallpaper(seed, width, height) {
+  const random = mulberry32(seed);
+  const between = (lo, hi) => lo + random() * (hi - lo);
+  const hue = between(0, 360);
+  const spread = [40, 70, 150, 200][Math.floor(random() * 4)] * (random() < 0.5 ? -1 : 1);
+  const sky = [
+    hsl(hue, between(0.4, 0.8), between(0.12, 0.3)),
+    hsl(hue + spread / 2, between(0.5, 0.9), between(0.4, 0.6)),
+    hsl(hue + spread, between(0.5, 0.9), between(0.6, 0.85)),
+  ];
+  if (random() < 0.4) sky.reverse();
+  const tilt = between(-0.35, 0.35);
+  const rgb = new Float32Array(width * height * 3);
+
+  // Sky: a tilted three-stop gradient, looked up from a table of its colours.
+  const STEPS = 1024;
+  const ramp = new Float32Array((STEPS + 1) * 3);
+  for (let s = 0; s <= STEPS; s++) {
+    const t = s / STEPS;
+    const [from, to] = t < 0.5 ? [sky[0], sky[1]] : [sky[1], sky[2]];
+    ramp.set(
+      [0, 1, 2].map((c) => from[c] + (to[c] - from[c]) * smoothstep(t < 0.5 ? t * 2 : t * 2 - 1)),
+      s * 3,
+    );
+  }
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i += 3) {
+      const t = Math.min(1, Math.max(0, y / height + tilt * (x / width - 0.5)));
+      const s = Math.round(t * STEPS) * 3;
+      rgb[i] = ramp[s];
+      rgb[i + 1] = ramp[s + 1];
+      rgb[i + 2] = ramp[s + 2];
+    }
+  }
+
+  // Suns: discs with a solid core and a soft rim.
+  for (let n = 1 + Math.floor(random() * 4); n > 0; n--) {
+    const radius = between(0.06, 0.3) * width;
+    const cx = between(0.1, 0.9) * width;
+    const cy = between(0.08, 0.6) * height;
+    const core = between(0.2, 0.85);
+    const alpha = between(0.3, 0.85);
+    const colour = hsl(hue + spread + between(150, 210), between(0.5, 0.9), between(0.7, 0.92));
+    const x0 = Math.max(0, Math.floor(cx - radius));
+    const x1 = Math.min(width - 1, Math.ceil(cx + radius));
+    const y0 = Math.max(0, Math.floor(cy - radius));
+    const y1 = Math.min(height - 1, Math.ceil(cy + radius));
+    for (let y = y0; y <= y1; y++) {
+      for (let x = x0; x <= x1; x++) {
+        const d = Math.sqrt((x - cx) ** 2 + (y - cy) ** 2) / radius;
+        if (d >= 1) continue;
+        const a = d <= core ? alpha : alpha * (1 - smoothstep((d - core) / (1 - core)));
+        blend(rgb, (y * width + x) * 3, colour, a);
+      }
+    }
+  }
+
+  // Hills: rows of two summed waves, each nearer row lower and darker, shading towards its foot.
+  for (let row = 0, rows = Math.floor(random() * 4); row < rows; row++) {
+    const base = between(0.55, 0.75) + row * 0.08;
+    const waves = [1, 2].map((cycles) => ({
+      amplitude: between(0.01, 0.05) / cycles,
+      frequency: (between(0.5, 1.5) * cycles * 2 * Math.PI) / width,
+      phase: between(0, 2 * Math.PI),
+    }));
+    const colour = hsl(hue + spread + between(-25, 25), between(0.3, 0.6), 0.32 - row * 0.08);
+    for (let x = 0; x < width; x++) {
+      let top = base;
+      for (const wave of waves) top += wave.amplitude * Math.sin(wave.frequency * x + wave.phase);
+      top *= height;
+      for (let y = Math.max(0, Math.floor(top)); y < height; y++) {
+        const depth = y + 1 - top;
+        // A partly covered first pixel antialiases the ridge.
+        blend(rgb, (y * width + x) * 3, colour, Math.min(1, depth), 1 - (0.35 * depth) / height);
+      }
+    }
+  }
+
+  const rgba = Buffer.alloc(width * height * 4, 255);
+  for (let i = 0, o = 0; i < rgb.length; i += 3, o += 4) {
+    rgba[o] = rgb[i];
+    rgba[o + 1] = rgb[i + 1];
+    rgba[o + 2] = rgb[i + 2];
+  }
+  return rgba;
+}
+
+function renderImage(path, width, height) {
+  const [, number, extension] = IMAGE_NUMBER.exec(path);
+  const data = drawWallpaper(Number(number), width, height);
+  let body;
+  if (extension === 'jpg') {
+    body = encodeJpeg({ data, width, height }, JPEG_QUALITY).data;
+  } else {
+    const png = new PNG({ width, height, colorType: 2 });
+    png.data = data;
+    // One fixed filter rather than pngjs's try-all-five: much faster, and smooth gradients compress well with it.
+    body = PNG.sync.write(png, { colorType: 2, filterType: 1, deflateLevel: 6 });
+  }
+  const etag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 20)}"`;
+  return { body, etag, type: extension === 'jpg' ? 'image/jpeg' : 'image/png' };
+}
+
+function matchesEtag(header, etag) {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const candidate = tag.trim();
+    return candidate === '*' || candidate.replace(/^W\//, '') === etag;
+  });
+}
+
+function assertCount(name, value, min) {
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, not ${value}`);
+  }
+}
+
+// warm: render the whole catalogue in the background after starting (some 90 s at 540x1080), so that
+// later requests are answered from memory.
+async function startImageHost({
+  port = 0,
+  host = '127.0.0.1',
+  latencyMs = 0,
+  width = 540,
+  height = 1080,
+  warm = false,
+} = {}) {
+  assertCount('latencyMs', latencyMs, 0);
+  assertCount('width', width, 1);
+  assertCount('height', height, 1);
+  const images = new Map();
+  const faults = new Map();
+  const requests = [];
+
+  const imageFor = (path) => {
+    if (!images.has(path)) images.set(path, renderImage(path, width, height));
+    return images.get(path);
+  };
+
+  function answer(req, res, time) {
+    // The client went away during the simulated latency, or the host was closed.
+    if (req.socket.destroyed) return;
+    const path = req.url;
+    const reply = (status, headers, body = '') => {
+      res.writeHead(status, { ...CORS, ...headers });
+      res.end(req.method === 'HEAD' ? '' : body);
+      requests.push({
+        method: req.method,
+        path,
+        status,
+        bytes: req.method === 'HEAD' ? 0 : body.length,
+        time,
+      });
+    };
+
+    if (req.method === 'OPTIONS') {
+      return reply(204, {
+        'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+        'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? '*',
+        'Access-Control-Max-Age': '86400',
+      });
+    }
+    if (!CATALOGUE.has(path)) {
+      return reply(404, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' }, 'Not found');
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return reply(405, { Allow: 'GET, HEAD, OPTIONS', 'Content-Type': 'text/plain' }, 'Method not allowed');
+    }
+
+    const fault = faults.get(path);
+    faults.delete(path);
+    if (fault === 'error') {
+      return reply(500, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' }, 'Injected failure');
+    }
+    const image = imageFor(path);
+    const headers = { 'Cache-Control': IMMUTABLE, ETag: image.etag };
+    if (fault === 'truncate') {
+      res.writeHead(200, {
+        ...CORS,
+        ...headers,
+        'Content-Type': image.type,
+        'Content-Length': image.body.length,
+      });
+      const half = image.body.subarray(0, image.body.length >> 1);
+      res.write(half, () => res.destroy());
+      requests.push({ method: req.method, path, status: 200, bytes: half.length, time });
+      return;
+    }
+    if (matchesEtag(req.headers['if-none-match'], image.etag)) return reply(304, headers);
+    reply(200, { ...headers, 'Content-Type': image.type, 'Content-Length': image.body.length }, image.body);
+  }
+
+  const server = createServer((req, res) => {
+    const time = Date.now();
+    if (req.url === LOG_PATH && req.method === 'GET') {
+      res.writeHead(200, { ...CORS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      return res.end(JSON.stringify(requests));
+    }
+    if (req.url === RESET_PATH && (req.method === 'GET' || req.method === 'POST')) {
+      requests.length = 0;
+      res.writeHead(204, { ...CORS, 'Cache-Control': 'no-store' });
+      return res.end();
+    }
+    if (latencyMs === 0) return answer(req, res, time);
+    setTimeout(() => answer(req, res, time), latencyMs).unref();
+  });
+
+  server.listen(port, host);
+  await once(server, 'listening');
+  // One image per turn of the event loop, so that requests are not held up behind the whole batch.
+  const warming = warm ? [...CATALOGUE] : [];
+  const warmNext = () => {
+    const path = warming.shift();
+    if (path === undefined || !server.listening) return;
+    imageFor(path);
+    setImmediate(warmNext);
+  };
+  setImmediate(warmNext);
+  const boundPort = server.address().port;
+  return {
+    origin: `http://${host.includes(':') ? `[${host}]` : host}:${boundPort}`,
+    port: boundPort,
+    requests,
+    // The next request for path fails: 'error' answers 500, 'truncate' cuts the body off halfway.
+    failNext(path, kind) {
+      if (!CATALOGUE.has(path)) throw new Error(`failNext: ${path} is not a catalogue path`);
+      if (!FAULTS.has(kind)) throw new Error(`failNext: kind must be 'error' or 'truncate', not ${kind}`);
+      faults.set(path, kind);
+    },
+    async close() {
+      const closed = once(server, 'close');
+      server.close();
+      server.closeAllConnections();
+      await closed;
+    },
+  };
+}
+
+module.exports = { startImageHost };
+
+if (require.main === module) {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8090' },
+      host: { type: 'string', default: '127.0.0.1' },
+      latency: { type: 'string', default: '0' },
+      width: { type: 'string', default: '540' },
+      height: { type: 'string', default: '1080' },
+      warm: { type: 'boolean', default: false },
+    },
+  });
+  startImageHost({
+    port: Number(values.port),
+    host: values.host,
+    latencyMs: Number(values.latency),
+    width: Number(values.width),
+    height: Number(values.height),
+    warm: values.warm,
+  }).then(
+    (imageHost) => console.log(`Image host at ${imageHost.origin}`),
+    (err) => {
+      console.error(
+        err.code === 'EADDRINUSE' ? `Port ${values.port} is in use; pick another with --port` : err.message,
+      );
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,94 @@
+#!/usr/bin/env node
+// npm run demo: builds the web app against the loopback image host and serves both on this machine.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { startImageHost } from './demo-host.js';
+import { startWebServer } from './serve-web.js';
+
+const HOST = '127.0.0.1';
+const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const OUTPUT_DIR = 'dist';
+
+function numberSetting(name, raw, fallback, min, max) {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} is "${raw}": expected a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+// Names the setting to change when a port is taken; other errors pass through.
+async function onPort(port, setting, start) {
+  try {
+    return await start();
+  } catch (err) {
+    if (err.code === 'EADDRINUSE') {
+      throw new Error(`Port ${port} is already in use: set ${setting} to a free port`);
+    }
+    throw err;
+  }
+}
+
+// The web server can only start once the export exists, so its port is checked before the slow export.
+async function checkFree(port) {
+  const probe = createServer().listen(port, HOST);
+  await once(probe, 'listening');
+  probe.close();
+  await once(probe, 'close');
+}
+
+async function exportWeb(imageOrigin) {
+  const expo = spawn(
+    join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
+    // --clear, as Metro's cache otherwise keeps the image origin inlined by an earlier export.
+    ['export', '--platform', 'web', '--output-dir', OUTPUT_DIR, '--clear'],
+    { cwd: PROJECT_ROOT, stdio: 'inherit', env: { ...process.env, EXPO_PUBLIC_IMAGE_ORIGIN: imageOrigin } },
+  );
+  const [code, signal] = await once(expo, 'exit');
+  if (code !== 0) throw new Error(`expo export failed (${signal ?? `exit code ${code}`})`);
+}
+
+const running = [];
+let stopping = false;
+
+async function stop() {
+  stopping = true;
+  await Promise.all(running.map((server) => server.close()));
+  process.exit(0);
+}
+
+async function main() {
+  const imagePort = numberSetting('DEMO_IMAGE_PORT', process.env.DEMO_IMAGE_PORT, 8090, 1, 65535);
+  const webPort = numberSetting('DEMO_WEB_PORT', process.env.DEMO_WEB_PORT, 8080, 1, 65535);
+  const latencyMs = numberSetting('DEMO_LATENCY_MS', process.env.DEMO_LATENCY_MS, 0, 0, 60000);
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  await onPort(webPort, 'DEMO_WEB_PORT', () => checkFree(webPort));
+  // The app shows the catalogue in a random order, so all of it is rendered ahead, starting during the export.
+  const images = await onPort(imagePort, 'DEMO_IMAGE_PORT', () =>
+    startImageHost({ port: imagePort, host: HOST, latencyMs, warm: true }),
+  );
+  running.push(images);
+  await exportWeb(images.origin);
+  const web = await onPort(webPort, 'DEMO_WEB_PORT', () =>
+    startWebServer({ root: join(PROJECT_ROOT, OUTPUT_DIR), port: webPort, host: HOST }),
+  );
+  running.push(web);
+
+  console.log(`\nImage host: ${images.origin}${latencyMs > 0 ? ` (${latencyMs} ms latency)` : ''}`);
+  console.log(`Open ${web.url} in a browser`);
+  console.log('Press Ctrl-C to stop.');
+}
+
+main().catch(async (err) => {
+  if (stopping) return;
+  console.error(`demo: ${err.message}`);
+  await Promise.all(running.map((server) => server.close()));
+  process.exit(1);
+});

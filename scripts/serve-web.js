@@ -1,0 +1,133 @@
+#!/usr/bin/env node
+// Serves an Expo web export: its files as they are, and index.html for the app's own routes.
+const { createServer } = require('node:http');
+const { once } = require('node:events');
+const { createReadStream, existsSync } = require('node:fs');
+const { stat } = require('node:fs/promises');
+const { extname, join, resolve, sep } = require('node:path');
+const { parseArgs } = require('node:util');
+
+const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+};
+// Expo names the files under _expo/static by their content, so they never change.
+const HASHED_PREFIX = '/_expo/static/';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+// The request's path, decoded, or null when it is malformed.
+function requestPath(url) {
+  if (!url.startsWith('/')) return null;
+  try {
+    const path = decodeURIComponent(url.split('?')[0]);
+    return path.includes('\0') ? null : path;
+  } catch {
+    return null;
+  }
+}
+
+async function fileSize(file) {
+  try {
+    const info = await stat(file);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+async function startWebServer({ root = 'dist', port = 0, host = '127.0.0.1' } = {}) {
+  const rootDir = resolve(root);
+  const indexFile = join(rootDir, 'index.html');
+  if (!existsSync(indexFile)) {
+    throw new Error(`${indexFile} is missing: export the web app first (npx expo export --platform web)`);
+  }
+
+  const sendFile = (req, res, file, size, cacheControl) => {
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+      'Content-Length': size,
+      'Cache-Control': cacheControl,
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') return res.end();
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  };
+  const refuse = (res, status, message) => {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(message);
+  };
+
+  async function serve(req, res) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      return refuse(res, 405, 'Method not allowed');
+    }
+    const path = requestPath(req.url);
+    const file = path === null ? null : join(rootDir, path);
+    if (file === null || (file !== rootDir && !file.startsWith(rootDir + sep))) {
+      return refuse(res, 400, 'Bad path');
+    }
+
+    const size = await fileSize(file);
+    if (size !== null) {
+      const cacheControl = path.startsWith(HASHED_PREFIX) ? IMMUTABLE : 'no-cache';
+      return sendFile(req, res, file, size, cacheControl);
+    }
+    // A missing asset is an error; anything else is a route the app handles itself.
+    if (extname(path) !== '') return refuse(res, 404, 'Not found');
+    sendFile(req, res, indexFile, await fileSize(indexFile), 'no-cache');
+  }
+
+  const server = createServer((req, res) => {
+    serve(req, res).catch((err) => {
+      console.error(err);
+      if (!res.headersSent) refuse(res, 500, 'Server error');
+      else res.destroy();
+    });
+  });
+  server.listen(port, host);
+  await once(server, 'listening');
+  const boundPort = server.address().port;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${boundPort}`,
+    port: boundPort,
+    async close() {
+      const closed = once(server, 'close');
+      server.close();
+      server.closeAllConnections();
+      await closed;
+    },
+  };
+}
+
+module.exports = { startWebServer };
+
+if (require.main === module) {
+  const { values } = parseArgs({
+    options: {
+      root: { type: 'string', default: 'dist' },
+      port: { type: 'string', default: '8080' },
+      host: { type: 'string', default: '127.0.0.1' },
+    },
+  });
+  startWebServer({ root: values.root, port: Number(values.port), host: values.host }).then(
+    (web) => console.log(`Serving ${values.root} at ${web.url}`),
+    (err) => {
+      console.error(
+        err.code === 'EADDRINUSE' ? `Port ${values.port} is in use; pick another with --port` : err.message,
+      );
+      process.exit(1);
+    },
+  );
+}
