@@ -19,7 +19,18 @@ const SDK_PATTERNS = [
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['**/*.json', 'dist/*', 'android/*', 'ios/*', '.expo/*', 'coverage/*'] },
+  {
+    ignores: [
+      '**/*.json',
+      'dist/*',
+      'dist-e2e/*',
+      'e2e/artifacts/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+      'coverage/*',
+    ],
+  },
   {
     files: ['src/**/*.{ts,tsx,js}'],
     ignores: ['src/platform/**'],

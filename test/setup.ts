@@ -3,12 +3,12 @@ import 'react-native-gesture-handler/jestSetup';
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 jest.mock(
   'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
 // FlashList lays out nothing without native measurements, and its own Jest setup is broken:
-// the core FlatList takes the same props and renders the first screen's worth of tiles.
-// FlashList takes its scroll component as a component, FlatList as a render function.
+// the core FlatList takes the same props and renders the first screen's worth of tiles. FlashList
+// takes its scroll component as a component, FlatList as a render function.
 jest.mock('@shopify/flash-list', () => {
   const { createElement, forwardRef } = jest.requireActual('react');
   const { FlatList } = jest.requireActual('react-native');
