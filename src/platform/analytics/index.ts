@@ -12,13 +12,16 @@ function isPlatformError(error: unknown): boolean {
 }
 
 export function createAnalytics(): Analytics {
-  const client = getAnalytics();
   return {
-    // Only the name: the SDK sends its default screen class with it.
-    logScreenView: (screenName) =>
-      logScreenView(client, { screen_name: screenName }).catch((error: unknown) => {
+    // Only the name: the SDK sends its default screen class with it. The client is looked up per report,
+    // so a build without a Firebase config fails each report with a platform error, not the whole root.
+    logScreenView: async (screenName) => {
+      try {
+        await logScreenView(getAnalytics(), { screen_name: screenName });
+      } catch (error) {
         if (!isPlatformError(error)) throw error;
         if (__DEV__) console.debug('Screen report rejected', error);
-      }),
+      }
+    },
   };
 }
