@@ -8,7 +8,7 @@ const { once } = require('node:events');
 const { parseArgs } = require('node:util');
 const { encode: encodeJpeg } = require('jpeg-js');
 const { PNG } = require('pngjs');
-const { generateCatalogue } = require('./generate-catalogue');
+const { generateCatalogue, mulberry32 } = require('./generate-catalogue');
 
 // The app's table of image addresses: nothing else is served.
 const CATALOGUE = new Set(generateCatalogue());
@@ -20,17 +20,6 @@ const LOG_PATH = '/__requests';
 const RESET_PATH = '/__requests/reset';
 const CORS = { 'Access-Control-Allow-Origin': '*', 'Timing-Allow-Origin': '*' };
 const IMMUTABLE = 'public, max-age=31536000, immutable';
-
-function mulberry32(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function hsl(hue, saturation, lightness) {
   const h = (((hue % 360) + 360) % 360) / 360;

@@ -116,7 +116,7 @@ function renderCatalogueModule(paths) {
 
 const CATALOGUE_MODULE = join(__dirname, '..', 'src', 'provider', 'catalogue_paths.ts');
 
-module.exports = { generateCatalogue, renderCatalogueModule, CATALOGUE_MODULE };
+module.exports = { generateCatalogue, renderCatalogueModule, mulberry32, CATALOGUE_MODULE };
 
 if (require.main === module) {
   const text = renderCatalogueModule(generateCatalogue());

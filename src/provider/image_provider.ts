@@ -30,8 +30,3 @@ export function shuffleInPlace<T>(list: T[], random: () => number = Math.random)
     list[j] = t;
   }
 }
-
-/** Whether an address is one of the catalogue's, for route input that arrives from outside. */
-export function isCatalogueAddress(url: unknown): url is string {
-  return typeof url === 'string' && imageProvider().images.includes(url);
-}
