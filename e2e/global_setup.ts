@@ -1,10 +1,8 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { startImageHost } = require('../scripts/demo-host');
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { startWebServer } = require('../scripts/serve-web');
+import { startImageHost } from '../scripts/demo-host';
+import { startWebServer } from '../scripts/serve-web';
 
 const ROOT = join(__dirname, '..');
 const OUT = join(ROOT, 'dist-e2e');

@@ -4,11 +4,11 @@
 const { Buffer } = require('node:buffer');
 const { createServer } = require('node:http');
 const { createHash } = require('node:crypto');
-const { once } = require('node:events');
 const { parseArgs } = require('node:util');
 const { encode: encodeJpeg } = require('jpeg-js');
 const { PNG } = require('pngjs');
 const { generateCatalogue, mulberry32 } = require('./generate-catalogue');
+const { listen, reportStart } = require('./listen');
 
 // The app's table of image addresses: nothing else is served.
 const CATALOGUE = new Set(generateCatalogue());
@@ -253,8 +253,7 @@ async function startImageHost({
     setTimeout(() => answer(req, res, time), latencyMs).unref();
   });
 
-  server.listen(port, host);
-  await once(server, 'listening');
+  const listening = await listen(server, port, host);
   // One image per turn of the event loop, so that requests are not held up behind the whole batch.
   const warming = warm ? [...CATALOGUE] : [];
   const warmNext = () => {
@@ -264,22 +263,14 @@ async function startImageHost({
     setImmediate(warmNext);
   };
   setImmediate(warmNext);
-  const boundPort = server.address().port;
   return {
-    origin: `http://${host.includes(':') ? `[${host}]` : host}:${boundPort}`,
-    port: boundPort,
+    ...listening,
     requests,
     // The next request for path fails: 'error' answers 500, 'truncate' cuts the body off halfway.
     failNext(path, kind) {
       if (!CATALOGUE.has(path)) throw new Error(`failNext: ${path} is not a catalogue path`);
       if (!FAULTS.has(kind)) throw new Error(`failNext: kind must be 'error' or 'truncate', not ${kind}`);
       faults.set(path, kind);
-    },
-    async close() {
-      const closed = once(server, 'close');
-      server.close();
-      server.closeAllConnections();
-      await closed;
     },
   };
 }
@@ -297,20 +288,13 @@ if (require.main === module) {
       warm: { type: 'boolean', default: false },
     },
   });
-  startImageHost({
+  const started = startImageHost({
     port: Number(values.port),
     host: values.host,
     latencyMs: Number(values.latency),
     width: Number(values.width),
     height: Number(values.height),
     warm: values.warm,
-  }).then(
-    (imageHost) => console.log(`Image host at ${imageHost.origin}`),
-    (err) => {
-      console.error(
-        err.code === 'EADDRINUSE' ? `Port ${values.port} is in use; pick another with --port` : err.message,
-      );
-      process.exit(1);
-    },
-  );
+  });
+  reportStart(started, values.port, (imageHost) => `Image host at ${imageHost.origin}`);
 }

@@ -1,11 +1,11 @@
 #!/usr/bin/env node
 // Serves an Expo web export: its files as they are, and index.html for the app's own routes.
 const { createServer } = require('node:http');
-const { once } = require('node:events');
 const { createReadStream, existsSync } = require('node:fs');
 const { stat } = require('node:fs/promises');
 const { extname, join, resolve, sep } = require('node:path');
 const { parseArgs } = require('node:util');
+const { listen, reportStart } = require('./listen');
 
 const CONTENT_TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -96,19 +96,8 @@ async function startWebServer({ root = 'dist', port = 0, host = '127.0.0.1' } = 
       else res.destroy();
     });
   });
-  server.listen(port, host);
-  await once(server, 'listening');
-  const boundPort = server.address().port;
-  return {
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${boundPort}`,
-    port: boundPort,
-    async close() {
-      const closed = once(server, 'close');
-      server.close();
-      server.closeAllConnections();
-      await closed;
-    },
-  };
+  const { origin, port: boundPort, close } = await listen(server, port, host);
+  return { url: origin, port: boundPort, close };
 }
 
 module.exports = { startWebServer };
@@ -121,13 +110,6 @@ if (require.main === module) {
       host: { type: 'string', default: '127.0.0.1' },
     },
   });
-  startWebServer({ root: values.root, port: Number(values.port), host: values.host }).then(
-    (web) => console.log(`Serving ${values.root} at ${web.url}`),
-    (err) => {
-      console.error(
-        err.code === 'EADDRINUSE' ? `Port ${values.port} is in use; pick another with --port` : err.message,
-      );
-      process.exit(1);
-    },
-  );
+  const started = startWebServer({ root: values.root, port: Number(values.port), host: values.host });
+  reportStart(started, values.port, (web) => `Serving ${values.root} at ${web.url}`);
 }

@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform } from 'react-native';
+import { Animated, Easing } from 'react-native';
+
+import { nativeAnimations } from '../platform/animation';
 
 /** A circular progress indicator of a given size and stroke, which ActivityIndicator cannot set. */
 export function Spinner({ size, strokeWidth, color }: { size: number; strokeWidth: number; color: string }) {
@@ -11,7 +13,7 @@ export function Spinner({ size, strokeWidth, color }: { size: number; strokeWidt
         toValue: 1,
         duration: 900,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: nativeAnimations,
       }),
     );
     loop.start();

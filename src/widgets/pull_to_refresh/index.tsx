@@ -11,13 +11,13 @@ import {
 import {
   Animated,
   Easing,
-  Platform,
   StyleSheet,
   View,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 
+import { nativeAnimations } from '../../platform/animation';
 import { PullGestureArea, PullScrollView } from '../../platform/pull_gesture';
 import { HEADER_HEIGHT, MAX_PULL, type RefreshController, type RefreshStatus } from './refresh_controller';
 import { RefreshHeader } from './refresh_header';
@@ -41,7 +41,6 @@ interface Props {
 }
 
 const SETTLE_MS = 250;
-const useNativeDriver = Platform.OS !== 'web';
 
 // Answers whether the press now ending was the end of a pull, which must not also count as a tap.
 const PullGuard = createContext<() => boolean>(() => false);
@@ -67,7 +66,7 @@ export function PullToRefresh({ controller, onRefresh, children }: Props) {
         toValue: to,
         duration: SETTLE_MS,
         easing: Easing.out(Easing.cubic),
-        useNativeDriver,
+        useNativeDriver: nativeAnimations,
       }).start();
     },
     [offset],
@@ -86,8 +85,10 @@ export function PullToRefresh({ controller, onRefresh, children }: Props) {
     renderScrollComponent: PullScrollView,
   }));
 
+  const endedPull = useCallback(() => dragged.current, []);
+
   return (
-    <PullGuard.Provider value={useCallback(() => dragged.current, [])}>
+    <PullGuard.Provider value={endedPull}>
       <PullGestureArea
         style={styles.area}
         onDown={() => {

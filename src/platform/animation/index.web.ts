@@ -1,0 +1,2 @@
+/** The browser has no native animation module; the value for `useNativeDriver`. */
+export const nativeAnimations = false;
