@@ -1,0 +1,41 @@
+import type { CachedFile } from '../image/types';
+import type { WallpaperService } from './types';
+
+const mockNativeModuleLoaded = jest.fn();
+
+jest.mock('../../../modules/varnok-wallpaper', () => {
+  mockNativeModuleLoaded();
+  return { __esModule: true, default: { setWallpaperFromFile: jest.fn() } };
+});
+
+const FILE: CachedFile = {
+  uri: 'blob:http://localhost:8081/5f1c2d1e-8f0b-4a8e-9c55-0d5b1f8a3e21',
+  fileName: 'thumb-1920-932659.png',
+  mimeType: 'image/png',
+};
+
+// Loaded after the mock above is in place, so an import of the native module would be seen.
+let wallpaperService: WallpaperService;
+beforeAll(() => {
+  ({ wallpaperService } = jest.requireActual<typeof import('./index.web')>('./index.web'));
+});
+
+describe('browser wallpaper service', () => {
+  it('is unavailable', () => {
+    expect(wallpaperService.available).toBe(false);
+  });
+
+  it.each([1, 2, 3] as const)(
+    'rejects location %i with a message naming the Android app',
+    async (location) => {
+      await expect(wallpaperService.setWallpaper(FILE, location)).rejects.toThrow(
+        new Error('Setting a wallpaper needs the Android app'),
+      );
+    },
+  );
+
+  it('never loads the native module', async () => {
+    await wallpaperService.setWallpaper(FILE, 3).catch(() => undefined);
+    expect(mockNativeModuleLoaded).not.toHaveBeenCalled();
+  });
+});

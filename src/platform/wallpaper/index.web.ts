@@ -1,0 +1,9 @@
+import type { WallpaperService } from './types';
+
+export type { WallpaperService, WallpaperLocation } from './types';
+
+/** The browser cannot set a device wallpaper; the native module is never imported here. */
+export const wallpaperService: WallpaperService = {
+  available: false,
+  setWallpaper: () => Promise.reject(new Error('Setting a wallpaper needs the Android app')),
+};
