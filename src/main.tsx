@@ -6,7 +6,8 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo, useRef } from 'react';
+import { useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -17,7 +18,10 @@ import type { RootStackParamList } from './routes';
 import { ScreenViewReporter, type ReportedRoute } from './screen_view_reporter';
 import { Home } from './screens/home';
 import { WallpaperPage } from './screens/wallpaper';
+import { session } from './session';
 import { appTheme } from './theme';
+import { AlertHost } from './widgets/alert';
+import { HeroOverlay } from './widgets/hero';
 
 export const APP_TITLE = 'Varnok Wallpaper';
 
@@ -37,16 +41,24 @@ const navigationTheme: Theme = {
 
 const documentTitle = { formatter: () => APP_TITLE };
 
+// The gallery stays laid out under the viewer: it keeps its scroll position, and its tile can be
+// measured for the flight back.
+const viewerOptions = { presentation: 'transparentModal', animation: 'fade' } as const;
+
+const styles = StyleSheet.create({ root: { flex: 1 } });
+
 /** The application root: theme, routes and the reporting of screen changes. */
 export function MyApp() {
   const navigation = useNavigationContainerRef<RootStackParamList>();
   const reporter = useMemo(() => new ScreenViewReporter(createAnalytics()), []);
-  const stack = useRef<readonly ReportedRoute[]>([]);
 
+  // The stack last seen, and the state to start from, outlive a remount of the root in one process.
   const observe = () => {
-    const routes = navigation.getRootState()?.routes ?? [];
-    reporter.stackChanged(stack.current, routes);
-    stack.current = routes;
+    const state = navigation.getRootState();
+    const routes: readonly ReportedRoute[] = state?.routes ?? [];
+    reporter.stackChanged(session.reportedStack, routes);
+    session.reportedStack = routes;
+    session.navigationState = state;
   };
 
   return (
@@ -54,22 +66,27 @@ export function MyApp() {
       <SafeAreaProvider>
         <PaperProvider theme={appTheme}>
           <SystemBars />
-          <NavigationContainer
-            ref={navigation}
-            theme={navigationTheme}
-            linking={linking}
-            documentTitle={documentTitle}
-            onReady={observe}
-            onStateChange={observe}
-          >
-            <Stack.Navigator
-              initialRouteName="/"
-              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#000000' } }}
+          <View style={styles.root}>
+            <NavigationContainer
+              ref={navigation}
+              initialState={session.navigationState}
+              theme={navigationTheme}
+              linking={linking}
+              documentTitle={documentTitle}
+              onReady={observe}
+              onStateChange={observe}
             >
-              <Stack.Screen name="/" component={Home} />
-              <Stack.Screen name="/wallpaper" component={WallpaperPage} options={{ animation: 'fade' }} />
-            </Stack.Navigator>
-          </NavigationContainer>
+              <Stack.Navigator
+                initialRouteName="/"
+                screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#000000' } }}
+              >
+                <Stack.Screen name="/" component={Home} />
+                <Stack.Screen name="/wallpaper" component={WallpaperPage} options={viewerOptions} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <HeroOverlay />
+          </View>
+          <AlertHost />
         </PaperProvider>
       </SafeAreaProvider>
     </GestureRoot>

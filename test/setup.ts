@@ -19,3 +19,15 @@ jest.mock('@shopify/flash-list', () => {
     }),
   };
 });
+
+// The device services: every test but an adapter's own (which calls jest.unmock) talks to fakes.
+jest.mock('../src/platform/wallpaper', () => ({
+  wallpaperService: jest.requireActual('./device_fakes').fakeWallpaper,
+}));
+jest.mock('../src/platform/share', () => ({ shareSheet: jest.requireActual('./device_fakes').fakeShare }));
+jest.mock('../src/platform/gallery', () => ({
+  gallerySaver: jest.requireActual('./device_fakes').fakeGallery,
+}));
+jest.mock('../src/platform/permissions', () => ({
+  storagePermission: jest.requireActual('./device_fakes').fakePermission,
+}));

@@ -11,6 +11,14 @@ export class ImageProvider {
     for (let i = 0; i < CATALOGUE_PATHS.length; i++) images[i] = origin + CATALOGUE_PATHS[i];
     this.images = images;
   }
+
+  private known: ReadonlySet<string> | undefined;
+
+  /** Whether `url` is one of the catalogue's addresses, exactly as listed. */
+  has(url: string): boolean {
+    this.known ??= new Set(this.images);
+    return this.known.has(url);
+  }
 }
 
 let instance: ImageProvider | undefined;

@@ -9,6 +9,7 @@ import { exitApp, onBackKey } from '../platform/back';
 import { adHelper } from '../provider/ad_provider';
 import { imageProvider, shuffleInPlace } from '../provider/image_provider';
 import type { RootStackParamList } from '../routes';
+import { session } from '../session';
 import { AdBannerContainer } from '../widgets/ad_banner';
 import { PullToRefresh, RefreshController, type ScrollBinding } from '../widgets/pull_to_refresh';
 import { QuitDialog } from '../widgets/quit_dialog';
@@ -28,7 +29,10 @@ interface HomeState {
 
 function createState(): HomeState {
   const images = imageProvider().images;
-  shuffleInPlace(images);
+  if (!session.galleryOrderDrawn) {
+    shuffleInPlace(images);
+    session.galleryOrderDrawn = true;
+  }
   return { images, refreshController: new RefreshController() };
 }
 

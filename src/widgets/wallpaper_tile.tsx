@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
+import { useHeroSource } from './hero';
 import { NetworkImage } from './network_image';
 import { useEndedPull } from './pull_to_refresh';
 
@@ -20,6 +21,8 @@ interface Props {
 /** One grid tile: the image, covered by an ink ripple, as a button that opens it. */
 export const WallpaperTile = memo(function WallpaperTile({ url, onTap }: Props) {
   const endedPull = useEndedPull();
+  // The tile's address is its tag: the viewer's image flies from here and back.
+  const hero = useHeroSource(url, url);
   return (
     <TouchableRipple
       accessibilityRole="button"
@@ -31,7 +34,11 @@ export const WallpaperTile = memo(function WallpaperTile({ url, onTap }: Props) 
         if (!endedPull()) onTap(url);
       }}
     >
-      <View style={StyleSheet.absoluteFill}>
+      <View
+        ref={hero.ref}
+        collapsable={false}
+        style={[StyleSheet.absoluteFill, hero.hidden && styles.hidden]}
+      >
         <NetworkImage url={url} />
       </View>
     </TouchableRipple>
@@ -40,4 +47,5 @@ export const WallpaperTile = memo(function WallpaperTile({ url, onTap }: Props) 
 
 const styles = StyleSheet.create({
   tile: { width: '100%', aspectRatio: 0.5, overflow: 'hidden' },
+  hidden: { opacity: 0 },
 });

@@ -1,0 +1,59 @@
+import { detached } from '../../detached';
+import { gallerySaver } from '../../platform/gallery';
+import { storagePermission } from '../../platform/permissions';
+import { shareSheet } from '../../platform/share';
+import { wallpaperService, type WallpaperLocation } from '../../platform/wallpaper';
+import { adHelper } from '../../provider/ad_provider';
+import { baseCacheManager } from '../../provider/cache_manager';
+import { alertDialog, type AlertContext } from '../../widgets/alert';
+import type { WallpaperArgs } from '../args';
+
+/** One of the viewer's buttons: started on a press and never waited for. */
+export type WallpaperAction = (context: AlertContext, args: WallpaperArgs) => Promise<void>;
+
+const WALLPAPER_MESSAGES: Record<WallpaperLocation, string> = {
+  1: 'Set the image as home screen wall paper successfully.',
+  2: 'Set the image as lock screen wall paper successfully.',
+  3: 'Set the image as both screen wall paper successfully.',
+};
+
+export const SAVED_MESSAGE = 'Image saved successfully.';
+
+function setWallpaper(location: WallpaperLocation): WallpaperAction {
+  return async (context, { url }) => {
+    detached(adHelper().showInterstitialWhenDownload());
+    const file = await baseCacheManager().getFile(url);
+    // Not waited for: the service's answer would not tell whether the device applied the wallpaper.
+    detached(wallpaperService.setWallpaper(file, location));
+    alertDialog(context, WALLPAPER_MESSAGES[location]);
+  };
+}
+
+export const setHomeScreen = setWallpaper(1);
+export const setLockScreen = setWallpaper(2);
+export const setBothScreens = setWallpaper(3);
+
+/** Hands the image the viewer has shown to the share sheet; never downloads. */
+export const shareImage: WallpaperAction = async (_context, { url }) => {
+  detached(adHelper().showInterstitialWhenDownload());
+  const file = await baseCacheManager().lookup(url);
+  if (!file) return;
+  await shareSheet.shareFile(file);
+};
+
+/** Saves the image the viewer has shown to the photo gallery, asking for the storage permission first. */
+export const saveToGallery: WallpaperAction = async (context, { url }) => {
+  const status = await storagePermission.status();
+  if (status === 'denied') {
+    if ((await storagePermission.request()) !== 'granted') return;
+  } else if (status === 'permanentlyDenied') {
+    // The save is still tried: on recent Android versions it needs no permission at all.
+    detached(storagePermission.openAppSettings());
+  }
+  const file = await baseCacheManager().lookup(url);
+  if (!file) return;
+  const { isSuccess } = await gallerySaver.saveFile(file);
+  if (typeof isSuccess !== 'boolean') return;
+  if (isSuccess) alertDialog(context, SAVED_MESSAGE);
+  detached(adHelper().showInterstitialWhenDownload());
+};

@@ -1,0 +1,20 @@
+import type { NavigationState } from '@react-navigation/native';
+
+import type { ReportedRoute } from './screen_view_reporter';
+
+/**
+ * What outlives a remount of the root within one process. Android 12 and later recreate the activity
+ * after a wallpaper change, which remounts the root: the user must find the screen as they left it.
+ */
+export interface Session {
+  navigationState: NavigationState | undefined;
+  reportedStack: readonly ReportedRoute[];
+  /** The gallery's order is drawn once per start of the app; a remount keeps it. */
+  galleryOrderDrawn: boolean;
+}
+
+export function newSession(): Session {
+  return { navigationState: undefined, reportedStack: [], galleryOrderDrawn: false };
+}
+
+export const session: Session = newSession();

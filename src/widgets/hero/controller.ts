@@ -1,0 +1,129 @@
+export type Rect = Readonly<{ x: number; y: number; width: number; height: number }>;
+
+/** A view that an image can fly from and back to: a gallery tile. */
+export interface HeroSource {
+  readonly url: string;
+  /** Where the view is in the window now, or null when it is not laid out (detached, not measurable). */
+  measure(): Promise<Rect | null>;
+  setHidden(hidden: boolean): void;
+}
+
+/** The full-screen end of a flight: the viewer's image. */
+export interface HeroTargetView {
+  setHidden(hidden: boolean): void;
+}
+
+export type Flight = Readonly<{
+  id: number;
+  url: string;
+  from: Rect;
+  /** Where the image lands; null when it fades out where it is (its tile is off screen or gone). */
+  to: Rect | null;
+  onLanded: () => void;
+}>;
+
+export const FLIGHT_MS = 300;
+
+function intersects(a: Rect, b: Rect): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/**
+ * Flies an image between a gallery tile and the viewer, by tag: from the tile's measured rectangle to the
+ * full area when the viewer opens, and back to wherever the tile is when it closes. Both ends are hidden
+ * while the image is in the air, so the picture is on screen exactly once.
+ */
+export class HeroController {
+  private readonly sources = new Map<string, HeroSource>();
+  private flights: readonly Flight[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+  /** The overlay's own rectangle in the window, which every flight is drawn relative to. */
+  private stage: Rect | null = null;
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  readonly snapshot = () => this.flights;
+
+  setStage(stage: Rect | null): void {
+    this.stage = stage;
+  }
+
+  /** The stage's origin, for drawing window rectangles inside it. */
+  get origin(): { x: number; y: number } {
+    return { x: this.stage?.x ?? 0, y: this.stage?.y ?? 0 };
+  }
+
+  register(tag: string, source: HeroSource): () => void {
+    this.sources.set(tag, source);
+    return () => {
+      if (this.sources.get(tag) === source) this.sources.delete(tag);
+    };
+  }
+
+  /** Whether a flight could start from a tile with this tag (its target then waits hidden). */
+  hasSource(tag: string): boolean {
+    return this.sources.has(tag);
+  }
+
+  /** Opening: the image flies from the tile to `to`. Without a tile on screen it simply appears. */
+  async flyIn(tag: string, url: string, to: Rect, target: HeroTargetView): Promise<void> {
+    const source = this.sources.get(tag);
+    const from = source ? await source.measure() : null;
+    if (!source || !from || !this.onStage(from)) {
+      target.setHidden(false);
+      return;
+    }
+    target.setHidden(true);
+    source.setHidden(true);
+    await this.fly(url, from, to);
+    target.setHidden(false);
+    source.setHidden(false);
+  }
+
+  /** Closing: the image flies from `from` back to its tile, or fades out when the tile is off screen. */
+  async flyBack(tag: string, url: string, from: Rect, target: HeroTargetView): Promise<void> {
+    target.setHidden(true);
+    const source = this.sources.get(tag);
+    // The gallery may only now be laid out again under the closing viewer.
+    await nextFrame();
+    const to = source ? await source.measure() : null;
+    if (source && to && this.onStage(to)) {
+      source.setHidden(true);
+      await this.fly(source.url, from, to);
+      source.setHidden(false);
+    } else {
+      await this.fly(url, from, null);
+    }
+  }
+
+  private onStage(rect: Rect): boolean {
+    return rect.width > 0 && rect.height > 0 && (this.stage === null || intersects(rect, this.stage));
+  }
+
+  private fly(url: string, from: Rect, to: Rect | null): Promise<void> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      let landed = false;
+      const onLanded = () => {
+        if (landed) return;
+        landed = true;
+        this.set(this.flights.filter((flight) => flight.id !== id));
+        resolve();
+      };
+      this.set([...this.flights, { id, url, from, to, onLanded }]);
+    });
+  }
+
+  private set(flights: readonly Flight[]): void {
+    this.flights = flights;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export const heroes = new HeroController();
