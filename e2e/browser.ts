@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 /** Debian's Chromium, or the one CHROMIUM_PATH names; the tests never download a browser. */
 export function chromiumPath(): string {
@@ -41,3 +41,24 @@ export async function hostRequests(): Promise<{ path: string; status: number }[]
   const response = await fetch(`${imageOrigin()}/__requests`);
   return (await response.json()) as { path: string; status: number }[];
 }
+
+/** Empties the image host's request log, for a test that counts the requests of its own page. */
+export async function resetHostRequests(): Promise<void> {
+  await fetch(`${imageOrigin()}/__requests/reset`, { method: 'POST' });
+}
+
+export const TILE = /^Wallpaper \d{6}$/;
+
+/** Tile labels in reading order: row by row, left tile first. */
+export function tileOrder(page: Page): Promise<string[]> {
+  return page.getByRole('button', { name: TILE }).evaluateAll((tiles) =>
+    tiles
+      .map((tile) => ({ label: tile.getAttribute('aria-label')!, box: tile.getBoundingClientRect() }))
+      .sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left)
+      .map((tile) => tile.label),
+  );
+}
+
+/** The screen reports the web build keeps in place of analytics. */
+export const screenViews = (page: Page) =>
+  page.evaluate(() => (globalThis as { __screenViews?: string[] }).__screenViews ?? []);

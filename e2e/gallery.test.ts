@@ -2,11 +2,18 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import { appUrl, hostRequests, launchBrowser } from './browser';
+import {
+  appUrl,
+  hostRequests,
+  launchBrowser,
+  resetHostRequests,
+  screenViews as screenViewsOf,
+  TILE,
+  tileOrder as tileOrderOf,
+} from './browser';
 
 jest.setTimeout(60_000);
 
-const TILE = /^Wallpaper \d{6}$/;
 const ARTIFACTS = join(__dirname, 'artifacts');
 
 let browser: Browser;
@@ -20,23 +27,14 @@ afterAll(() => browser?.close());
 beforeEach(async () => {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: false });
   page = await context.newPage();
+  await resetHostRequests();
   await page.goto(appUrl());
   await page.getByRole('button', { name: TILE }).first().waitFor();
 });
 afterEach(() => page?.context().close());
 
-/** Tile labels in reading order: row by row, left tile first. */
-async function tileOrder(): Promise<string[]> {
-  return page.getByRole('button', { name: TILE }).evaluateAll((tiles) =>
-    tiles
-      .map((tile) => ({ label: tile.getAttribute('aria-label')!, box: tile.getBoundingClientRect() }))
-      .sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left)
-      .map((tile) => tile.label),
-  );
-}
-
-const screenViews = () =>
-  page.evaluate(() => (globalThis as { __screenViews?: string[] }).__screenViews ?? []);
+const tileOrder = () => tileOrderOf(page);
+const screenViews = () => screenViewsOf(page);
 
 /** A mouse drag down the grid from the first tile, released after `distance` pixels. */
 async function mousePull(distance: number, beforeRelease?: () => Promise<void>) {

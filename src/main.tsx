@@ -1,5 +1,6 @@
 import {
   DefaultTheme,
+  getStateFromPath,
   NavigationContainer,
   useNavigationContainerRef,
   type LinkingOptions,
@@ -14,8 +15,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createAnalytics } from './platform/analytics';
 import { GestureRoot } from './platform/pull_gesture';
 import { SystemBars } from './platform/system_bars';
+import { isCatalogueAddress } from './provider/image_provider';
 import type { RootStackParamList } from './routes';
 import { ScreenViewReporter, type ReportedRoute } from './screen_view_reporter';
+import { acceptedWallpaperArgs } from './screens/args';
 import { Home } from './screens/home';
 import { WallpaperPage } from './screens/wallpaper';
 import { session } from './session';
@@ -27,10 +30,19 @@ export const APP_TITLE = 'Varnok Wallpaper';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// In the browser the routes become paths; the viewer's arguments land in the query.
+// In the browser the routes become paths; the viewer's arguments land in the query. A typed or shared
+// link to an image outside the catalogue opens the gallery instead (the viewer guards itself as well).
 const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: { initialRouteName: '/', screens: { '/': '', '/wallpaper': 'wallpaper' } },
+  getStateFromPath: (path, options) => {
+    const state = getStateFromPath(path, options);
+    const shown = state?.routes.filter(
+      (route) => route.name !== '/wallpaper' || acceptedWallpaperArgs(route.params, isCatalogueAddress),
+    );
+    if (!state || !shown || shown.length === state.routes.length) return state;
+    return { ...state, index: shown.length - 1, routes: shown };
+  },
 };
 
 const navigationTheme: Theme = {

@@ -29,6 +29,10 @@ export function imageProvider(): ImageProvider {
   return instance;
 }
 
+export function isCatalogueAddress(url: string): boolean {
+  return imageProvider().has(url);
+}
+
 /** Reorders the list in place into a uniformly random permutation (Fisher–Yates). */
 export function shuffleInPlace<T>(list: T[], random: () => number = Math.random): void {
   for (let i = list.length - 1; i > 0; i--) {

@@ -2,14 +2,14 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, type ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { FAB, IconButton, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { detached } from '../../detached';
 import { wallpaperService } from '../../platform/wallpaper';
 import { adHelper } from '../../provider/ad_provider';
-import { imageProvider } from '../../provider/image_provider';
+import { isCatalogueAddress } from '../../provider/image_provider';
 import type { RootStackParamList } from '../../routes';
 import { useAlertOpen } from '../../widgets/alert';
 import { HeroTarget } from '../../widgets/hero';
@@ -30,8 +30,8 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const BAR = 'rgba(0, 0, 0, 0.5)';
 const ICON = '#DFDFDF';
-const ICON_DISABLED = 'rgba(223, 223, 223, 0.38)';
 const NEEDS_ANDROID = 'Setting a wallpaper needs the Android app';
+const NEEDS_ANDROID_ID = 'needs-android-app';
 
 const BUTTONS: readonly { icon: IconName; label: string; action: WallpaperAction; wallpaper: boolean }[] = [
   {
@@ -51,7 +51,7 @@ export function WallpaperPage({ navigation, route }: Props) {
   const context = useViewContext();
   // A message dialog opening or closing over the viewer rebuilds it, as any change of its route does.
   useAlertOpen();
-  const args = acceptedWallpaperArgs(route.params, (url) => imageProvider().has(url));
+  const args = acceptedWallpaperArgs(route.params, isCatalogueAddress);
 
   // On every build that shows a wallpaper, not once per visit.
   useEffect(() => {
@@ -95,17 +95,24 @@ function main(args: WallpaperArgs, context: ViewContext, close: () => void) {
       <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
         <View style={styles.expanded} pointerEvents="none" />
         <View style={styles.bar} testID="action-bar">
+          {!wallpaperService.available && (
+            <Text nativeID={NEEDS_ANDROID_ID} style={styles.unseen} aria-hidden>
+              {NEEDS_ANDROID}
+            </Text>
+          )}
           {BUTTONS.map(({ icon, label, action, wallpaper }) => {
             const unavailable = wallpaper && !wallpaperService.available;
             return (
               <IconButton
                 key={icon}
-                icon={() => (
-                  <MaterialIcons name={icon} size={24} color={unavailable ? ICON_DISABLED : ICON} />
-                )}
+                icon={() => <MaterialIcons name={icon} size={24} color={ICON} />}
                 size={24}
+                // Paper lays the button on a surface, white in this theme, unless told otherwise.
+                containerColor="transparent"
                 accessibilityLabel={label}
                 accessibilityHint={unavailable ? NEEDS_ANDROID : undefined}
+                // The browser has no hints: there the text below describes the button.
+                aria-describedby={unavailable ? NEEDS_ANDROID_ID : undefined}
                 disabled={unavailable}
                 onPress={() => detached(action(context, args))}
               />
@@ -129,6 +136,7 @@ const styles = StyleSheet.create({
   expanded: { flex: 1 },
   close: { position: 'absolute', left: 8, top: 28 },
   closeButton: { backgroundColor: BAR },
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   bar: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

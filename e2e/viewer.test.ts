@@ -1,0 +1,238 @@
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+
+import { appUrl, hostRequests, imageOrigin, launchBrowser, screenViews, TILE, tileOrder } from './browser';
+
+jest.setTimeout(60_000);
+
+type Box = { x: number; y: number; width: number; height: number };
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(() => browser?.close());
+
+async function openPage(path = '/') {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, acceptDownloads: true });
+  page = await context.newPage();
+  await page.goto(new URL(path, appUrl()).href);
+}
+afterEach(() => page?.context().close());
+
+/** Every frame's rectangle of the flying image, from now on. */
+async function recordFlight() {
+  await page.evaluate(() => {
+    const frames: number[][] = [];
+    (globalThis as { __flight?: number[][] }).__flight = frames;
+    const tick = () => {
+      const flying = document.querySelector('[data-testid="hero-flight"]');
+      if (flying) {
+        const r = flying.getBoundingClientRect();
+        frames.push([r.x, r.y, r.width, r.height]);
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+const flightFrames = () =>
+  page.evaluate(() =>
+    // No destructuring here: the test's compiler would turn it into a helper the page does not have.
+    ((globalThis as { __flight?: number[][] }).__flight ?? []).map((f) => ({
+      x: f[0]!,
+      y: f[1]!,
+      width: f[2]!,
+      height: f[3]!,
+    })),
+  );
+
+const near = (a: Box, b: Box, by = 3) =>
+  Math.abs(a.x - b.x) <= by &&
+  Math.abs(a.y - b.y) <= by &&
+  Math.abs(a.width - b.width) <= by &&
+  Math.abs(a.height - b.height) <= by;
+
+/** The grid's scroller, scrolled to `top` and left to settle. */
+async function scrollGrid(top: number) {
+  await page.evaluate((to) => {
+    const scroller = [...document.querySelectorAll('[data-testid="gallery"] *')].find(
+      (el) => el.scrollHeight > el.clientHeight + 100 && getComputedStyle(el).overflowY !== 'visible',
+    )!;
+    scroller.scrollTop = to;
+  }, top);
+  await page.waitForTimeout(500);
+}
+
+const gridScrollTop = () =>
+  page.evaluate(
+    () =>
+      [...document.querySelectorAll('[data-testid="gallery"] *')].find(
+        (el) => el.scrollHeight > el.clientHeight + 100,
+      )!.scrollTop,
+  );
+
+async function tileBoxes(): Promise<Record<string, Box>> {
+  return page.getByRole('button', { name: TILE }).evaluateAll((tiles) =>
+    Object.fromEntries(
+      tiles.map((tile) => {
+        const r = tile.getBoundingClientRect();
+        return [tile.getAttribute('aria-label')!, { x: r.x, y: r.y, width: r.width, height: r.height }];
+      }),
+    ),
+  );
+}
+
+/** Opens the viewer on the first tile fully on screen and waits for the image to land. */
+async function openFirstVisible(): Promise<{ label: string; box: Box }> {
+  const boxes = await tileBoxes();
+  const [label, box] = Object.entries(boxes).find(([, b]) => b.y >= 0 && b.y + b.height <= 855)!;
+  await page.waitForFunction(() => [...document.querySelectorAll('img')].some((img) => img.complete));
+  await recordFlight();
+  await page.getByRole('button', { name: label }).click();
+  await page.getByRole('button', { name: 'Close' }).waitFor();
+  await page.waitForFunction(() => !document.querySelector('[data-testid="hero-flight"]'));
+  return { label, box };
+}
+
+const viewerImageBox = async () => (await page.getByTestId('wallpaper-page').boundingBox())!;
+
+describe('the viewer in a browser', () => {
+  beforeEach(() => openPage());
+
+  it('flies the image from its tile to the full area, and back to the tile on Close', async () => {
+    await page.getByRole('button', { name: TILE }).first().waitFor();
+    const { box: tile } = await openFirstVisible();
+    const full = await viewerImageBox();
+    const opening = await flightFrames();
+    expect(near(opening[0]!, tile, 12)).toBe(true);
+    expect(near(opening.at(-1)!, full, 12)).toBe(true);
+    expect(opening.some((f) => f.width > tile.width + 20 && f.width < full.width - 20)).toBe(true);
+    const shown = page.getByTestId('wallpaper-page').locator('img');
+    await expect(
+      shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    ).resolves.toBe(true);
+
+    await recordFlight();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.waitForFunction(() => !document.querySelector('[data-testid="hero-flight"]'));
+    const closing = await flightFrames();
+    expect(near(closing[0]!, full, 12)).toBe(true);
+    expect(near(closing.at(-1)!, tile, 12)).toBe(true);
+    expect(closing.some((f) => f.width > tile.width + 20 && f.width < full.width - 20)).toBe(true);
+  });
+
+  it('returns to the same order and scroll position after Close and after browser Back', async () => {
+    await page.getByRole('button', { name: TILE }).first().waitFor();
+    await scrollGrid(1400);
+    const order = await tileOrder(page);
+    const boxes = await tileBoxes();
+    const scrolled = await gridScrollTop();
+    expect(scrolled).toBeGreaterThan(1000);
+
+    await openFirstVisible();
+    // The close button sits under the bar's layer, whose filler lets the pointer through.
+    const close = (await page.getByRole('button', { name: 'Close' }).boundingBox())!;
+    const hit = await page.evaluate(
+      (point) => document.elementFromPoint(point[0]!, point[1]!)?.closest('[aria-label="Close"]') !== null,
+      [close.x + close.width / 2, close.y + close.height / 2],
+    );
+    expect(hit).toBe(true);
+    await page.mouse.click(close.x + close.width / 2, close.y + close.height / 2);
+    await page.waitForURL((url) => url.pathname === '/');
+    expect(await gridScrollTop()).toBe(scrolled);
+    expect(await tileOrder(page)).toEqual(order);
+    expect(await tileBoxes()).toEqual(boxes);
+
+    await openFirstVisible();
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/');
+    await page.waitForFunction(() => !document.querySelector('[data-testid="hero-flight"]'));
+    expect(await gridScrollTop()).toBe(scrolled);
+    expect(await tileOrder(page)).toEqual(order);
+    expect(await screenViews(page)).toEqual(['/', '/wallpaper', '/', '/wallpaper', '/']);
+  });
+
+  it('saves the bytes the host served and shares by download, fetching nothing new', async () => {
+    await page.getByRole('button', { name: TILE }).first().waitFor();
+    await openFirstVisible();
+    const url = new URL(page.url()).searchParams.get('url')!;
+    const fetched = (await hostRequests()).length;
+
+    const saved = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Save to gallery' }).click();
+    const download = await saved;
+    expect(download.suggestedFilename()).toBe(url.slice(url.lastIndexOf('/') + 1));
+    const message = page.getByText('Image saved successfully.');
+    await message.waitFor();
+    // A tap outside the dialog dismisses it.
+    await page.mouse.click(206, 200);
+    await message.waitFor({ state: 'detached' });
+
+    const shared = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Share' }).click();
+    const sharedFile = await shared;
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    expect((await hostRequests()).length).toBe(fetched);
+    const served = Buffer.from(await (await fetch(url)).arrayBuffer());
+    expect(readFileSync((await download.path())!).equals(served)).toBe(true);
+    expect(readFileSync((await sharedFile.path())!).equals(served)).toBe(true);
+  });
+
+  it('shows the wallpaper buttons disabled, saying they need the Android app, and they start nothing', async () => {
+    await page.getByRole('button', { name: TILE }).first().waitFor();
+    await openFirstVisible();
+    for (const name of [
+      'Set as home and lock screen wallpaper',
+      'Set as home screen wallpaper',
+      'Set as lock screen wallpaper',
+    ]) {
+      const button = page.getByRole('button', { name });
+      expect(await button.getAttribute('aria-disabled')).toBe('true');
+      const description = await button.evaluate(
+        (el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent,
+      );
+      expect(description).toBe('Setting a wallpaper needs the Android app');
+      await button.click({ force: true });
+    }
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+});
+
+describe('a link to the viewer', () => {
+  it.each([
+    [
+      'a foreign url',
+      `/wallpaper?tag=x&url=${encodeURIComponent('http://127.0.0.1:9/thumb-1920-932659.png')}`,
+    ],
+    ['no url', '/wallpaper?tag=x'],
+    ['no arguments', '/wallpaper'],
+  ])('with %s lands on the gallery and fetches from no other host', async (_, path) => {
+    const origins = new Set<string>();
+    await openPage('about:blank');
+    page.on('request', (request) => void origins.add(new URL(request.url()).origin));
+    await page.goto(new URL(path, appUrl()).href);
+    await page.getByRole('button', { name: TILE }).first().waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await page.getByRole('button', { name: 'Close' }).count()).toBe(0);
+    expect([...origins].sort()).toEqual([new URL(appUrl()).origin, imageOrigin()].sort());
+    expect(await screenViews(page)).toEqual(['/']);
+  });
+
+  it('to a catalogue image opens the viewer on it', async () => {
+    await openPage();
+    await page.getByRole('button', { name: TILE }).first().click();
+    await page.waitForURL(/\/wallpaper\?/);
+    const link = page.url();
+    await openPage('about:blank');
+    await page.goto(link);
+    await page.getByRole('button', { name: 'Close' }).waitFor();
+    await page.getByTestId('wallpaper-page').locator('img').waitFor();
+  });
+});
