@@ -11,10 +11,12 @@ export interface Session {
   reportedStack: readonly ReportedRoute[];
   /** The gallery's order is drawn once per start of the app; a remount keeps it. */
   galleryOrderDrawn: boolean;
+  /** How far the gallery's grid is scrolled. */
+  galleryOffset: number;
 }
 
 export function newSession(): Session {
-  return { navigationState: undefined, reportedStack: [], galleryOrderDrawn: false };
+  return { navigationState: undefined, reportedStack: [], galleryOrderDrawn: false, galleryOffset: 0 };
 }
 
 export const session: Session = newSession();

@@ -10,11 +10,17 @@ jest.mock(
 // the core FlatList takes the same props and renders the first screen's worth of tiles. FlashList
 // takes its scroll component as a component, FlatList as a render function.
 jest.mock('@shopify/flash-list', () => {
-  const { createElement, forwardRef } = jest.requireActual('react');
+  const { createElement, forwardRef, useEffect } = jest.requireActual('react');
   const { FlatList } = jest.requireActual('react-native');
   return {
-    FlashList: forwardRef(function FlashList({ renderScrollComponent: Scroll, ...props }: any, ref: unknown) {
+    FlashList: forwardRef(function FlashList(
+      { renderScrollComponent: Scroll, onLoad, ...props }: any,
+      ref: unknown,
+    ) {
       const renderScroll = Scroll ? (scrollProps: object) => createElement(Scroll, scrollProps) : undefined;
+      // FlashList reports its first drawn frame; FlatList has drawn once it is mounted.
+      // eslint-disable-next-line react-hooks/exhaustive-deps -- once, as FlashList does
+      useEffect(() => onLoad?.({ elapsedTimeInMs: 0 }), []);
       return createElement(FlatList, { ...props, ref, renderScrollComponent: renderScroll });
     }),
   };

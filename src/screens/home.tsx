@@ -1,6 +1,6 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { FlashList } from '@shopify/flash-list';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -94,8 +94,17 @@ export function Home() {
     [navigation],
   );
 
+  // A remount of the root (after a wallpaper change on Android 12+) finds the grid where the user left it.
+  const list = useRef<FlashListRef<string>>(null);
+  const restoreScroll = useCallback(() => {
+    const offset = session.galleryOffset;
+    if (offset > 0) list.current?.scrollToOffset({ offset, animated: false });
+  }, []);
+
   const main = (scroll: ScrollBinding) => (
     <FlashList
+      ref={list}
+      testID="gallery-grid"
       data={images}
       extraData={order}
       numColumns={2}
@@ -106,6 +115,11 @@ export function Home() {
         </View>
       )}
       {...scroll}
+      onScroll={(event) => {
+        session.galleryOffset = event.nativeEvent.contentOffset.y;
+        scroll.onScroll(event);
+      }}
+      onLoad={restoreScroll}
     />
   );
 

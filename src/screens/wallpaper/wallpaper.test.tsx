@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, FlatList } from 'react-native';
 
 import { fakeGallery, fakeWallpaper } from '../../../test/device_fakes';
 import { MyApp } from '../../main';
@@ -191,6 +191,22 @@ describe('a route the viewer cannot show', () => {
 });
 
 describe('a remount of the root in the same process', () => {
+  it('scrolls the gallery back to where it was', async () => {
+    render(<MyApp />);
+    await settle();
+    const scrolled = {
+      contentOffset: { x: 0, y: 1234 },
+      contentSize: { width: 412, height: 99999 },
+      layoutMeasurement: { width: 412, height: 855 },
+    };
+    fireEvent.scroll(screen.getByTestId('gallery-grid'), { nativeEvent: scrolled });
+    screen.unmount();
+    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+    render(<MyApp />);
+    await settle();
+    expect(scrollToOffset).toHaveBeenCalledWith({ offset: 1234, animated: false });
+  });
+
   it('keeps the gallery order and the open viewer, and reports nothing new', async () => {
     const url = await openViewer(2);
     const order = [...imageProvider().images];
