@@ -1,11 +1,11 @@
 import { Asset } from 'expo-media-library';
 
-import { CACHE_URI, disk } from '../files/memory_file_system';
+import { CACHE_URI, disk } from '../../../test/memory_file_system';
 import { gallerySaver } from './index';
 
 // test/setup.ts puts a fake in place of this adapter everywhere else.
 jest.unmock('./index');
-jest.mock('expo-file-system', () => jest.requireActual('../files/memory_file_system'));
+jest.mock('expo-file-system', () => jest.requireActual('../../../test/memory_file_system'));
 jest.mock('expo-media-library', () => ({ Asset: { create: jest.fn() } }));
 
 const create = jest.mocked(Asset.create);

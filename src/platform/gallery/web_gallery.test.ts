@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { fakePage } from '../files/fake_page';
+import { fakePage } from '../../../test/fake_page';
 import { createWebGallerySaver } from './web_gallery';
 
 describe('gallerySaver in the browser', () => {

@@ -1,11 +1,11 @@
 import { shareAsync } from 'expo-sharing';
 
-import { CACHE_URI, disk } from '../files/memory_file_system';
+import { CACHE_URI, disk } from '../../../test/memory_file_system';
 import { shareSheet } from './index';
 
 // test/setup.ts puts a fake in place of this adapter everywhere else.
 jest.unmock('./index');
-jest.mock('expo-file-system', () => jest.requireActual('../files/memory_file_system'));
+jest.mock('expo-file-system', () => jest.requireActual('../../../test/memory_file_system'));
 jest.mock('expo-sharing', () => ({ shareAsync: jest.fn() }));
 
 const share = jest.mocked(shareAsync);

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { fakePage } from '../files/fake_page';
+import { fakePage } from '../../../test/fake_page';
 import { createWebShareSheet } from './web_share';
 
 const FILE = { uri: 'blob:http://localhost/5f0c', fileName: 'thumb-1920-932659.png', mimeType: 'image/png' };
