@@ -171,6 +171,12 @@ describe('the viewer in a browser', () => {
     // A tap outside the dialog dismisses it.
     await page.mouse.click(206, 200);
     await message.waitFor({ state: 'detached' });
+    // So does Escape, the browser's stand-in for the back key.
+    await page.getByRole('button', { name: 'Save to gallery' }).click();
+    await message.waitFor();
+    await page.keyboard.press('Escape');
+    await message.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/wallpaper');
 
     const shared = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Share' }).click();

@@ -1,6 +1,8 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
+
+import { onDismissKey } from '../platform/back';
 
 /** The view that asks for a message; once it has left the screen, its messages are dropped. */
 export interface AlertContext {
@@ -69,6 +71,7 @@ export function useAlertOpen(): boolean {
  */
 export function AlertHost() {
   const top = useSyncExternalStore(alerts.subscribe, alerts.top);
+  useEffect(() => (top ? onDismissKey(top.dismiss) : undefined), [top]);
   return (
     <Portal>
       {top && (

@@ -12,3 +12,8 @@ export function onBackKey(handler: () => boolean): () => void {
 export function exitApp(): void {
   BackHandler.exitApp();
 }
+
+/** Android's dialogs take the back key themselves, so there is no other key to listen for. */
+export function onDismissKey(_handler: () => void): () => void {
+  return () => {};
+}
