@@ -7,6 +7,8 @@ import { MyApp } from '../main';
 import { adHelper } from '../provider/ad_provider';
 import { ImageProvider, imageProvider } from '../provider/image_provider';
 
+const mockReportUncaught = jest.fn();
+jest.mock('../platform/errors', () => ({ reportUncaught: (error: unknown) => mockReportUncaught(error) }));
 jest.mock('../platform/analytics', () => ({
   createAnalytics: () => ({ logScreenView: () => Promise.resolve() }),
 }));
@@ -68,16 +70,14 @@ describe('the gallery', () => {
     expect(JSON.parse(screen.getByTestId('wallpaper-page').props.children)).toEqual({ tag: url, url });
   });
 
-  it('opens the viewer even when the ad coordinator fails', async () => {
-    jest.spyOn(adHelper(), 'loadInterstitial').mockImplementation(() => {
-      const failed = Promise.reject(new Error('no ads'));
-      failed.catch(() => {});
-      return failed;
-    });
+  it('opens the viewer even when the ad coordinator fails, whose error goes to the uncaught report', async () => {
+    const failure = new Error('no ads');
+    jest.spyOn(adHelper(), 'loadInterstitial').mockRejectedValue(failure);
     await openGallery();
     fireEvent.press(tiles()[0]!);
     await act(async () => {});
     expect(screen.getByTestId('wallpaper-page')).toBeTruthy();
+    expect(mockReportUncaught).toHaveBeenCalledWith(failure);
   });
 
   describe('pull-to-refresh', () => {

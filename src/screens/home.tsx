@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { detached } from '../detached';
 import { exitApp, onBackKey } from '../platform/back';
 import { adHelper } from '../provider/ad_provider';
 import { imageProvider, shuffleInPlace } from '../provider/image_provider';
@@ -88,7 +89,7 @@ export function Home() {
 
   const onTap = useCallback(
     (url: string) => {
-      void adHelper().loadInterstitial();
+      detached(adHelper().loadInterstitial());
       navigation.push('/wallpaper', wallpaperArgs(url, url));
     },
     [navigation],
