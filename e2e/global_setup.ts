@@ -1,7 +1,8 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 
-import { startImageHost } from '../scripts/demo-host';
 import { startWebServer } from '../scripts/serve-web';
 
 const ROOT = join(__dirname, '..');
@@ -12,9 +13,38 @@ declare global {
   var __e2eServers: Closable[] | undefined;
 }
 
+/**
+ * The image host in a process of its own: drawing an image takes tens of milliseconds of CPU, which in
+ * the tests' own process would stall the browser's driver mid-test.
+ */
+async function startImageHostProcess(): Promise<Closable & { origin: string }> {
+  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'demo-host.js'), '--port', '0'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = once(child, 'exit');
+  const lines = createInterface({ input: child.stdout! });
+  const started = new Promise<string>((resolve, reject) => {
+    lines.on('line', (line) => {
+      const origin = /Image host at (\S+)/.exec(line)?.[1];
+      if (origin) resolve(origin);
+    });
+    void exited.then(([code]) => reject(new Error(`The image host exited with code ${code}`)));
+  });
+  const origin = await started;
+  return {
+    origin,
+    async close() {
+      if (child.exitCode === null) {
+        child.kill();
+        await exited;
+      }
+    },
+  };
+}
+
 /** Builds the web app against a fresh loopback image host, and serves both for the browser tests. */
 export default async function globalSetup(): Promise<void> {
-  const host = await startImageHost({ port: 0 });
+  const host = await startImageHostProcess();
   const result = spawnSync(
     join(ROOT, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'web', '--output-dir', OUT, '--clear'],

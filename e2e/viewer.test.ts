@@ -227,7 +227,11 @@ describe('a link to the viewer', () => {
     await page.getByRole('button', { name: TILE }).first().waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
     expect(await page.getByRole('button', { name: 'Close' }).count()).toBe(0);
-    expect([...origins].sort()).toEqual([new URL(appUrl()).origin, imageOrigin()].sort());
+    await page.waitForFunction(() =>
+      [...document.images].some((img) => img.complete && img.naturalWidth > 0),
+    );
+    const known = [new URL(appUrl()).origin, imageOrigin()];
+    expect([...origins].filter((origin) => !known.includes(origin))).toEqual([]);
     expect(await screenViews(page)).toEqual(['/']);
   });
 

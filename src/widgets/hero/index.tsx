@@ -1,16 +1,12 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
-import { scheduleOnRN } from 'react-native-worklets';
 
+import { RectFlight } from '../../platform/animation/rect_flight';
 import { NetworkImage } from '../network_image';
 import { FLIGHT_MS, heroes, type Flight, type Rect } from './controller';
 
 export { heroes, type Rect } from './controller';
-
-// The curve of Material's own page transitions.
-const EASING = Easing.bezier(0.4, 0, 0.2, 1);
 
 function measureView(view: View | null): Promise<Rect | null> {
   return new Promise((resolve) => {
@@ -95,31 +91,22 @@ export function HeroTarget({ tag, url, children }: TargetProps) {
 
 function FlightView({ flight }: { flight: Flight }) {
   const { from, to, onLanded } = flight;
-  const origin = heroes.origin;
-  const progress = useSharedValue(0);
-
-  useEffect(() => {
-    // Landed also when cut short, so neither end stays hidden.
-    progress.value = withTiming(1, { duration: FLIGHT_MS, easing: EASING }, () => scheduleOnRN(onLanded));
-    return onLanded;
-  }, [progress, onLanded]);
-
-  const style = useAnimatedStyle(() => {
-    const p = progress.value;
-    const end = to ?? from;
-    return {
-      left: from.x - origin.x + (end.x - from.x) * p,
-      top: from.y - origin.y + (end.y - from.y) * p,
-      width: from.width + (end.width - from.width) * p,
-      height: from.height + (end.height - from.height) * p,
-      opacity: to ? 1 : 1 - p,
-    };
+  const [origin] = useState(() => heroes.origin);
+  const [path] = useState(() => {
+    const start = { ...from, x: from.x - origin.x, y: from.y - origin.y };
+    return { start, end: to ? { ...to, x: to.x - origin.x, y: to.y - origin.y } : start };
   });
-
   return (
-    <Animated.View style={[styles.flight, style]} testID="hero-flight">
+    <RectFlight
+      from={path.start}
+      to={path.end}
+      endOpacity={to ? 1 : 0}
+      durationMs={FLIGHT_MS}
+      onEnd={onLanded}
+      testID="hero-flight"
+    >
       <NetworkImage url={flight.url} />
-    </Animated.View>
+    </RectFlight>
   );
 }
 
@@ -144,5 +131,4 @@ export function HeroOverlay() {
 
 const styles = StyleSheet.create({
   hidden: { opacity: 0 },
-  flight: { position: 'absolute', overflow: 'hidden' },
 });
