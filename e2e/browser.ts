@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
 /** Debian's Chromium, or the one CHROMIUM_PATH names; the tests never download a browser. */
 export function chromiumPath(): string {
@@ -36,15 +36,23 @@ export function launchBrowser(): Promise<Browser> {
 export const appUrl = () => process.env.E2E_APP_URL!;
 export const imageOrigin = () => process.env.E2E_IMAGE_ORIGIN!;
 
-/** The image host's request log. */
-export async function hostRequests(): Promise<{ path: string; status: number }[]> {
-  const response = await fetch(`${imageOrigin()}/__requests`);
-  return (await response.json()) as { path: string; status: number }[];
+let contexts = 0;
+
+/**
+ * A fresh browser profile whose requests carry a user agent of their own, so a test counts the requests
+ * of its own page in the image host's log while other test files share the host.
+ */
+export async function newTaggedContext(browser: Browser, options: BrowserContextOptions = {}) {
+  const agent = `varnok-e2e/${process.pid}.${++contexts}`;
+  const context = await browser.newContext({ ...options, userAgent: agent });
+  return { context, agent };
 }
 
-/** Empties the image host's request log, for a test that counts the requests of its own page. */
-export async function resetHostRequests(): Promise<void> {
-  await fetch(`${imageOrigin()}/__requests/reset`, { method: 'POST' });
+/** The image host's log of the requests made with one user agent. */
+export async function hostRequests(agent: string): Promise<{ path: string; status: number }[]> {
+  const response = await fetch(`${imageOrigin()}/__requests`);
+  const log = (await response.json()) as { path: string; status: number; agent: string }[];
+  return log.filter((request) => request.agent === agent);
 }
 
 export const TILE = /^Wallpaper \d{6}$/;

@@ -6,7 +6,7 @@ import {
   appUrl,
   hostRequests,
   launchBrowser,
-  resetHostRequests,
+  newTaggedContext,
   screenViews as screenViewsOf,
   TILE,
   tileOrder as tileOrderOf,
@@ -18,6 +18,7 @@ const ARTIFACTS = join(__dirname, 'artifacts');
 
 let browser: Browser;
 let page: Page;
+let agent: string;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -25,9 +26,9 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 beforeEach(async () => {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: false });
-  page = await context.newPage();
-  await resetHostRequests();
+  const tagged = await newTaggedContext(browser, { viewport: { width: 412, height: 915 }, hasTouch: false });
+  agent = tagged.agent;
+  page = await tagged.context.newPage();
   await page.goto(appUrl());
   await page.getByRole('button', { name: TILE }).first().waitFor();
 });
@@ -68,7 +69,7 @@ describe('the gallery in a browser', () => {
     await page.waitForTimeout(1200);
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS, 'gallery.png') });
-    const served = (await hostRequests())
+    const served = (await hostRequests(agent))
       .filter((request) => request.status === 200)
       .map((request) => request.path);
     expect(new Set(served).size).toBe(served.length);

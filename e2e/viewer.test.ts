@@ -1,7 +1,16 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 
-import { appUrl, hostRequests, imageOrigin, launchBrowser, screenViews, TILE, tileOrder } from './browser';
+import {
+  appUrl,
+  hostRequests,
+  imageOrigin,
+  launchBrowser,
+  newTaggedContext,
+  screenViews,
+  TILE,
+  tileOrder,
+} from './browser';
 
 jest.setTimeout(60_000);
 
@@ -9,6 +18,7 @@ type Box = { x: number; y: number; width: number; height: number };
 
 let browser: Browser;
 let page: Page;
+let agent: string;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -16,8 +26,12 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 async function openPage(path = '/') {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, acceptDownloads: true });
-  page = await context.newPage();
+  const tagged = await newTaggedContext(browser, {
+    viewport: { width: 412, height: 915 },
+    acceptDownloads: true,
+  });
+  agent = tagged.agent;
+  page = await tagged.context.newPage();
   await page.goto(new URL(path, appUrl()).href);
 }
 afterEach(() => page?.context().close());
@@ -160,7 +174,7 @@ describe('the viewer in a browser', () => {
     await page.getByRole('button', { name: TILE }).first().waitFor();
     await openFirstVisible();
     const url = new URL(page.url()).searchParams.get('url')!;
-    const fetched = (await hostRequests()).length;
+    const fetched = (await hostRequests(agent)).length;
 
     const saved = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Save to gallery' }).click();
@@ -184,7 +198,7 @@ describe('the viewer in a browser', () => {
     await page.waitForTimeout(300);
     expect(await page.getByRole('dialog').count()).toBe(0);
 
-    expect((await hostRequests()).length).toBe(fetched);
+    expect((await hostRequests(agent)).length).toBe(fetched);
     const served = Buffer.from(await (await fetch(url)).arrayBuffer());
     expect(readFileSync((await download.path())!).equals(served)).toBe(true);
     expect(readFileSync((await sharedFile.path())!).equals(served)).toBe(true);

@@ -198,6 +198,7 @@ async function startImageHost({
         status,
         bytes: req.method === 'HEAD' ? 0 : body.length,
         time,
+        agent: req.headers['user-agent'] ?? '',
       });
     };
 
@@ -231,7 +232,14 @@ async function startImageHost({
       });
       const half = image.body.subarray(0, image.body.length >> 1);
       res.write(half, () => res.destroy());
-      requests.push({ method: req.method, path, status: 200, bytes: half.length, time });
+      requests.push({
+        method: req.method,
+        path,
+        status: 200,
+        bytes: half.length,
+        time,
+        agent: req.headers['user-agent'] ?? '',
+      });
       return;
     }
     if (matchesEtag(req.headers['if-none-match'], image.etag)) return reply(304, headers);

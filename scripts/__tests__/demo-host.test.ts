@@ -230,12 +230,12 @@ describe('headers', () => {
 });
 
 describe('request log', () => {
-  it('records each request, also as JSON, but not its own', async () => {
-    const full = await send(host.origin, JPG);
+  it('records each request with its user agent, also as JSON, but not its own', async () => {
+    const full = await send(host.origin, JPG, { headers: { 'User-Agent': 'browser one' } });
     await send(host.origin, JPG, { method: 'HEAD' });
     await send(host.origin, '/nothing-here');
     const entries = [
-      { method: 'GET', path: JPG, status: 200, bytes: full.body.length },
+      { method: 'GET', path: JPG, status: 200, bytes: full.body.length, agent: 'browser one' },
       { method: 'HEAD', path: JPG, status: 200, bytes: 0 },
       { method: 'GET', path: '/nothing-here', status: 404 },
     ].map((entry) => expect.objectContaining({ ...entry, time: expect.any(Number) }));
