@@ -53,6 +53,14 @@ async function recordFlight() {
   });
 }
 
+/** Waits until the flight recorded since `recordFlight` has taken off and landed. */
+const landed = () =>
+  page.waitForFunction(
+    () =>
+      ((globalThis as { __flight?: number[][] }).__flight ?? []).length > 0 &&
+      !document.querySelector('[data-testid="hero-flight"]'),
+  );
+
 const flightFrames = () =>
   page.evaluate(() =>
     // No destructuring here: the test's compiler would turn it into a helper the page does not have.
@@ -108,7 +116,7 @@ async function openFirstVisible(): Promise<{ label: string; box: Box }> {
   await recordFlight();
   await page.getByRole('button', { name: label }).click();
   await page.getByRole('button', { name: 'Close' }).waitFor();
-  await page.waitForFunction(() => !document.querySelector('[data-testid="hero-flight"]'));
+  await landed();
   return { label, box };
 }
 
@@ -132,7 +140,7 @@ describe('the viewer in a browser', () => {
 
     await recordFlight();
     await page.getByRole('button', { name: 'Close' }).click();
-    await page.waitForFunction(() => !document.querySelector('[data-testid="hero-flight"]'));
+    await landed();
     const closing = await flightFrames();
     expect(near(closing[0]!, full, 12)).toBe(true);
     expect(near(closing.at(-1)!, tile, 12)).toBe(true);
@@ -161,10 +169,13 @@ describe('the viewer in a browser', () => {
     expect(await tileOrder(page)).toEqual(order);
     expect(await tileBoxes()).toEqual(boxes);
 
-    await openFirstVisible();
+    const { box: tile } = await openFirstVisible();
+    await recordFlight();
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/');
-    await page.waitForFunction(() => !document.querySelector('[data-testid="hero-flight"]'));
+    await landed();
+    // Back flies the image home too.
+    expect(near((await flightFrames()).at(-1)!, tile, 12)).toBe(true);
     expect(await gridScrollTop()).toBe(scrolled);
     expect(await tileOrder(page)).toEqual(order);
     expect(await screenViews(page)).toEqual(['/', '/wallpaper', '/', '/wallpaper', '/']);
