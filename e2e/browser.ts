@@ -39,13 +39,17 @@ export const imageOrigin = () => process.env.E2E_IMAGE_ORIGIN!;
 let contexts = 0;
 
 /**
- * A fresh browser profile whose requests carry a user agent of their own, so a test counts the requests
- * of its own page in the image host's log while other test files share the host.
+ * A page in a fresh browser profile, phone-sized, whose requests carry a user agent of their own, so a
+ * test counts the requests of its own page in the image host's log while other test files share the host.
  */
-export async function newTaggedContext(browser: Browser, options: BrowserContextOptions = {}) {
+export async function newAppPage(browser: Browser, options: BrowserContextOptions = {}) {
   const agent = `varnok-e2e/${process.pid}.${++contexts}`;
-  const context = await browser.newContext({ ...options, userAgent: agent });
-  return { context, agent };
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    ...options,
+    userAgent: agent,
+  });
+  return { page: await context.newPage(), agent };
 }
 
 /** The image host's log of the requests made with one user agent. */

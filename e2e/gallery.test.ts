@@ -6,7 +6,7 @@ import {
   appUrl,
   hostRequests,
   launchBrowser,
-  newTaggedContext,
+  newAppPage,
   screenViews as screenViewsOf,
   TILE,
   tileOrder as tileOrderOf,
@@ -26,9 +26,7 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 beforeEach(async () => {
-  const tagged = await newTaggedContext(browser, { viewport: { width: 412, height: 915 }, hasTouch: false });
-  agent = tagged.agent;
-  page = await tagged.context.newPage();
+  ({ page, agent } = await newAppPage(browser, { hasTouch: false }));
   await page.goto(appUrl());
   await page.getByRole('button', { name: TILE }).first().waitFor();
 });

@@ -6,7 +6,7 @@ import {
   hostRequests,
   imageOrigin,
   launchBrowser,
-  newTaggedContext,
+  newAppPage,
   screenViews,
   TILE,
   tileOrder,
@@ -26,12 +26,7 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 async function openPage(path = '/') {
-  const tagged = await newTaggedContext(browser, {
-    viewport: { width: 412, height: 915 },
-    acceptDownloads: true,
-  });
-  agent = tagged.agent;
-  page = await tagged.context.newPage();
+  ({ page, agent } = await newAppPage(browser, { acceptDownloads: true }));
   await page.goto(new URL(path, appUrl()).href);
 }
 afterEach(() => page?.context().close());

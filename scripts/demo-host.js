@@ -189,17 +189,19 @@ async function startImageHost({
     // The client went away during the simulated latency, or the host was closed.
     if (req.socket.destroyed) return;
     const path = req.url;
-    const reply = (status, headers, body = '') => {
-      res.writeHead(status, { ...CORS, ...headers });
-      res.end(req.method === 'HEAD' ? '' : body);
+    const record = (status, bytes) =>
       requests.push({
         method: req.method,
         path,
         status,
-        bytes: req.method === 'HEAD' ? 0 : body.length,
+        bytes,
         time,
         agent: req.headers['user-agent'] ?? '',
       });
+    const reply = (status, headers, body = '') => {
+      res.writeHead(status, { ...CORS, ...headers });
+      res.end(req.method === 'HEAD' ? '' : body);
+      record(status, req.method === 'HEAD' ? 0 : body.length);
     };
 
     if (req.method === 'OPTIONS') {
@@ -232,14 +234,7 @@ async function startImageHost({
       });
       const half = image.body.subarray(0, image.body.length >> 1);
       res.write(half, () => res.destroy());
-      requests.push({
-        method: req.method,
-        path,
-        status: 200,
-        bytes: half.length,
-        time,
-        agent: req.headers['user-agent'] ?? '',
-      });
+      record(200, half.length);
       return;
     }
     if (matchesEtag(req.headers['if-none-match'], image.etag)) return reply(304, headers);

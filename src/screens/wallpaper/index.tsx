@@ -60,9 +60,10 @@ export function WallpaperPage({ navigation, route }: Props) {
     detached(adHelper().loadInterstitialWhenDownload());
   });
 
+  const showable = args !== null;
   useEffect(() => {
-    if (!args) leaveForGallery(navigation);
-  }, [args, navigation]);
+    if (!showable) leaveForGallery(navigation);
+  }, [showable, navigation]);
 
   // Messages of actions still running are not shown once the viewer is on its way out.
   useEffect(() => navigation.addListener('beforeRemove', () => context.detach()), [navigation, context]);

@@ -13,6 +13,7 @@ export interface HeroTargetView {
   setHidden(hidden: boolean): void;
 }
 
+/** Rectangles are in the stage's coordinates. */
 export type Flight = Readonly<{
   id: number;
   url: string;
@@ -52,11 +53,6 @@ export class HeroController {
 
   setStage(stage: Rect | null): void {
     this.stage = stage;
-  }
-
-  /** The stage's origin, for drawing window rectangles inside it. */
-  get origin(): { x: number; y: number } {
-    return { x: this.stage?.x ?? 0, y: this.stage?.y ?? 0 };
   }
 
   register(tag: string, source: HeroSource): () => void {
@@ -102,6 +98,11 @@ export class HeroController {
     }
   }
 
+  /** A window rectangle in the stage's own coordinates, where flights are drawn. */
+  private onStageAt(rect: Rect): Rect {
+    return { ...rect, x: rect.x - (this.stage?.x ?? 0), y: rect.y - (this.stage?.y ?? 0) };
+  }
+
   private onStage(rect: Rect): boolean {
     return rect.width > 0 && rect.height > 0 && (this.stage === null || intersects(rect, this.stage));
   }
@@ -116,7 +117,10 @@ export class HeroController {
         this.set(this.flights.filter((flight) => flight.id !== id));
         resolve();
       };
-      this.set([...this.flights, { id, url, from, to, onLanded }]);
+      this.set([
+        ...this.flights,
+        { id, url, from: this.onStageAt(from), to: to && this.onStageAt(to), onLanded },
+      ]);
     });
   }
 

@@ -89,23 +89,17 @@ export function HeroTarget({ tag, url, children }: TargetProps) {
   );
 }
 
-function FlightView({ flight }: { flight: Flight }) {
-  const { from, to, onLanded } = flight;
-  const [origin] = useState(() => heroes.origin);
-  const [path] = useState(() => {
-    const start = { ...from, x: from.x - origin.x, y: from.y - origin.y };
-    return { start, end: to ? { ...to, x: to.x - origin.x, y: to.y - origin.y } : start };
-  });
+function FlightView({ flight: { url, from, to, onLanded } }: { flight: Flight }) {
   return (
     <RectFlight
-      from={path.start}
-      to={path.end}
+      from={from}
+      to={to ?? from}
       endOpacity={to ? 1 : 0}
       durationMs={FLIGHT_MS}
       onEnd={onLanded}
       testID="hero-flight"
     >
-      <NetworkImage url={flight.url} />
+      <NetworkImage url={url} />
     </RectFlight>
   );
 }
