@@ -1,9 +1,17 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { parseAdMobAppId, parseAdUnits, parseWebAds } from './src/config/ads';
 import { parseImageOrigin } from './src/config/image_origin';
 
-// Stops the build with a message naming the setting when the image origin is not acceptable.
+// Each stops the build with a message naming the setting when its value is not acceptable.
 parseImageOrigin(process.env.EXPO_PUBLIC_IMAGE_ORIGIN);
+parseAdUnits({
+  banner: process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID,
+  interstitial: process.env.EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID,
+  appOpen: process.env.EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID,
+});
+parseWebAds(process.env.EXPO_PUBLIC_ADS);
+const adMobAppId = parseAdMobAppId(process.env.ADMOB_ANDROID_APP_ID);
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -40,5 +48,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     'expo-font',
     'expo-image',
+    // Without an app id in the manifest the ad SDK stops the app at launch.
+    ['react-native-google-mobile-ads', { androidAppId: adMobAppId }],
   ],
 });

@@ -38,17 +38,31 @@ export const imageOrigin = () => process.env.E2E_IMAGE_ORIGIN!;
 
 let contexts = 0;
 
+/** How the build's test ads answer: delivered after `deliveryMs`, failed after it, or refused at once. */
+export interface TestAds {
+  loads: 'deliver' | 'fail' | 'reject';
+  deliveryMs?: number;
+}
+
+// Most tests are about something else: there the network fills no ad, as it often does on a phone.
+const NO_FILL: TestAds = { loads: 'fail', deliveryMs: 0 };
+
 /**
  * A page in a fresh browser profile, phone-sized, whose requests carry a user agent of their own, so a
  * test counts the requests of its own page in the image host's log while other test files share the host.
  */
-export async function newAppPage(browser: Browser, options: BrowserContextOptions = {}) {
+export async function newAppPage(
+  browser: Browser,
+  options: BrowserContextOptions & { testAds?: TestAds } = {},
+) {
+  const { testAds = NO_FILL, ...contextOptions } = options;
   const agent = `varnok-e2e/${process.pid}.${++contexts}`;
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
-    ...options,
+    ...contextOptions,
     userAgent: agent,
   });
+  await context.addInitScript((ads) => localStorage.setItem('varnok.testAds', ads), JSON.stringify(testAds));
   return { page: await context.newPage(), agent };
 }
 

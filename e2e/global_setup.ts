@@ -42,13 +42,17 @@ async function startImageHostProcess(): Promise<Closable & { origin: string }> {
   };
 }
 
-/** Builds the web app against a fresh loopback image host, and serves both for the browser tests. */
+/** Builds the web app, with test ads, against a fresh loopback image host, and serves both for the tests. */
 export default async function globalSetup(): Promise<void> {
   const host = await startImageHostProcess();
   const result = spawnSync(
     join(ROOT, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'web', '--output-dir', OUT, '--clear'],
-    { cwd: ROOT, env: { ...process.env, EXPO_PUBLIC_IMAGE_ORIGIN: host.origin, CI: '1' }, encoding: 'utf8' },
+    {
+      cwd: ROOT,
+      env: { ...process.env, EXPO_PUBLIC_IMAGE_ORIGIN: host.origin, EXPO_PUBLIC_ADS: 'test', CI: '1' },
+      encoding: 'utf8',
+    },
   );
   if (result.status !== 0) {
     await host.close();

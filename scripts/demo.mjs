@@ -47,7 +47,12 @@ async function exportWeb(imageOrigin) {
     join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
     // --clear, as Metro's cache otherwise keeps the image origin inlined by an earlier export.
     ['export', '--platform', 'web', '--output-dir', OUTPUT_DIR, '--clear'],
-    { cwd: PROJECT_ROOT, stdio: 'inherit', env: { ...process.env, EXPO_PUBLIC_IMAGE_ORIGIN: imageOrigin } },
+    {
+      cwd: PROJECT_ROOT,
+      stdio: 'inherit',
+      // The labelled test ads, unless told otherwise: a browser has no ad network.
+      env: { EXPO_PUBLIC_ADS: 'test', ...process.env, EXPO_PUBLIC_IMAGE_ORIGIN: imageOrigin },
+    },
   );
   const [code, signal] = await once(expo, 'exit');
   if (code !== 0) throw new Error(`expo export failed (${signal ?? `exit code ${code}`})`);

@@ -1,7 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { fakeAdNetwork } from '../test/ad_fakes';
 import { releaseSplash } from './platform/splash';
+import { AdHelper } from './provider/ad_provider';
 import { gatedRoot } from './start_up';
 
 jest.mock('./platform/splash', () => ({ holdSplash: jest.fn(), releaseSplash: jest.fn() }));
@@ -48,5 +50,35 @@ describe('gatedRoot', () => {
     await act(async () => {});
     render(<Root />);
     expect(screen.getByText('the app')).toBeTruthy();
+  });
+});
+
+describe('start-up on the ad coordinator', () => {
+  const hang = () => new Promise<never>(() => {});
+
+  it.each([
+    [
+      'the network fails to start',
+      () => fakeAdNetwork.initialize.mockRejectedValue(new Error('no ads')),
+      false,
+    ],
+    ['the network never starts', () => fakeAdNetwork.initialize.mockImplementation(hang), false],
+    [
+      'the app-open ads fail to start',
+      () => fakeAdNetwork.initializeAppOpen.mockRejectedValue(new Error('x')),
+      false,
+    ],
+    ['the app-open ads never start', () => fakeAdNetwork.initializeAppOpen.mockImplementation(hang), false],
+    [
+      'only the request configuration hangs',
+      () => fakeAdNetwork.updateRequestConfiguration.mockImplementation(hang),
+      true,
+    ],
+  ])('when %s, shows the app: %p', async (_case, arrange, shown) => {
+    arrange();
+    const Root = gatedRoot(new AdHelper().initialize(), App, () => {});
+    render(<Root />);
+    await act(async () => {});
+    expect(screen.queryByText('the app') !== null).toBe(shown);
   });
 });

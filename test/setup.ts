@@ -37,3 +37,16 @@ jest.mock('../src/platform/gallery', () => ({
 jest.mock('../src/platform/permissions', () => ({
   storagePermission: jest.requireActual('./device_fakes').fakePermission,
 }));
+jest.mock('../src/platform/ads', () => {
+  const { createElement } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  return {
+    BANNER_SIZE: jest.requireActual('../src/platform/ads/types').BANNER_SIZE,
+    adNetwork: jest.requireActual('./ad_fakes').fakeAdNetwork,
+    BannerView: ({ banner }: { banner: { id: number } }) =>
+      createElement(View, { testID: 'banner-view', accessibilityLabel: `Banner ${banner.id}` }),
+  };
+});
+jest.mock('../src/platform/preferences', () => ({
+  preferenceStore: () => jest.requireActual('./ad_fakes').fakePreferences.obtain(),
+}));

@@ -1,28 +1,116 @@
+import { adUnits as configuredAdUnits, type AdUnits } from '../config';
+import { detached } from '../detached';
+import {
+  adNetwork,
+  BANNER_SIZE,
+  type AdNetwork,
+  type AdRequest,
+  type BannerHandle,
+  type InterstitialHandle,
+} from '../platform/ads';
+import { preferenceStore, type PreferenceStore } from '../platform/preferences';
+
+/** Every counted tap writes it; every third value starts a load. */
+const COUNTER_KEY = 'interstitialCountdown';
+
+/** The remainder in 0..2, also for a negative stored value: -2 gives 1. */
+const remainderOf3 = (count: number) => ((count % 3) + 3) % 3;
+
 /**
- * The ad coordinator's face as the screens call it. No ad network is wired in yet, so every operation
- * does nothing and completes at once, and no banner is ever handed over.
+ * The ad coordinator: starts the ad network, paces interstitials by a persisted tap counter, shows them
+ * when the viewer opens or an action starts, and loads the gallery's banner.
  */
 export class AdHelper {
-  initialize(): Promise<void> {
-    return Promise.resolve();
+  /** The paced interstitial, from its delivery until `showInterstitial` consumes it. */
+  interstitialAd: InterstitialHandle | null = null;
+  /** The latest delivered download interstitial, until `showInterstitialWhenDownload` shows it. */
+  downloadInterstitialAd: InterstitialHandle | null = null;
+  interstitialReady = false;
+
+  constructor(
+    private readonly network: AdNetwork = adNetwork,
+    private readonly preferences: () => Promise<PreferenceStore> = preferenceStore,
+    private readonly units: AdUnits = configuredAdUnits,
+  ) {}
+
+  private get keywords(): string[] {
+    return ['anime', 'teskar', 'varnok', '바르녹'];
   }
 
-  loadInterstitial(): Promise<void> {
-    return Promise.resolve();
+  private request(): AdRequest {
+    return { keywords: this.keywords, nonPersonalizedAds: false };
   }
 
-  showInterstitial(): void {}
-
-  loadInterstitialWhenDownload(): Promise<void> {
-    return Promise.resolve();
+  async initialize(): Promise<void> {
+    await this.network.initialize();
+    detached(this.network.updateRequestConfiguration({ testDeviceIdentifiers: [] }));
+    const keywords = this.keywords;
+    await this.network.initializeAppOpen({
+      appAppOpenAdUnitId: this.units.appOpen,
+      targetingInfo: { ...(keywords.length > 0 && { keywords }), nonPersonalizedAds: false },
+    });
   }
 
-  showInterstitialWhenDownload(): Promise<void> {
-    return Promise.resolve();
+  /** Counts a tap on a tile; every second counted tap from a fresh install starts loading an interstitial. */
+  async loadInterstitial(): Promise<void> {
+    if (this.interstitialReady) return;
+    const store = await this.preferences();
+    const count = store.getInteger(COUNTER_KEY) ?? 0;
+    if (remainderOf3(count) !== 1) {
+      store.setInteger(COUNTER_KEY, count + 1);
+      return;
+    }
+    store.setInteger(COUNTER_KEY, 0);
+    await this.network.loadInterstitial(this.units.interstitial, this.request(), {
+      onDelivered: (ad) => {
+        this.interstitialAd = ad;
+        this.interstitialReady = true;
+      },
+      onFailed: () => {},
+    });
   }
 
-  loadBanner(_onLoaded: (banner: unknown) => void): Promise<void> {
-    return Promise.resolve();
+  /** Shows the paced interstitial if it has been delivered; runs on every build of the viewer. */
+  showInterstitial(): void {
+    console.log(`interstitialReady: ${this.interstitialReady}`);
+    if (!this.interstitialReady) return;
+    this.interstitialReady = false;
+    const ad = this.interstitialAd;
+    if (ad) {
+      detached(this.network.showInterstitial(ad));
+      detached(this.network.release(ad));
+      this.interstitialAd = null;
+    }
+  }
+
+  async loadInterstitialWhenDownload(): Promise<void> {
+    await this.network.loadInterstitial(this.units.interstitial, this.request(), {
+      onDelivered: (ad) => {
+        this.downloadInterstitialAd = ad;
+      },
+      onFailed: () => {},
+    });
+  }
+
+  /** Shows the latest delivered download interstitial; a failed show or release keeps it stored. */
+  async showInterstitialWhenDownload(): Promise<void> {
+    const shown = this.downloadInterstitialAd;
+    if (shown) await this.network.showInterstitial(shown);
+    const stored = this.downloadInterstitialAd;
+    if (stored) await this.network.release(stored);
+    this.downloadInterstitialAd = null;
+  }
+
+  /**
+   * Hands the banner to `onLoaded` once its load is requested, and again when its ad arrives. The
+   * caller owns the banner and releases it.
+   */
+  async loadBanner(onLoaded: (banner: BannerHandle) => void): Promise<void> {
+    const banner = this.network.createBanner(this.units.banner, BANNER_SIZE, this.request(), {
+      onAdLoaded: onLoaded,
+    });
+    await this.network.loadBanner(banner);
+    onLoaded(banner);
   }
 }
 

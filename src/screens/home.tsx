@@ -11,7 +11,7 @@ import { adHelper } from '../provider/ad_provider';
 import { imageProvider, shuffleInPlace } from '../provider/image_provider';
 import type { RootStackParamList } from '../routes';
 import { session } from '../session';
-import { AdBannerContainer } from '../widgets/ad_banner';
+import { adBanner } from '../widgets/ad_banner';
 import { PullToRefresh, RefreshController, type ScrollBinding } from '../widgets/pull_to_refresh';
 import { QuitDialog } from '../widgets/quit_dialog';
 import { WallpaperTile } from '../widgets/wallpaper_tile';
@@ -131,9 +131,7 @@ export function Home() {
           {main}
         </PullToRefresh>
       </View>
-      <View style={styles.banner}>
-        <AdBannerContainer />
-      </View>
+      <View style={styles.banner}>{adBanner()}</View>
       <QuitDialog
         visible={quitAnswer !== null}
         onAnswer={(leave) => {

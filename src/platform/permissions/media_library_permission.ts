@@ -6,6 +6,7 @@ import {
 } from 'expo-media-library';
 import { Linking } from 'react-native';
 
+import { duringOwnTrip, leavingUntilReturn } from '../foreground/own_trips';
 import type { PermissionStatus, StoragePermission } from './types';
 
 // From Android 11 the gallery saver writes through the media store, which needs no permission. The
@@ -30,8 +31,12 @@ export function createStoragePermission(apiLevel: number): StoragePermission {
       return needed ? statusOf(await getPermissionsAsync(true, [...PHOTOS])) : 'granted';
     },
     async request() {
-      return needed ? statusOf(await requestPermissionsAsync(true, [...PHOTOS])) : 'granted';
+      if (!needed) return 'granted';
+      return statusOf(await duringOwnTrip(() => requestPermissionsAsync(true, [...PHOTOS])));
     },
-    openAppSettings: () => Linking.openSettings(),
+    openAppSettings() {
+      leavingUntilReturn();
+      return Linking.openSettings();
+    },
   };
 }

@@ -1,6 +1,7 @@
 import { getPermissionsAsync, requestPermissionsAsync, type PermissionResponse } from 'expo-media-library';
 import { Linking } from 'react-native';
 
+import { ownTripUnderway, returnedToForeground } from '../foreground/own_trips';
 import { createStoragePermission } from './media_library_permission';
 import type { PermissionStatus } from './types';
 
@@ -70,9 +71,27 @@ describe('storagePermission on Android', () => {
     await expect(createStoragePermission(ANDROID_10).status()).rejects.toThrow('Missing permission module');
   });
 
-  it('opens the app settings page', async () => {
-    const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+  it('counts the permission prompt as a trip of its own while it is up', async () => {
+    const tripWhileAsking: boolean[] = [];
+    request.mockImplementation(async () => {
+      tripWhileAsking.push(ownTripUnderway());
+      return answer('granted', true, 'all');
+    });
+    await createStoragePermission(ANDROID_10).request();
+    expect(tripWhileAsking).toEqual([true]);
+    expect(ownTripUnderway()).toBe(false);
+  });
+
+  it('opens the app settings page as a trip that lasts until the app is back', async () => {
+    const tripAtOpen: boolean[] = [];
+    const openSettings = jest.spyOn(Linking, 'openSettings').mockImplementation(async () => {
+      tripAtOpen.push(ownTripUnderway());
+    });
     await createStoragePermission(ANDROID_10).openAppSettings();
     expect(openSettings).toHaveBeenCalledTimes(1);
+    expect(tripAtOpen).toEqual([true]);
+    expect(ownTripUnderway()).toBe(true);
+    returnedToForeground();
+    expect(ownTripUnderway()).toBe(false);
   });
 });

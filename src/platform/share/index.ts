@@ -1,6 +1,7 @@
 import { shareAsync } from 'expo-sharing';
 
 import { copyUnderName } from '../files/named_copy';
+import { duringOwnTrip } from '../foreground/own_trips';
 import type { ShareSheet } from './types';
 
 export type { ShareSheet } from './types';
@@ -11,6 +12,6 @@ const SHARE_FOLDER = 'shared';
 export const shareSheet: ShareSheet = {
   async shareFile(file) {
     const uri = await copyUnderName(file, SHARE_FOLDER);
-    await shareAsync(uri, { mimeType: file.mimeType });
+    await duringOwnTrip(() => shareAsync(uri, { mimeType: file.mimeType }));
   },
 };

@@ -1,6 +1,7 @@
 import { shareAsync } from 'expo-sharing';
 
 import { CACHE_URI, disk } from '../../../test/memory_file_system';
+import { ownTripUnderway } from '../foreground/own_trips';
 import { shareSheet } from './index';
 
 // test/setup.ts puts a fake in place of this adapter everywhere else.
@@ -46,6 +47,25 @@ describe('shareSheet on Android', () => {
   it.each(['', '..'])('rejects a file name %j without sharing', async (fileName) => {
     await expect(shareSheet.shareFile({ ...FILE, fileName })).rejects.toThrow('cannot name a file');
     expect(share).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['closes', async () => {}],
+    [
+      'fails',
+      async () => {
+        throw new Error('Another share request is being processed now.');
+      },
+    ],
+  ])('counts the open sheet as a trip of its own until it %s', async (_, sheet) => {
+    const tripWhileOpen: boolean[] = [];
+    share.mockImplementation(() => {
+      tripWhileOpen.push(ownTripUnderway());
+      return sheet();
+    });
+    await shareSheet.shareFile(FILE).catch(() => {});
+    expect(tripWhileOpen).toEqual([true]);
+    expect(ownTripUnderway()).toBe(false);
   });
 
   it('rejects when the sheet could not open', async () => {

@@ -1,0 +1,389 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createElement } from 'react';
+import { AppState } from 'react-native';
+import { InterstitialAd } from 'react-native-google-mobile-ads';
+
+import { ownTripUnderway } from '../foreground/own_trips';
+import { adNetwork, BannerView } from './index';
+import type { AdRequest, InterstitialCallbacks, InterstitialHandle } from './types';
+
+// test/setup.ts puts a fake in place of this adapter everywhere else.
+jest.unmock('./index');
+
+type Listener = (payload?: unknown) => void;
+
+/**
+ * A full-screen ad as the library runs it: `show` throws at once when the ad cannot be shown, and
+ * otherwise reads the native slot after a hop to the UI thread, which `destroy` empties at once.
+ * `destroy` also drops every listener, so a destroyed ad reports nothing.
+ */
+class MockFullScreenAd {
+  loaded = false;
+  destroyed = false;
+  private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly allListeners = new Set<(event: { type: string; payload?: unknown }) => void>();
+
+  constructor(
+    readonly unitId: string,
+    readonly options: object,
+  ) {}
+
+  readonly load = jest.fn<void, []>();
+  readonly destroy = jest.fn(() => {
+    this.destroyed = true;
+    this.listeners.clear();
+    this.allListeners.clear();
+  });
+  readonly show = jest.fn((): Promise<void> => {
+    if (this.destroyed)
+      throw new Error('InterstitialAd.show() The requested InterstitialAd has been destroyed.');
+    if (!this.loaded) throw new Error('InterstitialAd.show() The requested InterstitialAd has not loaded.');
+    return mockUiThread().then(() => {
+      if (this.destroyed) throw new Error('Ad attempted to show but was not ready.');
+    });
+  });
+
+  addAdEventListener(type: string, listener: Listener): () => void {
+    const set = this.listeners.get(type) ?? new Set();
+    this.listeners.set(type, set);
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  addAdEventsListener(listener: (event: { type: string; payload?: unknown }) => void): () => void {
+    this.allListeners.add(listener);
+    return () => this.allListeners.delete(listener);
+  }
+
+  /** The native side reports an event. */
+  emit(type: 'loaded' | 'error' | 'closed', payload?: unknown): void {
+    if (type === 'loaded') this.loaded = true;
+    this.listeners.get(type)?.forEach((listener) => listener(payload));
+    this.allListeners.forEach((listener) => listener({ type, payload }));
+  }
+}
+
+const mockUiThread = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const mockCreated: MockFullScreenAd[] = [];
+const mockCreate = (unitId: string, options: object) => {
+  const ad = new MockFullScreenAd(unitId, options);
+  mockCreated.push(ad);
+  return ad;
+};
+const mockMobileAds = {
+  initialize: jest.fn(),
+  setRequestConfiguration: jest.fn(),
+};
+
+jest.mock('react-native-google-mobile-ads', () => {
+  const { createElement: element } = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  // Reached lazily: this factory runs before the module-level values below exist.
+  const create = (unitId: string, options: object) => mockCreate(unitId, options);
+  return {
+    __esModule: true,
+    default: () => mockMobileAds,
+    AdEventType: { LOADED: 'loaded', ERROR: 'error', OPENED: 'opened', CLOSED: 'closed' },
+    BannerAdSize: { BANNER: 'BANNER', LARGE_BANNER: 'LARGE_BANNER' },
+    BannerAd: (props: object) => element(View, { testID: 'library-banner', ...props }),
+    InterstitialAd: { createForAdRequest: create },
+    AppOpenAd: { createForAdRequest: create },
+  };
+});
+
+const UNIT = 'ca-app-pub-3940256099942544/1033173712';
+const BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
+const REQUEST: AdRequest = { keywords: ['nature', 'mountains'], nonPersonalizedAds: true };
+
+function callbacks() {
+  return {
+    onDelivered: jest.fn<void, [InterstitialHandle]>(),
+    onFailed: jest.fn<void, [Error]>(),
+  } satisfies InterstitialCallbacks;
+}
+
+/** A delivered interstitial and the library ad behind it. */
+async function delivered(): Promise<{ handle: InterstitialHandle; ad: MockFullScreenAd }> {
+  const calls = callbacks();
+  await adNetwork.loadInterstitial(UNIT, REQUEST, calls);
+  const ad = mockCreated.at(-1)!;
+  ad.emit('loaded');
+  return { handle: calls.onDelivered.mock.calls[0]![0], ad };
+}
+
+const settle = () => act(() => mockUiThread());
+
+beforeEach(() => {
+  mockCreated.length = 0;
+  mockMobileAds.initialize.mockReset().mockResolvedValue([{ name: 'com.google.android.gms.ads', state: 1 }]);
+  mockMobileAds.setRequestConfiguration.mockReset().mockResolvedValue(undefined);
+});
+
+describe('starting the network', () => {
+  it('initialises the library and hides its adapter statuses', async () => {
+    await expect(adNetwork.initialize()).resolves.toBeUndefined();
+    expect(mockMobileAds.initialize).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes the test devices to the library', async () => {
+    await adNetwork.updateRequestConfiguration({ testDeviceIdentifiers: ['EMULATOR', '33BE2250B43518CC'] });
+    expect(mockMobileAds.setRequestConfiguration).toHaveBeenCalledWith({
+      testDeviceIdentifiers: ['EMULATOR', '33BE2250B43518CC'],
+    });
+  });
+
+  it('rejects when the library cannot start', async () => {
+    mockMobileAds.initialize.mockRejectedValue(new Error('Google Mobile Ads SDK failed to start'));
+    await expect(adNetwork.initialize()).rejects.toThrow('Google Mobile Ads SDK failed to start');
+  });
+});
+
+describe('ad requests', () => {
+  const table: [string, AdRequest, object][] = [
+    [
+      'keywords, personalised',
+      { keywords: ['nature', '4k'], nonPersonalizedAds: false },
+      { keywords: ['nature', '4k'], requestNonPersonalizedAdsOnly: false },
+    ],
+    [
+      'no keywords, non-personalised',
+      { keywords: [], nonPersonalizedAds: true },
+      { keywords: [], requestNonPersonalizedAdsOnly: true },
+    ],
+  ];
+
+  it.each(table)(
+    'map an interstitial request with %s to the library options',
+    async (_, request, options) => {
+      await adNetwork.loadInterstitial(UNIT, request, callbacks());
+      expect(mockCreated).toHaveLength(1);
+      expect(mockCreated[0]!.unitId).toBe(UNIT);
+      expect(mockCreated[0]!.options).toStrictEqual(options);
+    },
+  );
+
+  it.each(table)('map a banner request with %s to the library options', async (_, request, options) => {
+    const banner = adNetwork.createBanner(BANNER_UNIT, { width: 320, height: 50 }, request, {
+      onAdLoaded: jest.fn(),
+    });
+    await adNetwork.loadBanner(banner);
+    render(createElement(BannerView, { banner }));
+    expect(screen.getByTestId('library-banner').props.requestOptions).toStrictEqual(options);
+  });
+});
+
+describe('interstitial loads', () => {
+  it('resolve once the request is accepted, and deliver a handle that hides the library ad', async () => {
+    const calls = callbacks();
+    await adNetwork.loadInterstitial(UNIT, REQUEST, calls);
+    const ad = mockCreated[0]!;
+    expect(ad.load).toHaveBeenCalledTimes(1);
+    expect(calls.onDelivered).not.toHaveBeenCalled();
+
+    ad.emit('loaded');
+    expect(calls.onDelivered).toHaveBeenCalledTimes(1);
+    expect(calls.onDelivered.mock.calls[0]![0]).toStrictEqual({ kind: 'interstitial' });
+    expect(calls.onFailed).not.toHaveBeenCalled();
+  });
+
+  it('report a failure after acceptance and destroy the library ad', async () => {
+    const calls = callbacks();
+    await adNetwork.loadInterstitial(UNIT, REQUEST, calls);
+    const failure = Object.assign(new Error('No ad to show.'), {
+      code: 'googleMobileAds/error-code-no-fill',
+    });
+    mockCreated[0]!.emit('error', failure);
+    expect(calls.onFailed).toHaveBeenCalledWith(failure);
+    expect(calls.onDelivered).not.toHaveBeenCalled();
+    expect(mockCreated[0]!.destroy).toHaveBeenCalledTimes(1);
+  });
+
+  it('rejects when the library refuses the unit id', async () => {
+    jest.spyOn(InterstitialAd, 'createForAdRequest').mockImplementationOnce(() => {
+      throw new Error("InterstitialAd.createForAdRequest(*) 'adUnitId' expected an string value.");
+    });
+    await expect(adNetwork.loadInterstitial(UNIT, REQUEST, callbacks())).rejects.toThrow('adUnitId');
+  });
+
+  it('rejects and destroys the ad when the load cannot be sent', async () => {
+    const ad = new MockFullScreenAd(UNIT, {});
+    ad.load.mockImplementation(() => {
+      throw new Error('RNGoogleMobileAdsInterstitialModule could not be found');
+    });
+    jest
+      .spyOn(InterstitialAd, 'createForAdRequest')
+      .mockImplementationOnce(() => ad as unknown as InterstitialAd);
+    await expect(adNetwork.loadInterstitial(UNIT, REQUEST, callbacks())).rejects.toThrow(
+      'could not be found',
+    );
+    expect(ad.destroy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('showing an interstitial', () => {
+  it('holds a trip open from before the show until the ad closes', async () => {
+    const { handle, ad } = await delivered();
+    const tripAtShow: boolean[] = [];
+    const show = ad.show.getMockImplementation()!;
+    ad.show.mockImplementation(() => {
+      tripAtShow.push(ownTripUnderway());
+      return show();
+    });
+
+    await expect(adNetwork.showInterstitial(handle)).resolves.toBeUndefined();
+    expect(tripAtShow).toEqual([true]);
+    expect(ownTripUnderway()).toBe(true);
+    ad.emit('closed');
+    expect(ownTripUnderway()).toBe(false);
+  });
+
+  it('ends the trip when the ad fails to show after the show request was answered', async () => {
+    const { handle, ad } = await delivered();
+    await adNetwork.showInterstitial(handle);
+    ad.emit('error', new Error('The ad has already been shown.'));
+    expect(ownTripUnderway()).toBe(false);
+  });
+
+  it.each<[string, (ad: MockFullScreenAd) => void, string]>([
+    [
+      'rejects',
+      (ad) =>
+        ad.show.mockRejectedValueOnce(new Error('Ad attempted to show but the current Activity was null.')),
+      'current Activity was null',
+    ],
+    [
+      'throws',
+      (ad) => {
+        ad.loaded = false;
+      },
+      'has not loaded',
+    ],
+  ])('rejects and ends the trip when the library show %s', async (_, breakShow, message) => {
+    const { handle, ad } = await delivered();
+    breakShow(ad);
+    await expect(adNetwork.showInterstitial(handle)).rejects.toThrow(message);
+    expect(ownTripUnderway()).toBe(false);
+  });
+
+  it('rejects a second show of the same ad without asking the library', async () => {
+    const { handle, ad } = await delivered();
+    await adNetwork.showInterstitial(handle);
+    await expect(adNetwork.showInterstitial(handle)).rejects.toThrow('already shown');
+    expect(ad.show).toHaveBeenCalledTimes(1);
+    ad.emit('closed');
+    expect(ownTripUnderway()).toBe(false);
+  });
+});
+
+describe('releasing an interstitial', () => {
+  it('destroys an ad that is not being shown at once, and a later show rejects', async () => {
+    const { handle, ad } = await delivered();
+    await adNetwork.release(handle);
+    expect(ad.destroy).toHaveBeenCalledTimes(1);
+    await expect(adNetwork.showInterstitial(handle)).rejects.toThrow('released');
+    expect(ad.show).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, 'closed' | 'error']>([
+    ['closes', 'closed'],
+    ['fails to show', 'error'],
+  ])('released right after show, the ad shows and is destroyed only when it %s', async (_, ending) => {
+    const { handle, ad } = await delivered();
+    // The coordinator releases without waiting for the show.
+    const shown = adNetwork.showInterstitial(handle);
+    await adNetwork.release(handle);
+    await expect(shown).resolves.toBeUndefined();
+    expect(ad.destroy).not.toHaveBeenCalled();
+
+    ad.emit(ending);
+    expect(ad.destroy).toHaveBeenCalledTimes(1);
+    expect(ownTripUnderway()).toBe(false);
+  });
+
+  it('destroys an ad released during a show that then fails', async () => {
+    const { handle, ad } = await delivered();
+    ad.show.mockRejectedValueOnce(new Error('Ad attempted to show but the current Activity was null.'));
+    const shown = adNetwork.showInterstitial(handle);
+    await adNetwork.release(handle);
+    await expect(shown).rejects.toThrow('current Activity was null');
+    expect(ad.destroy).toHaveBeenCalledTimes(1);
+  });
+
+  it('is harmless twice', async () => {
+    const { handle, ad } = await delivered();
+    await adNetwork.release(handle);
+    await expect(adNetwork.release(handle)).resolves.toBeUndefined();
+    expect(ad.destroy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('banners', () => {
+  const listener = { onAdLoaded: jest.fn() };
+  beforeEach(() => listener.onAdLoaded.mockReset());
+
+  it('hands out a handle with a frozen copy of the size', () => {
+    const size = { width: 320, height: 50 };
+    const banner = adNetwork.createBanner(BANNER_UNIT, size, REQUEST, listener);
+    size.width = 728;
+    expect(banner).toStrictEqual({ kind: 'banner', size: { width: 320, height: 50 } });
+    expect(Object.isFrozen(banner.size)).toBe(true);
+  });
+
+  it('shows the library banner only once its load is requested, and forwards its load with the handle', async () => {
+    const banner = adNetwork.createBanner(BANNER_UNIT, { width: 320, height: 50 }, REQUEST, listener);
+    render(createElement(BannerView, { banner }));
+    expect(screen.queryByTestId('library-banner')).toBeNull();
+
+    await act(() => adNetwork.loadBanner(banner));
+    const view = screen.getByTestId('library-banner');
+    expect(view.props).toMatchObject({ unitId: BANNER_UNIT, size: 'BANNER' });
+
+    fireEvent(view, 'adLoaded', { width: 320, height: 50 });
+    expect(listener.onAdLoaded).toHaveBeenCalledWith(banner);
+  });
+
+  it('shows nothing once released, and refuses a load after release', async () => {
+    const banner = adNetwork.createBanner(BANNER_UNIT, { width: 320, height: 50 }, REQUEST, listener);
+    await adNetwork.loadBanner(banner);
+    render(createElement(BannerView, { banner }));
+    expect(screen.getByTestId('library-banner')).toBeTruthy();
+
+    await act(() => adNetwork.release(banner));
+    expect(screen.queryByTestId('library-banner')).toBeNull();
+    await expect(adNetwork.loadBanner(banner)).rejects.toThrow('released');
+    await expect(adNetwork.release(banner)).resolves.toBeUndefined();
+  });
+
+  it('shows nothing for a banner this network did not make', () => {
+    render(createElement(BannerView, { banner: { kind: 'banner', size: { width: 320, height: 50 } } }));
+    expect(screen.queryByTestId('library-banner')).toBeNull();
+  });
+});
+
+describe('the app-open facility', () => {
+  const SETTINGS = {
+    appAppOpenAdUnitId: 'ca-app-pub-3940256099942544/9257395921',
+    targetingInfo: { keywords: ['nature'], nonPersonalizedAds: false },
+  };
+
+  it('starts once, on the library app-open ad and the app state', async () => {
+    const addListener = jest.mocked(AppState.addEventListener);
+    addListener.mockClear();
+
+    await expect(adNetwork.initializeAppOpen(SETTINGS)).resolves.toBe(true);
+    await expect(adNetwork.initializeAppOpen(SETTINGS)).resolves.toBe(true);
+    expect(mockCreated).toHaveLength(1);
+    expect(addListener).toHaveBeenCalledTimes(1);
+    const ad = mockCreated[0]!;
+    expect(ad.unitId).toBe(SETTINGS.appAppOpenAdUnitId);
+    expect(ad.load).toHaveBeenCalledTimes(1);
+
+    ad.emit('loaded');
+    const [type, onChange] = addListener.mock.calls[0]!;
+    expect(type).toBe('change');
+    onChange('background');
+    onChange('active');
+    expect(ad.show).toHaveBeenCalledTimes(1);
+    await settle();
+  });
+});

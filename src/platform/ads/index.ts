@@ -1,0 +1,218 @@
+import { createElement, useSyncExternalStore, type ReactElement } from 'react';
+import { AppState } from 'react-native';
+import mobileAds, {
+  AdEventType,
+  AppOpenAd,
+  BannerAd,
+  BannerAdSize,
+  InterstitialAd,
+  type RequestOptions,
+} from 'react-native-google-mobile-ads';
+
+import { beginOwnTrip } from '../foreground/own_trips';
+import { startAppOpen } from './app_open';
+import type {
+  AdNetwork,
+  AdRequest,
+  AppOpenSettings,
+  BannerHandle,
+  BannerListener,
+  BannerView as BannerViewType,
+  BannerViewProps,
+  InterstitialHandle,
+} from './types';
+
+// The value `BannerView` below takes that name, so the type of the same name stays in ./types.
+export { BANNER_SIZE } from './types';
+export type {
+  AdNetwork,
+  AdRequest,
+  AppOpenSettings,
+  BannerHandle,
+  BannerListener,
+  BannerSize,
+  BannerViewProps,
+  InterstitialCallbacks,
+  InterstitialHandle,
+  RequestConfiguration,
+} from './types';
+
+function requestOptions({ keywords, nonPersonalizedAds }: AdRequest): RequestOptions {
+  return { keywords, requestNonPersonalizedAdsOnly: nonPersonalizedAds };
+}
+
+interface InterstitialRecord {
+  ad: InterstitialAd;
+  delivered: boolean;
+  showRequested: boolean;
+  /** Set from the show request until the ad closes or its show fails. */
+  endShow?: () => void;
+  released: boolean;
+}
+
+const interstitials = new WeakMap<InterstitialHandle, InterstitialRecord>();
+
+function finishShow(record: InterstitialRecord): void {
+  const end = record.endShow;
+  record.endShow = undefined;
+  end?.();
+}
+
+class BannerRecord {
+  readonly options: RequestOptions;
+  private loadRequested = false;
+  private released = false;
+  private readonly watchers = new Set<() => void>();
+
+  constructor(
+    readonly unitId: string,
+    request: AdRequest,
+    readonly listener: BannerListener,
+  ) {
+    // Made once, so a re-render hands the library the same options.
+    this.options = requestOptions(request);
+  }
+
+  get visible(): boolean {
+    return this.loadRequested && !this.released;
+  }
+
+  requestLoad(): void {
+    if (this.released) throw new Error('The banner was released');
+    this.loadRequested = true;
+    this.notify();
+  }
+
+  release(): void {
+    this.released = true;
+    this.notify();
+  }
+
+  readonly subscribe = (watcher: () => void): (() => void) => {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  };
+
+  private notify(): void {
+    this.watchers.forEach((watcher) => watcher());
+  }
+}
+
+const banners = new WeakMap<BannerHandle, BannerRecord>();
+
+const UNCHANGING = () => () => {};
+
+let appOpenStarted: Promise<boolean> | undefined;
+
+function startAppOpenManager(settings: AppOpenSettings): boolean {
+  try {
+    startAppOpen(settings, {
+      createAd: (unitId, options) => AppOpenAd.createForAdRequest(unitId, options),
+      appState: AppState,
+      now: Date.now,
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const adNetwork: AdNetwork = {
+  async initialize() {
+    await mobileAds().initialize();
+  },
+
+  async updateRequestConfiguration({ testDeviceIdentifiers }) {
+    await mobileAds().setRequestConfiguration({ testDeviceIdentifiers });
+  },
+
+  createBanner(unitId, size, request, listener) {
+    const banner: BannerHandle = Object.freeze({
+      kind: 'banner',
+      size: Object.freeze({ width: size.width, height: size.height }),
+    });
+    banners.set(banner, new BannerRecord(unitId, request, listener));
+    return banner;
+  },
+
+  // The library's banner loads when its view mounts: the request is recorded for `BannerView`.
+  async loadBanner(banner) {
+    const record = banners.get(banner);
+    if (!record) throw new Error('Not a banner made by this network');
+    record.requestLoad();
+  },
+
+  async loadInterstitial(unitId, request, callbacks) {
+    const ad = InterstitialAd.createForAdRequest(unitId, requestOptions(request));
+    const handle: InterstitialHandle = Object.freeze({ kind: 'interstitial' });
+    const record: InterstitialRecord = { ad, delivered: false, showRequested: false, released: false };
+    interstitials.set(handle, record);
+    ad.addAdEventListener(AdEventType.LOADED, () => {
+      if (record.delivered) return;
+      record.delivered = true;
+      callbacks.onDelivered(handle);
+    });
+    ad.addAdEventListener(AdEventType.ERROR, (error) => {
+      if (record.delivered) return finishShow(record);
+      ad.destroy();
+      callbacks.onFailed(error);
+    });
+    ad.addAdEventListener(AdEventType.CLOSED, () => finishShow(record));
+    try {
+      ad.load();
+    } catch (error) {
+      ad.destroy();
+      throw error;
+    }
+  },
+
+  async showInterstitial(handle) {
+    const record = interstitials.get(handle);
+    if (!record || record.released) throw new Error('The interstitial was released');
+    if (record.showRequested) throw new Error('The interstitial was already shown');
+    record.showRequested = true;
+    const endTrip = beginOwnTrip();
+    record.endShow = () => {
+      endTrip();
+      if (record.released) record.ad.destroy();
+    };
+    try {
+      await record.ad.show();
+    } catch (error) {
+      finishShow(record);
+      throw error;
+    }
+  },
+
+  async release(handle) {
+    if (handle.kind === 'banner') {
+      banners.get(handle)?.release();
+      return;
+    }
+    const record = interstitials.get(handle);
+    if (!record || record.released) return;
+    record.released = true;
+    // The library's show reads the native slot only after a hop to the UI thread, and destroy empties
+    // it at once: a showing ad is destroyed when it closes.
+    if (!record.endShow) record.ad.destroy();
+  },
+
+  initializeAppOpen(settings) {
+    appOpenStarted ??= Promise.resolve(startAppOpenManager(settings));
+    return appOpenStarted;
+  },
+};
+
+export const BannerView: BannerViewType = function BannerView({
+  banner,
+}: BannerViewProps): ReactElement | null {
+  const record = banners.get(banner);
+  const shown = useSyncExternalStore(record?.subscribe ?? UNCHANGING, () => record?.visible ?? false);
+  if (!record || !shown) return null;
+  return createElement(BannerAd, {
+    unitId: record.unitId,
+    size: BannerAdSize.BANNER,
+    requestOptions: record.options,
+    onAdLoaded: () => record.listener.onAdLoaded(banner),
+  });
+};

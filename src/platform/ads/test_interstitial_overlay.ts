@@ -1,0 +1,78 @@
+// The test stand-in's full-screen ad. It builds its own DOM node outside the app's tree, as a real ad
+// SDK presents its own screen, and stays until the user closes it.
+
+const TOP_MOST = '2147483647';
+
+/** Shows the overlay; it is in the page when this returns. */
+export function presentTestInterstitial(doc: Document = document): void {
+  const returnFocusTo = doc.activeElement;
+
+  const overlay = doc.createElement('div');
+  overlay.setAttribute('role', 'dialog');
+  overlay.setAttribute('aria-modal', 'true');
+  overlay.setAttribute('aria-label', 'Test ad');
+  overlay.setAttribute('data-testid', 'test-interstitial-ad');
+  // Focusable, so that a click on the ad keeps focus (and Escape) inside it.
+  overlay.tabIndex = -1;
+  Object.assign(overlay.style, {
+    position: 'fixed',
+    inset: '0',
+    zIndex: TOP_MOST,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    background: '#e0e0e0',
+    color: '#212121',
+    fontFamily: 'sans-serif',
+    outline: 'none',
+  });
+
+  const label = doc.createElement('p');
+  label.textContent = 'Test ad';
+  Object.assign(label.style, { margin: '0', fontSize: '32px', fontWeight: 'bold' });
+
+  const close = doc.createElement('button');
+  close.type = 'button';
+  close.textContent = '×';
+  close.setAttribute('aria-label', 'Close ad');
+  Object.assign(close.style, {
+    position: 'absolute',
+    top: '12px',
+    right: '12px',
+    width: '44px',
+    height: '44px',
+    fontSize: '28px',
+    lineHeight: '1',
+    background: '#ffffff',
+    color: '#212121',
+    border: '1px solid #9e9e9e',
+    borderRadius: '22px',
+    cursor: 'pointer',
+  });
+
+  const onKey = (event: KeyboardEvent) => {
+    // Only the overlay that has focus answers, should a second one be shown on top.
+    if (!overlay.contains(doc.activeElement)) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      dismiss();
+    } else if (event.key === 'Tab') {
+      // The close button is the dialog's only control: focus must not wander to the app behind it.
+      event.preventDefault();
+      close.focus();
+    }
+  };
+
+  function dismiss() {
+    doc.removeEventListener('keydown', onKey, true);
+    overlay.remove();
+    const back = returnFocusTo as HTMLElement | null;
+    if (back?.isConnected && typeof back.focus === 'function') back.focus();
+  }
+
+  close.addEventListener('click', dismiss);
+  doc.addEventListener('keydown', onKey, true);
+  overlay.append(label, close);
+  doc.body.appendChild(overlay);
+  close.focus();
+}

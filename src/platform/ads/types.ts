@@ -1,0 +1,78 @@
+import type { ComponentType } from 'react';
+
+/** What every banner and interstitial request carries. The content address is never set. */
+export interface AdRequest {
+  keywords: string[];
+  nonPersonalizedAds: boolean;
+}
+
+export interface BannerSize {
+  width: number;
+  height: number;
+}
+
+/** The network's standard banner. */
+export const BANNER_SIZE: Readonly<BannerSize> = Object.freeze({ width: 320, height: 50 });
+
+export interface BannerListener {
+  /** The banner has an ad to show; it may run after `BannerView` already shows the banner. */
+  onAdLoaded(banner: BannerHandle): void;
+}
+
+/** A banner made by `createBanner`; the one who holds it releases it. */
+export interface BannerHandle {
+  readonly kind: 'banner';
+  readonly size: Readonly<BannerSize>;
+}
+
+/** A delivered interstitial, shown at most once and then released. */
+export interface InterstitialHandle {
+  readonly kind: 'interstitial';
+}
+
+export interface InterstitialCallbacks {
+  onDelivered(ad: InterstitialHandle): void;
+  /** The load failed after it was accepted; the network has dropped the ad itself. */
+  onFailed(error: Error): void;
+}
+
+/** The app-open facility's start-up arguments, under the names it reads them by. */
+export interface AppOpenSettings {
+  appAppOpenAdUnitId: string;
+  targetingInfo: {
+    /** Present only when there are keywords. */
+    keywords?: string[];
+    nonPersonalizedAds: boolean;
+  };
+}
+
+export interface RequestConfiguration {
+  testDeviceIdentifiers: string[];
+}
+
+/**
+ * The ad network as the coordinator uses it. Loads complete once the network has accepted the request;
+ * what they load arrives later through the callbacks, as events on the UI thread.
+ */
+export interface AdNetwork {
+  initialize(): Promise<void>;
+  updateRequestConfiguration(configuration: RequestConfiguration): Promise<void>;
+  createBanner(unitId: string, size: BannerSize, request: AdRequest, listener: BannerListener): BannerHandle;
+  loadBanner(banner: BannerHandle): Promise<void>;
+  loadInterstitial(unitId: string, request: AdRequest, callbacks: InterstitialCallbacks): Promise<void>;
+  /** Completes when the network has answered the show request, not when the ad closes. */
+  showInterstitial(ad: InterstitialHandle): Promise<void>;
+  release(ad: BannerHandle | InterstitialHandle): Promise<void>;
+  /**
+   * Starts the app-open facility, which from then on loads and shows app-open ads by itself.
+   * Resolves with whether it could start.
+   */
+  initializeAppOpen(settings: AppOpenSettings): Promise<boolean>;
+}
+
+export interface BannerViewProps {
+  /** A banner whose load has been requested, shown by no other view. */
+  banner: BannerHandle;
+}
+
+export type BannerView = ComponentType<BannerViewProps>;

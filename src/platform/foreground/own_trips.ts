@@ -1,0 +1,50 @@
+/**
+ * Trips out of the app that the app itself starts: a full-screen ad, the share sheet, the permission
+ * prompt, the settings page. Android reports the way back as a return to the foreground like any other,
+ * and an app-open ad must not greet the user there.
+ */
+
+let open = 0;
+let untilReturn = false;
+
+/** Holds a trip open while `work` runs: the share sheet, the permission prompt. */
+export async function duringOwnTrip<T>(work: () => Promise<T>): Promise<T> {
+  open += 1;
+  try {
+    return await work();
+  } finally {
+    open -= 1;
+  }
+}
+
+/** Opens a trip and returns what ends it: for a full-screen ad, called when the ad closes. */
+export function beginOwnTrip(): () => void {
+  open += 1;
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    open -= 1;
+  };
+}
+
+/** For a page the app opens and cannot follow (the settings page): the trip lasts until the next return. */
+export function leavingUntilReturn(): void {
+  untilReturn = true;
+}
+
+/** Asked when the app goes to the background: is it leaving on a trip of its own? */
+export function ownTripUnderway(): boolean {
+  return open > 0 || untilReturn;
+}
+
+/** Told when the app is back in the foreground. */
+export function returnedToForeground(): void {
+  untilReturn = false;
+}
+
+/** For tests: no trip open. */
+export function resetOwnTrips(): void {
+  open = 0;
+  untilReturn = false;
+}

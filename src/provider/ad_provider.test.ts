@@ -1,0 +1,210 @@
+import { FakeAdNetwork, FakePreferences } from '../../test/ad_fakes';
+import type { AdNetwork } from '../platform/ads/types';
+import { AdHelper } from './ad_provider';
+
+const UNITS = {
+  banner: 'ca-app-pub-1111111111111111/1111111111',
+  interstitial: 'ca-app-pub-1111111111111111/2222222222',
+  appOpen: 'ca-app-pub-1111111111111111/3333333333',
+};
+const KEYWORDS = ['anime', 'teskar', 'varnok', '바르녹'];
+const REQUEST = { keywords: KEYWORDS, nonPersonalizedAds: false };
+const COUNTER = 'interstitialCountdown';
+
+let network: FakeAdNetwork;
+let preferences: FakePreferences;
+let helper: AdHelper;
+let log: jest.SpyInstance;
+
+beforeEach(() => {
+  network = new FakeAdNetwork();
+  preferences = new FakePreferences();
+  helper = new AdHelper(network as AdNetwork, preferences.obtain, UNITS);
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => log.mockRestore());
+
+const never = () => new Promise<never>(() => {});
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('initialize', () => {
+  it('starts the network, then the request configuration and the app-open ads with their targeting', async () => {
+    await helper.initialize();
+    expect(network.calls).toEqual(['initialize', 'updateRequestConfiguration', 'initializeAppOpen']);
+    expect(network.updateRequestConfiguration).toHaveBeenCalledWith({ testDeviceIdentifiers: [] });
+    expect(network.initializeAppOpen).toHaveBeenCalledWith({
+      appAppOpenAdUnitId: UNITS.appOpen,
+      targetingInfo: { keywords: KEYWORDS, nonPersonalizedAds: false },
+    });
+  });
+
+  it('does not wait for the request configuration, but does wait for the app-open ads', async () => {
+    network.updateRequestConfiguration.mockImplementation(never);
+    await helper.initialize();
+
+    network.initializeAppOpen.mockImplementation(never);
+    let done = false;
+    void helper.initialize().then(() => (done = true));
+    await settled();
+    expect(done).toBe(false);
+  });
+
+  it('ends with the network failure and starts nothing after it', async () => {
+    const failure = new Error('no network');
+    network.initialize.mockRejectedValue(failure);
+    await expect(helper.initialize()).rejects.toBe(failure);
+    expect(network.updateRequestConfiguration).not.toHaveBeenCalled();
+    expect(network.initializeAppOpen).not.toHaveBeenCalled();
+  });
+});
+
+describe('the paced interstitial', () => {
+  /** Taps one by one; what each tap left in the store, and which taps started a load. */
+  async function tap(times: number) {
+    const stored: (number | undefined)[] = [];
+    const loadingTaps: number[] = [];
+    for (let n = 1; n <= times; n += 1) {
+      const loadsBefore = network.loads.length;
+      await helper.loadInterstitial();
+      stored.push(preferences.values.get(COUNTER));
+      if (network.loads.length > loadsBefore) loadingTaps.push(n);
+    }
+    return { stored, loadingTaps };
+  }
+
+  it.each([
+    ['a fresh install', undefined, 4, [1, 0, 1, 0], [2, 4]],
+    ['a stored 2', 2, 3, [3, 4, 0], [3]],
+    ['a stored 3', 3, 2, [4, 0], [2]],
+    ['a stored -2 (remainder 1)', -2, 1, [0], [1]],
+  ])('from %s, counts taps and loads on the right one', async (_name, start, taps, stored, loadingTaps) => {
+    if (start !== undefined) preferences.values.set(COUNTER, start);
+    expect(await tap(taps)).toEqual({ stored, loadingTaps });
+    for (const load of network.loads) {
+      expect(load).toMatchObject({ unitId: UNITS.interstitial, request: REQUEST });
+    }
+  });
+
+  it('counts nothing while an interstitial is ready, and goes on counting while one only loads', async () => {
+    await tap(2);
+    await tap(1);
+    expect(preferences.values.get(COUNTER)).toBe(1);
+    network.loads[0]!.deliver();
+    expect(helper.interstitialReady).toBe(true);
+
+    preferences.obtain.mockClear();
+    await tap(3);
+    expect(preferences.obtain).not.toHaveBeenCalled();
+    expect(preferences.values.get(COUNTER)).toBe(1);
+  });
+
+  it('writes the log line, and shows and releases a ready ad once', async () => {
+    helper.showInterstitial();
+    expect(log.mock.calls).toEqual([['interstitialReady: false']]);
+    expect(network.calls).toEqual([]);
+
+    await tap(2);
+    network.loads[0]!.deliver();
+    helper.showInterstitial();
+    helper.showInterstitial();
+    const ad = network.loads[0]!.ad.id;
+    expect(log.mock.calls.slice(1)).toEqual([['interstitialReady: true'], ['interstitialReady: false']]);
+    expect(network.calls.slice(-2)).toEqual([`show ${ad}`, `release ${ad}`]);
+    expect(helper).toMatchObject({ interstitialAd: null, interstitialReady: false });
+  });
+
+  it('keeps the later of two loads in flight that both deliver', async () => {
+    await tap(4);
+    const [first, second] = network.loads;
+    first!.deliver();
+    second!.deliver();
+    helper.showInterstitial();
+    expect(network.showInterstitial).toHaveBeenCalledWith(second!.ad);
+    expect(network.showInterstitial).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays idle after a load that fails, and the counter starts the next one', async () => {
+    await tap(2);
+    network.loads[0]!.fail();
+    expect(helper.interstitialReady).toBe(false);
+    helper.showInterstitial();
+    expect(network.showInterstitial).not.toHaveBeenCalled();
+    expect((await tap(2)).loadingTaps).toEqual([2]);
+  });
+
+  it('ends with the failure when the network refuses the load, after resetting the counter', async () => {
+    const refused = new Error('refused');
+    await tap(1);
+    network.loadInterstitial.mockRejectedValueOnce(refused);
+    await expect(helper.loadInterstitial()).rejects.toBe(refused);
+    expect(preferences.values.get(COUNTER)).toBe(0);
+  });
+});
+
+describe('the download interstitial', () => {
+  it('loads on every call, and the next action shows the ad delivered last', async () => {
+    await helper.loadInterstitialWhenDownload();
+    await helper.loadInterstitialWhenDownload();
+    await helper.loadInterstitialWhenDownload();
+    const [first, second, third] = network.loads;
+    expect(network.loads.map((load) => load.unitId)).toEqual(Array(3).fill(UNITS.interstitial));
+    first!.deliver();
+    third!.deliver();
+    second!.deliver();
+    expect(helper.interstitialReady).toBe(false);
+
+    await helper.showInterstitialWhenDownload();
+    expect(network.calls.slice(-2)).toEqual([`show ${second!.ad.id}`, `release ${second!.ad.id}`]);
+    expect(helper.downloadInterstitialAd).toBeNull();
+  });
+
+  it('makes no network call with nothing stored', async () => {
+    await helper.showInterstitialWhenDownload();
+    expect(network.calls).toEqual([]);
+    expect(helper.downloadInterstitialAd).toBeNull();
+  });
+
+  it.each([
+    ['show', 'showInterstitial' as const],
+    ['release', 'release' as const],
+  ])('keeps the ad when its %s fails', async (_name, operation) => {
+    await helper.loadInterstitialWhenDownload();
+    network.loads[0]!.deliver();
+    const failure = new Error(`${operation} failed`);
+    network[operation].mockRejectedValueOnce(failure);
+    await expect(helper.showInterstitialWhenDownload()).rejects.toBe(failure);
+    expect(helper.downloadInterstitialAd).toBe(network.loads[0]!.ad);
+  });
+});
+
+describe('loadBanner', () => {
+  it('hands the banner over once its load is accepted, and again when its ad arrives', async () => {
+    const onLoaded = jest.fn();
+    await helper.loadBanner(onLoaded);
+    const banner = network.banners[0]!;
+    expect(network.createBanner).toHaveBeenCalledWith(
+      UNITS.banner,
+      { width: 320, height: 50 },
+      REQUEST,
+      expect.anything(),
+    );
+    expect(network.calls).toEqual([`createBanner ${banner.id}`, `loadBanner ${banner.id}`]);
+    expect(onLoaded.mock.calls).toEqual([[banner]]);
+    network.fillBanner(banner);
+    expect(onLoaded.mock.calls).toEqual([[banner], [banner]]);
+  });
+
+  it('hands nothing over when the network refuses the load', async () => {
+    const onLoaded = jest.fn();
+    network.loadBanner.mockRejectedValueOnce(new Error('refused'));
+    await expect(helper.loadBanner(onLoaded)).rejects.toThrow('refused');
+    expect(onLoaded).not.toHaveBeenCalled();
+  });
+});
+
+it('gives every request a list of keywords of its own', async () => {
+  await helper.loadInterstitialWhenDownload();
+  network.loads[0]!.request.keywords.push('changed');
+  await helper.loadInterstitialWhenDownload();
+  expect(network.loads[1]!.request).toEqual(REQUEST);
+});
