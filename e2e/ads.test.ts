@@ -12,6 +12,7 @@ const DELIVERY_MS = 400;
 let browser: Browser;
 let page: Page;
 let consoleLines: string[];
+let consoleErrors: string[];
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -24,7 +25,12 @@ beforeEach(async () => {
     testAds: { loads: 'deliver', deliveryMs: DELIVERY_MS },
   }));
   consoleLines = [];
-  page.on('console', (message) => consoleLines.push(message.text()));
+  consoleErrors = [];
+  // Logs are the app's own; react-native-web warns once that Animated has no native driver in a browser.
+  page.on('console', (message) => {
+    if (message.type() === 'log') consoleLines.push(message.text());
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
   await page.goto(appUrl());
   await page.getByRole('button', { name: TILE }).first().waitFor();
 });
@@ -37,12 +43,12 @@ const storedCounter = () => page.evaluate(() => localStorage.getItem('varnok.int
 async function openViewer(n: number): Promise<string[]> {
   const before = consoleLines.length;
   await page.getByRole('button', { name: TILE }).nth(n).click();
-  await page.getByRole('button', { name: 'Close' }).waitFor();
+  await page.getByRole('button', { name: 'Close', exact: true }).waitFor();
   return consoleLines.slice(before);
 }
 
 async function closeViewer() {
-  await page.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Close', exact: true }).click();
   await page.getByTestId('wallpaper-page').waitFor({ state: 'detached' });
 }
 
@@ -74,7 +80,9 @@ describe('ads in the browser, from the labelled test network', () => {
     await testAd().waitFor({ state: 'detached' });
     await closeViewer();
     expect(await openViewer(3)).toEqual(expect.arrayContaining(['interstitialReady: false']));
-    expect(consoleLines.every((line) => /^interstitialReady: (true|false)$/.test(line))).toBe(true);
+    // The app's only console output.
+    expect(consoleLines.filter((line) => !/^interstitialReady: (true|false)$/.test(line))).toEqual([]);
+    expect(consoleErrors).toEqual([]);
   });
 
   it('keeps the tap counter over a reload', async () => {
