@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
@@ -36,8 +37,6 @@ export function launchBrowser(): Promise<Browser> {
 export const appUrl = () => process.env.E2E_APP_URL!;
 export const imageOrigin = () => process.env.E2E_IMAGE_ORIGIN!;
 
-let contexts = 0;
-
 /** How the build's test ads answer: delivered after `deliveryMs`, failed after it, or refused at once. */
 export interface TestAds {
   loads: 'deliver' | 'fail' | 'reject';
@@ -56,7 +55,8 @@ export async function newAppPage(
   options: BrowserContextOptions & { testAds?: TestAds } = {},
 ) {
   const { testAds = NO_FILL, ...contextOptions } = options;
-  const agent = `varnok-e2e/${process.pid}.${++contexts}`;
+  // Unique across test files too: in one worker each file counts its contexts from 1 again.
+  const agent = `varnok-e2e/${randomUUID()}`;
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     ...contextOptions,
