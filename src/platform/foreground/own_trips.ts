@@ -5,7 +5,9 @@
  */
 
 let open = 0;
-let untilReturn = false;
+// The latest trip that lasts until the next return, or 0.
+let untilReturn = 0;
+let trips = 0;
 
 /** Holds a trip open while `work` runs: the share sheet, the permission prompt. */
 export async function duringOwnTrip<T>(work: () => Promise<T>): Promise<T> {
@@ -28,23 +30,31 @@ export function beginOwnTrip(): () => void {
   };
 }
 
-/** For a page the app opens and cannot follow (the settings page): the trip lasts until the next return. */
-export function leavingUntilReturn(): void {
-  untilReturn = true;
+/**
+ * For a page the app opens and cannot follow (the settings page), or a departure the system causes (the
+ * activity made anew after a wallpaper change): the trip lasts until the next return. The result calls
+ * it off, when leaving failed.
+ */
+export function leavingUntilReturn(): () => void {
+  const trip = ++trips;
+  untilReturn = trip;
+  return () => {
+    if (untilReturn === trip) untilReturn = 0;
+  };
 }
 
 /** Asked when the app goes to the background: is it leaving on a trip of its own? */
 export function ownTripUnderway(): boolean {
-  return open > 0 || untilReturn;
+  return open > 0 || untilReturn !== 0;
 }
 
 /** Told when the app is back in the foreground. */
 export function returnedToForeground(): void {
-  untilReturn = false;
+  untilReturn = 0;
 }
 
 /** For tests: no trip open. */
 export function resetOwnTrips(): void {
   open = 0;
-  untilReturn = false;
+  untilReturn = 0;
 }

@@ -34,9 +34,14 @@ export function createStoragePermission(apiLevel: number): StoragePermission {
       if (!needed) return 'granted';
       return statusOf(await duringOwnTrip(() => requestPermissionsAsync(true, [...PHOTOS])));
     },
-    openAppSettings() {
-      leavingUntilReturn();
-      return Linking.openSettings();
+    async openAppSettings() {
+      const stayed = leavingUntilReturn();
+      try {
+        await Linking.openSettings();
+      } catch (error) {
+        stayed();
+        throw error;
+      }
     },
   };
 }

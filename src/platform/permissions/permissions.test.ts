@@ -94,4 +94,11 @@ describe('storagePermission on Android', () => {
     returnedToForeground();
     expect(ownTripUnderway()).toBe(false);
   });
+
+  it('calls the trip off when the settings page could not be opened', async () => {
+    const failure = new Error('No settings activity');
+    jest.spyOn(Linking, 'openSettings').mockRejectedValue(failure);
+    await expect(createStoragePermission(ANDROID_10).openAppSettings()).rejects.toBe(failure);
+    expect(ownTripUnderway()).toBe(false);
+  });
 });

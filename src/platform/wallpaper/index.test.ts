@@ -1,4 +1,6 @@
 import type { CachedFile } from '../image/types';
+import { ownTripUnderway } from '../foreground/own_trips';
+import { createWallpaperService } from './android_wallpaper';
 import { wallpaperService } from './index';
 import type { WallpaperLocation } from './types';
 
@@ -58,5 +60,18 @@ describe('Android wallpaper service', () => {
     const failure = Object.assign(new Error(message), { code });
     mockSetWallpaperFromFile.mockRejectedValue(failure);
     await expect(wallpaperService.setWallpaper(FILE, 2)).rejects.toBe(failure);
+  });
+
+  it.each([
+    ['Android 12, which makes the activity anew after a change', 31, true, true],
+    ['Android 11', 30, true, false],
+    ['Android 12, when the set fails', 31, false, false],
+  ])('on %s, counts the way back as a trip of its own: %p', async (_case, apiLevel, succeeds, trip) => {
+    if (succeeds) mockSetWallpaperFromFile.mockResolvedValue(undefined);
+    else mockSetWallpaperFromFile.mockRejectedValue(new Error('ERR_WALLPAPER_SET'));
+    await createWallpaperService(apiLevel)
+      .setWallpaper(FILE, 3)
+      .catch(() => {});
+    expect(ownTripUnderway()).toBe(trip);
   });
 });
