@@ -125,7 +125,13 @@ describe('ads in the browser, from the labelled test network', () => {
 
   it('shows the download interstitial once a save has answered', async () => {
     await openViewer(0);
-    await page.waitForFunction(() => [...document.querySelectorAll('img')].every((img) => img.complete));
+    // Save only looks the file up: it is there once the viewer shows the image from the cache.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-testid="wallpaper-page"] img')].some(
+        (img) =>
+          (img as HTMLImageElement).src.startsWith('blob:') && (img as HTMLImageElement).naturalWidth > 0,
+      ),
+    );
     await deliveries();
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Save to gallery' }).click();
