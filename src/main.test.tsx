@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
+import { fakeAdNetwork, fakePreferences } from '../test/ad_fakes';
 import { MyApp } from './main';
+import { adHelper } from './provider/ad_provider';
 
 const mockReports: string[] = [];
 jest.mock('./platform/analytics', () => ({
@@ -25,9 +27,12 @@ function tiles() {
 }
 
 describe('MyApp', () => {
+  let log: jest.SpyInstance;
   beforeEach(() => {
     mockReports.length = 0;
+    log = jest.spyOn(console, 'log').mockImplementation(() => {});
   });
+  afterEach(() => log.mockRestore());
 
   it('opens on the gallery, reporting "/" once', async () => {
     render(<MyApp />);
@@ -45,5 +50,38 @@ describe('MyApp', () => {
     act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
     await act(async () => {});
     expect(mockReports).toEqual(['/', '/wallpaper', '/']);
+  });
+
+  it('paces interstitials by the taps, and shows the delivered one at the next viewer build', async () => {
+    render(<MyApp />);
+    await act(async () => {});
+    const open = async (tile: number) => {
+      fireEvent.press(tiles()[tile]!);
+      await act(async () => {});
+    };
+    const back = async () => {
+      act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+      await act(async () => {});
+    };
+
+    await open(0);
+    await back();
+    expect(fakePreferences.values.get('interstitialCountdown')).toBe(1);
+    await open(1);
+    expect(fakePreferences.values.get('interstitialCountdown')).toBe(0);
+    await back();
+    expect(log.mock.calls.flat().every((line) => line === 'interstitialReady: false')).toBe(true);
+
+    // The paced load and the viewers' download loads all deliver.
+    act(() => fakeAdNetwork.loads.forEach((load) => load.deliver()));
+    log.mockClear();
+    await open(2);
+    expect(log.mock.calls[0]).toEqual(['interstitialReady: true']);
+    expect(fakeAdNetwork.showInterstitial).toHaveBeenCalledTimes(1);
+    const shown = fakeAdNetwork.showInterstitial.mock.calls[0]![0];
+    expect(fakeAdNetwork.release).toHaveBeenCalledWith(shown);
+    // The download interstitial stays stored for the next action.
+    expect(adHelper().downloadInterstitialAd).not.toBeNull();
+    expect(adHelper().downloadInterstitialAd).not.toBe(shown);
   });
 });
