@@ -1,26 +1,22 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { appUrl, launchBrowser, newAppPage, TILE } from './browser';
+import { appUrl, browserPerFile, newAppPage, TILE } from './browser';
 
 jest.setTimeout(60_000);
 
 const ARTIFACTS = join(__dirname, 'artifacts');
 const DELIVERY_MS = 400;
 
-let browser: Browser;
 let page: Page;
 let consoleLines: string[];
 let consoleErrors: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser?.close());
+const browser = browserPerFile();
 
 beforeEach(async () => {
-  ({ page } = await newAppPage(browser, {
+  ({ page } = await newAppPage(browser(), {
     acceptDownloads: true,
     testAds: { loads: 'deliver', deliveryMs: DELIVERY_MS },
   }));
@@ -113,7 +109,7 @@ describe('ads in the browser, from the labelled test network', () => {
     await page.screenshot({ path: join(ARTIFACTS, 'banner.png') });
 
     // Where the network refuses the banner, the slot stays the empty box 60 high.
-    const refused = await newAppPage(browser, { testAds: { loads: 'reject' } });
+    const refused = await newAppPage(browser(), { testAds: { loads: 'reject' } });
     await refused.page.goto(appUrl());
     await refused.page.getByRole('button', { name: TILE }).first().waitFor();
     const emptySlot = (await refused.page.getByTestId('banner-slot').boundingBox())!;

@@ -34,6 +34,16 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** One Chromium for a test file: launched before its tests, closed after them. */
+export function browserPerFile(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(() => browser?.close());
+  return () => browser!;
+}
+
 export const appUrl = () => process.env.E2E_APP_URL!;
 export const imageOrigin = () => process.env.E2E_IMAGE_ORIGIN!;
 

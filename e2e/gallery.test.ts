@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   appUrl,
   hostRequests,
-  launchBrowser,
+  browserPerFile,
   newAppPage,
   screenViews as screenViewsOf,
   TILE,
@@ -16,17 +16,13 @@ jest.setTimeout(60_000);
 
 const ARTIFACTS = join(__dirname, 'artifacts');
 
-let browser: Browser;
 let page: Page;
 let agent: string;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser?.close());
+const browser = browserPerFile();
 
 beforeEach(async () => {
-  ({ page, agent } = await newAppPage(browser, { hasTouch: false }));
+  ({ page, agent } = await newAppPage(browser(), { hasTouch: false }));
   await page.goto(appUrl());
   await page.getByRole('button', { name: TILE }).first().waitFor();
 });

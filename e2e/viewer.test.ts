@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   appUrl,
   hostRequests,
   imageOrigin,
-  launchBrowser,
+  browserPerFile,
   newAppPage,
   screenViews,
   TILE,
@@ -16,17 +16,13 @@ jest.setTimeout(60_000);
 
 type Box = { x: number; y: number; width: number; height: number };
 
-let browser: Browser;
 let page: Page;
 let agent: string;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser?.close());
+const browser = browserPerFile();
 
 async function openPage(path = '/') {
-  ({ page, agent } = await newAppPage(browser, { acceptDownloads: true }));
+  ({ page, agent } = await newAppPage(browser(), { acceptDownloads: true }));
   await page.goto(new URL(path, appUrl()).href);
 }
 afterEach(() => page?.context().close());

@@ -1,6 +1,6 @@
 import type { RequestOptions } from 'react-native-google-mobile-ads';
 
-import { beginOwnTrip, leavingUntilReturn, ownTripUnderway } from '../foreground/own_trips';
+import { beginOwnTrip, ownTripUnderway, untilNextReturn } from '../foreground/own_trips';
 import { APP_OPEN_MAX_AGE_MS, startAppOpen, type AppOpenAdSlice, type AppOpenDependencies } from './app_open';
 import type { AppOpenSettings } from './types';
 
@@ -164,7 +164,7 @@ describe('the app-open manager', () => {
     [
       'the settings page',
       () => {
-        leavingUntilReturn();
+        void untilNextReturn(async () => {});
         return () => {};
       },
     ],

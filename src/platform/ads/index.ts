@@ -11,31 +11,19 @@ import mobileAds, {
 
 import { beginOwnTrip } from '../foreground/own_trips';
 import { startAppOpen } from './app_open';
+import { newBannerHandle } from './banner_handle';
 import type {
   AdNetwork,
   AdRequest,
   AppOpenSettings,
   BannerHandle,
   BannerListener,
-  BannerView as BannerViewType,
+  BannerViewComponent,
   BannerViewProps,
   InterstitialHandle,
 } from './types';
 
-// The value `BannerView` below takes that name, so the type of the same name stays in ./types.
-export { BANNER_SIZE } from './types';
-export type {
-  AdNetwork,
-  AdRequest,
-  AppOpenSettings,
-  BannerHandle,
-  BannerListener,
-  BannerSize,
-  BannerViewProps,
-  InterstitialCallbacks,
-  InterstitialHandle,
-  RequestConfiguration,
-} from './types';
+export * from './types';
 
 function requestOptions({ keywords, nonPersonalizedAds }: AdRequest): RequestOptions {
   return { keywords, requestNonPersonalizedAdsOnly: nonPersonalizedAds };
@@ -127,10 +115,7 @@ export const adNetwork: AdNetwork = {
   },
 
   createBanner(unitId, size, request, listener) {
-    const banner: BannerHandle = Object.freeze({
-      kind: 'banner',
-      size: Object.freeze({ width: size.width, height: size.height }),
-    });
+    const banner = newBannerHandle(size);
     banners.set(banner, new BannerRecord(unitId, request, listener));
     return banner;
   },
@@ -203,7 +188,7 @@ export const adNetwork: AdNetwork = {
   },
 };
 
-export const BannerView: BannerViewType = function BannerView({
+export const BannerView: BannerViewComponent = function BannerView({
   banner,
 }: BannerViewProps): ReactElement | null {
   const record = banners.get(banner);

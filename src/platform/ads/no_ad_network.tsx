@@ -1,4 +1,5 @@
-import type { AdNetwork, BannerHandle, BannerView } from './types';
+import { newBannerHandle } from './banner_handle';
+import type { AdNetwork, BannerViewComponent } from './types';
 
 export const NO_AD_NETWORK_MESSAGE =
   'No ad network in this web build (set EXPO_PUBLIC_ADS=test for test ads)';
@@ -12,8 +13,7 @@ const noNetwork = () => new Error(NO_AD_NETWORK_MESSAGE);
 export const noAdNetwork: AdNetwork = {
   initialize: async () => undefined,
   updateRequestConfiguration: async () => undefined,
-  createBanner: (_unitId, size): BannerHandle =>
-    Object.freeze({ kind: 'banner', size: Object.freeze({ width: size.width, height: size.height }) }),
+  createBanner: (_unitId, size) => newBannerHandle(size),
   loadBanner: async () => Promise.reject(noNetwork()),
   loadInterstitial: async () => Promise.reject(noNetwork()),
   showInterstitial: async () => Promise.reject(noNetwork()),
@@ -22,4 +22,4 @@ export const noAdNetwork: AdNetwork = {
 };
 
 /** No banner is ever filled, so there is nothing to draw, not even an empty slot. */
-export const NoBannerView: BannerView = () => null;
+export const NoBannerView: BannerViewComponent = () => null;

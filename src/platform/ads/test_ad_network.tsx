@@ -1,8 +1,15 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { newBannerHandle } from './banner_handle';
 import { presentTestInterstitial } from './test_interstitial_overlay';
-import type { AdNetwork, BannerHandle, BannerListener, BannerView, InterstitialHandle } from './types';
+import type {
+  AdNetwork,
+  BannerHandle,
+  BannerListener,
+  BannerViewComponent,
+  InterstitialHandle,
+} from './types';
 
 /** The page's knob: localStorage["varnok.testAds"] = '{"loads":"fail","deliveryMs":1000}'. */
 export const TEST_ADS_KEY = 'varnok.testAds';
@@ -81,10 +88,7 @@ export function createTestAdNetwork(deps: TestAdDeps): AdNetwork {
     initializeAppOpen: async () => false,
 
     createBanner(_unitId, size, _request, listener) {
-      const handle: BannerHandle = Object.freeze({
-        kind: 'banner',
-        size: Object.freeze({ width: size.width, height: size.height }),
-      });
+      const handle = newBannerHandle(size);
       banners.set(handle, { filled: false, released: false, listener, watchers: new Set() });
       return handle;
     },
@@ -146,7 +150,7 @@ export function createTestAdNetwork(deps: TestAdDeps): AdNetwork {
 const unwatched = () => () => undefined;
 
 /** The banner's slot at the banner's size: empty until filled, then a plainly labelled test ad. */
-export const TestBannerView: BannerView = ({ banner }) => {
+export const TestBannerView: BannerViewComponent = ({ banner }) => {
   const state = banners.get(banner);
   const subscribe = useCallback(
     (onChange: () => void) => {

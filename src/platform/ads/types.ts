@@ -75,4 +75,4 @@ export interface BannerViewProps {
   banner: BannerHandle;
 }
 
-export type BannerView = ComponentType<BannerViewProps>;
+export type BannerViewComponent = ComponentType<BannerViewProps>;

@@ -32,15 +32,18 @@ export function beginOwnTrip(): () => void {
 
 /**
  * For a page the app opens and cannot follow (the settings page), or a departure the system causes (the
- * activity made anew after a wallpaper change): the trip lasts until the next return. The result calls
- * it off, when leaving failed.
+ * activity made anew after a wallpaper change): the trip lasts from `work` until the next return. It is
+ * called off when `work` fails, as the app then never left.
  */
-export function leavingUntilReturn(): () => void {
+export async function untilNextReturn<T>(work: () => Promise<T>): Promise<T> {
   const trip = ++trips;
   untilReturn = trip;
-  return () => {
+  try {
+    return await work();
+  } catch (error) {
     if (untilReturn === trip) untilReturn = 0;
-  };
+    throw error;
+  }
 }
 
 /** Asked when the app goes to the background: is it leaving on a trip of its own? */

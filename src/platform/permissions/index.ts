@@ -1,10 +1,7 @@
-import { Platform } from 'react-native';
-
+import { androidApiLevel } from '../device/api_level';
 import { createStoragePermission } from './media_library_permission';
 import type { StoragePermission } from './types';
 
 export type { PermissionStatus, StoragePermission } from './types';
 
-export const storagePermission: StoragePermission = createStoragePermission(
-  typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version),
-);
+export const storagePermission: StoragePermission = createStoragePermission(androidApiLevel());

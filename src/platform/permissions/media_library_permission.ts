@@ -6,7 +6,7 @@ import {
 } from 'expo-media-library';
 import { Linking } from 'react-native';
 
-import { duringOwnTrip, leavingUntilReturn } from '../foreground/own_trips';
+import { duringOwnTrip, untilNextReturn } from '../foreground/own_trips';
 import type { PermissionStatus, StoragePermission } from './types';
 
 // From Android 11 the gallery saver writes through the media store, which needs no permission. The
@@ -34,14 +34,6 @@ export function createStoragePermission(apiLevel: number): StoragePermission {
       if (!needed) return 'granted';
       return statusOf(await duringOwnTrip(() => requestPermissionsAsync(true, [...PHOTOS])));
     },
-    async openAppSettings() {
-      const stayed = leavingUntilReturn();
-      try {
-        await Linking.openSettings();
-      } catch (error) {
-        stayed();
-        throw error;
-      }
-    },
+    openAppSettings: () => untilNextReturn(() => Linking.openSettings()),
   };
 }

@@ -1,5 +1,5 @@
 import VarnokWallpaper from '../../../modules/varnok-wallpaper';
-import { leavingUntilReturn } from '../foreground/own_trips';
+import { untilNextReturn } from '../foreground/own_trips';
 import type { WallpaperService } from './types';
 
 // From Android 12 a new wallpaper changes the system colours, and the activity is made anew: to the app
@@ -10,14 +10,9 @@ const RECREATES_ACTIVITY = 31;
 export function createWallpaperService(apiLevel: number): WallpaperService {
   return {
     available: true,
-    async setWallpaper(file, location) {
-      const stayed = apiLevel >= RECREATES_ACTIVITY ? leavingUntilReturn() : () => {};
-      try {
-        await VarnokWallpaper.setWallpaperFromFile(file.uri, location);
-      } catch (error) {
-        stayed();
-        throw error;
-      }
+    setWallpaper(file, location) {
+      const set = () => VarnokWallpaper.setWallpaperFromFile(file.uri, location);
+      return apiLevel >= RECREATES_ACTIVITY ? untilNextReturn(set) : set();
     },
   };
 }
