@@ -24,6 +24,8 @@ module.exports = defineConfig([
       '**/*.json',
       'dist/*',
       'dist-e2e/*',
+      'dist-bench/*',
+      'bench/results/*',
       'e2e/artifacts/*',
       'android/*',
       'ios/*',

@@ -6,7 +6,8 @@ import { createInterface } from 'node:readline';
 import { startWebServer } from '../scripts/serve-web';
 
 const ROOT = join(__dirname, '..');
-const OUT = join(ROOT, 'dist-e2e');
+// A setting, so that two runs on one machine do not build into the same folder.
+const OUT = process.env.E2E_OUT_DIR ?? join(ROOT, 'dist-e2e');
 
 type Closable = { close(): Promise<void> };
 declare global {
