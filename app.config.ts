@@ -1,54 +1,108 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { parseAdMobAppId, parseAdUnits, parseWebAds } from './src/config/ads';
+import { parseAndroidPackage, parseGoogleServicesFile } from './src/config/android';
 import { parseImageOrigin } from './src/config/image_origin';
 
-// Each stops the build with a message naming the setting when its value is not acceptable.
-parseImageOrigin(process.env.EXPO_PUBLIC_IMAGE_ORIGIN);
-parseAdUnits({
-  banner: process.env.EXPO_PUBLIC_BANNER_AD_UNIT_ID,
-  interstitial: process.env.EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID,
-  appOpen: process.env.EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID,
-});
-parseWebAds(process.env.EXPO_PUBLIC_ADS);
-const adMobAppId = parseAdMobAppId(process.env.ADMOB_ANDROID_APP_ID);
+const APP_NAME = 'Varnok Wallpaper';
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Varnok Wallpaper',
-  slug: 'varnok-wallpaper',
-  version: '1.0.0',
-  orientation: 'portrait',
-  icon: './assets/icon.png',
-  // The one theme is light, also when the device is in dark mode.
-  userInterfaceStyle: 'light',
-  backgroundColor: '#000000',
-  android: {
-    package: 'com.varnok.wallpaper',
-    adaptiveIcon: {
-      backgroundColor: '#000000',
-      foregroundImage: './assets/android-icon-foreground.png',
-      backgroundImage: './assets/android-icon-background.png',
-      monochromeImage: './assets/android-icon-monochrome.png',
-    },
-    predictiveBackGestureEnabled: false,
-  },
-  web: {
-    name: 'Varnok Wallpaper',
-    shortName: 'Varnok',
-    lang: 'en-US',
-    favicon: './assets/favicon.png',
+/** Every build setting, read from the environment; each parser stops the build naming its setting. */
+export interface BuildSettings {
+  androidPackage: string;
+  imageOrigin: string;
+  adMobAppId: string;
+  adUnits: { banner: string; interstitial: string; appOpen: string };
+  /** Relative to the project root; null when the build has no Firebase project. */
+  googleServicesFile: string | null;
+  webAds: 'none' | 'test';
+}
+
+export function readBuildSettings(
+  env: Record<string, string | undefined>,
+  projectRoot: string,
+): BuildSettings {
+  const androidPackage = parseAndroidPackage(env.ANDROID_PACKAGE);
+  return {
+    androidPackage,
+    imageOrigin: parseImageOrigin(env.EXPO_PUBLIC_IMAGE_ORIGIN),
+    adMobAppId: parseAdMobAppId(env.ADMOB_ANDROID_APP_ID),
+    adUnits: parseAdUnits({
+      banner: env.EXPO_PUBLIC_BANNER_AD_UNIT_ID,
+      interstitial: env.EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID,
+      appOpen: env.EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID,
+    }),
+    googleServicesFile: parseGoogleServicesFile(env.GOOGLE_SERVICES_JSON, {
+      projectRoot,
+      packageName: androidPackage,
+    }),
+    webAds: parseWebAds(env.EXPO_PUBLIC_ADS),
+  };
+}
+
+// Removed from the merged manifest. The media library's manifest and plugin add the reads, but a
+// save-only app reads no media, and Play rejects READ_MEDIA_* without a core need for them; the
+// template adds the overlay and vibration, which the app never uses (debug builds keep the overlay
+// for the developer menu).
+const NOT_NEEDED = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.READ_MEDIA_VIDEO',
+  'android.permission.READ_MEDIA_AUDIO',
+  'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+  'android.permission.ACCESS_MEDIA_LOCATION',
+];
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
+  const settings = readBuildSettings(process.env, projectRoot);
+  const firebase = settings.googleServicesFile !== null;
+  return {
+    ...config,
+    name: APP_NAME,
+    slug: 'varnok-wallpaper',
+    version: '1.0.0',
+    orientation: 'portrait',
+    icon: './assets/icon.png',
+    // The one theme is light, also when the device is in dark mode.
+    userInterfaceStyle: 'light',
     backgroundColor: '#000000',
-    output: 'single',
-  },
-  plugins: [
-    [
-      'expo-splash-screen',
-      { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#000000' },
+    android: {
+      package: settings.androidPackage,
+      adaptiveIcon: {
+        backgroundColor: '#000000',
+        foregroundImage: './assets/android-icon-foreground.png',
+        backgroundImage: './assets/android-icon-background.png',
+        monochromeImage: './assets/android-icon-monochrome.png',
+      },
+      predictiveBackGestureEnabled: false,
+      permissions: ['android.permission.INTERNET', 'android.permission.SET_WALLPAPER'],
+      blockedPermissions: NOT_NEEDED,
+      ...(firebase ? { googleServicesFile: settings.googleServicesFile! } : {}),
+    },
+    web: {
+      name: APP_NAME,
+      shortName: 'Varnok',
+      lang: 'en-US',
+      favicon: './assets/favicon.png',
+      backgroundColor: '#000000',
+      output: 'single',
+    },
+    // Read by the analytics adapter: without a Firebase project the build sends no reports.
+    extra: { analytics: firebase ? 'firebase' : 'none' },
+    plugins: [
+      [
+        'expo-splash-screen',
+        { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#000000' },
+      ],
+      'expo-font',
+      'expo-image',
+      // Without an app id in the manifest the ad SDK stops the app at launch.
+      ['react-native-google-mobile-ads', { androidAppId: settings.adMobAppId }],
+      // Saving needs no granular read permission.
+      ['expo-media-library', { granularPermissions: [] }],
+      './plugins/with_legacy_storage_write',
+      ...(firebase ? ['@react-native-firebase/app'] : []),
     ],
-    'expo-font',
-    'expo-image',
-    // Without an app id in the manifest the ad SDK stops the app at launch.
-    ['react-native-google-mobile-ads', { androidAppId: adMobAppId }],
-  ],
-});
+  };
+};
