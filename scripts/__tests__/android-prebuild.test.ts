@@ -1,0 +1,235 @@
+/** @jest-environment node */
+// Runs `npm run android:prebuild` on a copy of the project and reads the native project it makes, as
+// far as it can be read without Gradle: the app's manifest merged with the manifests of the modules
+// that autolinking will build in.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+import { AndroidConfig } from 'expo/config-plugins';
+
+const ROOT = join(__dirname, '..', '..');
+const FIXTURE = 'scripts/__tests__/fixtures/google-services.json';
+const TEST_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+const MINUTE = 60_000;
+
+type Element = { $?: Record<string, string> };
+type Permission = { name: string; maxSdkVersion?: string; remove: boolean; replace: string[] };
+
+function permissionsOf(manifest: { manifest: Record<string, unknown> }): Permission[] {
+  const elements = [
+    ...((manifest.manifest['uses-permission'] as Element[] | undefined) ?? []),
+    ...((manifest.manifest['uses-permission-sdk-23'] as Element[] | undefined) ?? []),
+  ];
+  return elements.map(({ $ = {} }) => ({
+    name: $['android:name']!,
+    maxSdkVersion: $['android:maxSdkVersion'],
+    remove: $['tools:node'] === 'remove',
+    replace: ($['tools:replace'] ?? '').split(',').map((attr) => attr.trim()),
+  }));
+}
+
+/**
+ * The manifest merger's rules for permissions: the app's `tools:node="remove"` drops a library's, the
+ * app's value wins where it says `tools:replace`, and two different ceilings are otherwise an error.
+ */
+function mergePermissions(app: Permission[], libraries: Map<string, Permission[]>): Map<string, string> {
+  const merged = new Map<string, string>();
+  const fromApp = new Map(app.map((permission) => [permission.name, permission]));
+  const ceiling = (permission: Permission) => permission.maxSdkVersion ?? 'none';
+  for (const permission of app) if (!permission.remove) merged.set(permission.name, ceiling(permission));
+  for (const [library, permissions] of libraries) {
+    for (const permission of permissions) {
+      const own = fromApp.get(permission.name);
+      if (own?.remove) continue;
+      if (own && ceiling(own) !== ceiling(permission) && !own.replace.includes('android:maxSdkVersion')) {
+        throw new Error(
+          `${library} asks for ${permission.name} up to ${ceiling(permission)}, the app up to ${ceiling(own)}`,
+        );
+      }
+      if (!merged.has(permission.name)) merged.set(permission.name, ceiling(permission));
+    }
+  }
+  return merged;
+}
+
+const autolinking = (project: string, command: string, env: NodeJS.ProcessEnv) =>
+  JSON.parse(
+    execFileSync(
+      join(ROOT, 'node_modules', '.bin', 'expo-modules-autolinking'),
+      [command, '--platform', 'android', '--json'],
+      {
+        cwd: project,
+        env,
+        encoding: 'utf8',
+      },
+    ),
+  );
+
+/** The Android source folders autolinking hands to Gradle, by package name. */
+function linkedModules(project: string, env: NodeJS.ProcessEnv) {
+  const linked = new Map<string, { sourceDir: string; classes: string[] }>();
+  for (const module of autolinking(project, 'resolve', env).modules) {
+    for (const native of module.projects) {
+      linked.set(module.packageName, {
+        sourceDir: native.sourceDir,
+        classes: native.modules.map((m: { classifier: string }) => m.classifier),
+      });
+    }
+  }
+  for (const [name, dependency] of Object.entries(
+    autolinking(project, 'react-native-config', env).dependencies,
+  )) {
+    const android = (dependency as { platforms: { android?: { sourceDir: string } | null } }).platforms
+      .android;
+    if (android) linked.set(name, { sourceDir: android.sourceDir, classes: [] });
+  }
+  return linked;
+}
+
+/** A copy of the project's own files with the installed packages linked in, so prebuild writes no android/ here. */
+function copyProject(): string {
+  const copy = mkdtempSync(join(tmpdir(), 'varnok-prebuild-'));
+  const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  })
+    .split('\n')
+    .filter((file) => file !== '' && existsSync(join(ROOT, file)));
+  for (const file of files) {
+    mkdirSync(dirname(join(copy, file)), { recursive: true });
+    cpSync(join(ROOT, file), join(copy, file));
+  }
+  symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'));
+  return copy;
+}
+
+async function prebuild(settings: Record<string, string>) {
+  const project = copyProject();
+  const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', ...settings };
+  for (const name of ['ANDROID_PACKAGE', 'ADMOB_ANDROID_APP_ID', 'GOOGLE_SERVICES_JSON']) {
+    if (!(name in settings)) delete env[name];
+  }
+  const run = spawnSync('npm', ['run', '-s', 'android:prebuild'], { cwd: project, env, encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`prebuild failed:\n${run.stdout}\n${run.stderr}`);
+  const android = join(project, 'android');
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    join(android, 'app', 'src', 'main', 'AndroidManifest.xml'),
+  );
+  const modules = linkedModules(project, env);
+  const libraries = new Map<string, Permission[]>();
+  for (const [name, { sourceDir }] of modules) {
+    const path = join(sourceDir, 'src', 'main', 'AndroidManifest.xml');
+    if (existsSync(path)) {
+      libraries.set(name, permissionsOf(await AndroidConfig.Manifest.readAndroidManifestAsync(path)));
+    }
+  }
+  const read = (...path: string[]) => readFileSync(join(android, ...path), 'utf8');
+  return {
+    project,
+    manifest,
+    modules,
+    permissions: mergePermissions(permissionsOf(manifest), libraries),
+    appGradle: read('app', 'build.gradle'),
+    rootGradle: read('build.gradle'),
+    strings: read('app', 'src', 'main', 'res', 'values', 'strings.xml'),
+    hasGoogleServices: existsSync(join(android, 'app', 'google-services.json')),
+    dispose: () => rmSync(project, { recursive: true, force: true }),
+  };
+}
+
+type Prebuilt = Awaited<ReturnType<typeof prebuild>>;
+
+const metaData = (prebuilt: Prebuilt, name: string) =>
+  AndroidConfig.Manifest.getMainApplicationOrThrow(prebuilt.manifest)['meta-data']?.find(
+    (item) => item.$['android:name'] === name,
+  )?.$['android:value'];
+
+describe('the Android project made by npm run android:prebuild', () => {
+  describe('with the default settings', () => {
+    let prebuilt: Prebuilt;
+    beforeAll(async () => {
+      prebuilt = await prebuild({});
+    }, 2 * MINUTE);
+    afterAll(() => prebuilt?.dispose());
+
+    it('asks for exactly the permissions the app and its SDKs need', () => {
+      expect(Object.fromEntries(prebuilt.permissions)).toEqual({
+        'android.permission.INTERNET': 'none',
+        'android.permission.SET_WALLPAPER': 'none',
+        // Saving to the gallery on Android 10 and earlier only.
+        'android.permission.WRITE_EXTERNAL_STORAGE': '29',
+        // Declared by the ad SDK and the image loader for themselves.
+        'android.permission.ACCESS_NETWORK_STATE': 'none',
+        'android.permission.WAKE_LOCK': 'none',
+      });
+    });
+
+    it("names the app and its package, and carries Google's test AdMob app id", () => {
+      expect(prebuilt.strings).toContain('<string name="app_name">Varnok Wallpaper</string>');
+      expect(prebuilt.appGradle).toContain("applicationId 'com.varnok.wallpaper'");
+      expect(prebuilt.appGradle).toContain("namespace 'com.varnok.wallpaper'");
+      expect(metaData(prebuilt, 'com.google.android.gms.ads.APPLICATION_ID')).toBe(TEST_APP_ID);
+    });
+
+    it('builds in the local wallpaper module, with its Kotlin class and manifest', () => {
+      const wallpaper = prebuilt.modules.get('varnok-wallpaper');
+      expect(wallpaper?.classes).toEqual(['com.varnok.wallpaper.module.VarnokWallpaperModule']);
+      expect(existsSync(join(wallpaper!.sourceDir, 'build.gradle'))).toBe(true);
+      expect(
+        existsSync(
+          join(wallpaper!.sourceDir, 'src/main/java/com/varnok/wallpaper/module/VarnokWallpaperModule.kt'),
+        ),
+      ).toBe(true);
+    });
+
+    it('leaves Firebase out entirely, so the app sends no analytics', () => {
+      expect(prebuilt.modules.has('@react-native-firebase/app')).toBe(false);
+      expect(prebuilt.modules.has('@react-native-firebase/analytics')).toBe(false);
+      expect(prebuilt.rootGradle).not.toContain('google-services');
+      expect(prebuilt.hasGoogleServices).toBe(false);
+    });
+  });
+
+  describe('with a Firebase project and a real AdMob app id', () => {
+    let prebuilt: Prebuilt;
+    beforeAll(async () => {
+      prebuilt = await prebuild({
+        GOOGLE_SERVICES_JSON: FIXTURE,
+        ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+      });
+    }, 2 * MINUTE);
+    afterAll(() => prebuilt?.dispose());
+
+    it('links Firebase, applies its Gradle plugin and copies the config file in', () => {
+      expect(prebuilt.modules.has('@react-native-firebase/app')).toBe(true);
+      expect(prebuilt.modules.has('@react-native-firebase/analytics')).toBe(true);
+      expect(prebuilt.rootGradle).toContain('com.google.gms:google-services');
+      expect(prebuilt.appGradle).toContain("apply plugin: 'com.google.gms.google-services'");
+      expect(prebuilt.hasGoogleServices).toBe(true);
+    });
+
+    it('adds no permission beyond what the analytics SDK declares for itself', () => {
+      expect([...prebuilt.permissions.keys()].sort()).toEqual([
+        'android.permission.ACCESS_NETWORK_STATE',
+        'android.permission.INTERNET',
+        'android.permission.SET_WALLPAPER',
+        'android.permission.WAKE_LOCK',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ]);
+    });
+
+    it('carries the given app id', () => {
+      expect(metaData(prebuilt, 'com.google.android.gms.ads.APPLICATION_ID')).toBe(
+        'ca-app-pub-1234567890123456~1234567890',
+      );
+    });
+  });
+
+  it('turns off the analytics SDK’s own screen reports, so only the app’s are sent', () => {
+    // Gradle reads it from the project root when it builds the Firebase modules.
+    const firebase = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8'));
+    expect(firebase['react-native'].google_analytics_automatic_screen_reporting_enabled).toBe(false);
+  });
+});

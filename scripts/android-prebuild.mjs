@@ -1,0 +1,50 @@
+#!/usr/bin/env node
+// npm run android:prebuild: generates android/ from the app config, offline. Expo's default template
+// is the one packed inside the expo package, which here belongs to a later SDK than the app's, so the
+// project's own pinned template of the same SDK is packed and handed over instead.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+const projectRoot = process.cwd();
+const require = createRequire(join(projectRoot, 'package.json'));
+const TEMPLATE = 'expo-template-bare-minimum';
+
+const major = (version) => Number(version.split('.')[0]);
+
+function fail(message) {
+  console.error(`android:prebuild: ${message}`);
+  process.exit(1);
+}
+
+const templateDir = dirname(require.resolve(`${TEMPLATE}/package.json`));
+const templateVersion = JSON.parse(readFileSync(join(templateDir, 'package.json'), 'utf8')).version;
+const expoVersion = require('expo/package.json').version;
+if (major(templateVersion) !== major(expoVersion)) {
+  fail(
+    `${TEMPLATE} ${templateVersion} is not for Expo SDK ${major(expoVersion)}: pin its ${major(expoVersion)}.x`,
+  );
+}
+
+const work = mkdtempSync(join(tmpdir(), 'varnok-template-'));
+try {
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const pack = spawnSync(
+    npm,
+    ['pack', templateDir, '--pack-destination', work, '--ignore-scripts', '--json'],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (pack.status !== 0) fail(`npm pack of the template failed:\n${pack.stderr}`);
+  const [{ filename }] = JSON.parse(pack.stdout);
+
+  const expo = join(projectRoot, 'node_modules', '.bin', 'expo');
+  const args = ['prebuild', '--platform', 'android', '--no-install', '--template', join(work, filename)];
+  const run = spawnSync(expo, [...args, ...process.argv.slice(2)], { stdio: 'inherit' });
+  process.exitCode = run.status ?? 1;
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

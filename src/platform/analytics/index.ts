@@ -1,0 +1,2 @@
+export { analyticsKind, createAnalytics, type AnalyticsKind } from './native_analytics';
+export type { Analytics } from './types';
