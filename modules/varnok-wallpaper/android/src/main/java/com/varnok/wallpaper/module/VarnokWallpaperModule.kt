@@ -58,15 +58,15 @@ class VarnokWallpaperModule : Module() {
       LOCATION_HOME -> setFromFile(manager, file, WallpaperManager.FLAG_SYSTEM)
       LOCATION_LOCK -> setLockChecked(manager, file)
       else -> {
+        val homeBefore = manager.getWallpaperId(WallpaperManager.FLAG_SYSTEM)
         val lockBefore = manager.getWallpaperId(WallpaperManager.FLAG_LOCK)
         setFromFile(manager, file, WallpaperManager.FLAG_SYSTEM or WallpaperManager.FLAG_LOCK)
         val lockAfter = manager.getWallpaperId(WallpaperManager.FLAG_LOCK)
-        // A negative id means the lock screen has no image of its own and shows the home one,
-        // which was just set; an unchanged positive id means the skin ignored the lock flag.
-        if (lockAfter >= 0 && lockAfter == lockBefore) {
-          setFromFile(manager, file, WallpaperManager.FLAG_SYSTEM)
-          setLockChecked(manager, file)
-        }
+        // A negative id means the lock screen shows the home image, which was just set, and a new id a
+        // lock image of its own. A skin that ignored the lock flag leaves the lock's id as it was, or,
+        // where the lock shared the home image, hands it the old home image and its id.
+        val lockKeptOldImage = lockAfter >= 0 && (lockAfter == lockBefore || lockAfter == homeBefore)
+        if (lockKeptOldImage) setLockChecked(manager, file)
       }
     }
   }
