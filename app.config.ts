@@ -1,7 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { parseAdMobAppId, parseAdUnits, parseWebAds } from './src/config/ads';
-import { parseAndroidPackage, parseGoogleServicesFile } from './src/config/android';
+import { parseAndroidPackage, parseGoogleServicesFile, parseVersionCode } from './src/config/android';
 import { parseImageOrigin } from './src/config/image_origin';
 
 const APP_NAME = 'Varnok Wallpaper';
@@ -9,6 +9,7 @@ const APP_NAME = 'Varnok Wallpaper';
 /** Every build setting, read from the environment; each parser stops the build naming its setting. */
 export interface BuildSettings {
   androidPackage: string;
+  androidVersionCode: number;
   imageOrigin: string;
   adMobAppId: string;
   adUnits: { banner: string; interstitial: string; appOpen: string };
@@ -24,6 +25,7 @@ export function readBuildSettings(
   const androidPackage = parseAndroidPackage(env.ANDROID_PACKAGE);
   return {
     androidPackage,
+    androidVersionCode: parseVersionCode(env.ANDROID_VERSION_CODE),
     imageOrigin: parseImageOrigin(env.EXPO_PUBLIC_IMAGE_ORIGIN),
     adMobAppId: parseAdMobAppId(env.ADMOB_ANDROID_APP_ID),
     adUnits: parseAdUnits({
@@ -69,6 +71,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     backgroundColor: '#000000',
     android: {
       package: settings.androidPackage,
+      versionCode: settings.androidVersionCode,
       adaptiveIcon: {
         backgroundColor: '#000000',
         foregroundImage: './assets/android-icon-foreground.png',

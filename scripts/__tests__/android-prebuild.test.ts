@@ -108,7 +108,12 @@ function copyProject(): string {
 async function prebuild(settings: Record<string, string>) {
   const project = copyProject();
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', ...settings };
-  for (const name of ['ANDROID_PACKAGE', 'ADMOB_ANDROID_APP_ID', 'GOOGLE_SERVICES_JSON']) {
+  for (const name of [
+    'ANDROID_PACKAGE',
+    'ANDROID_VERSION_CODE',
+    'ADMOB_ANDROID_APP_ID',
+    'GOOGLE_SERVICES_JSON',
+  ]) {
     if (!(name in settings)) delete env[name];
   }
   const run = spawnSync('npm', ['run', '-s', 'android:prebuild'], { cwd: project, env, encoding: 'utf8' });
@@ -170,6 +175,7 @@ describe('the Android project made by npm run android:prebuild', () => {
       expect(prebuilt.strings).toContain('<string name="app_name">Varnok Wallpaper</string>');
       expect(prebuilt.appGradle).toContain("applicationId 'com.varnok.wallpaper'");
       expect(prebuilt.appGradle).toContain("namespace 'com.varnok.wallpaper'");
+      expect(prebuilt.appGradle).toMatch(/versionCode 1\b/);
       expect(metaData(prebuilt, 'com.google.android.gms.ads.APPLICATION_ID')).toBe(TEST_APP_ID);
     });
 
@@ -198,6 +204,7 @@ describe('the Android project made by npm run android:prebuild', () => {
       prebuilt = await prebuild({
         GOOGLE_SERVICES_JSON: FIXTURE,
         ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+        ANDROID_VERSION_CODE: '37',
       });
     }, 2 * MINUTE);
     afterAll(() => prebuilt?.dispose());
@@ -220,7 +227,8 @@ describe('the Android project made by npm run android:prebuild', () => {
       ]);
     });
 
-    it('carries the given app id', () => {
+    it('carries the given app id and version code', () => {
+      expect(prebuilt.appGradle).toMatch(/versionCode 37\b/);
       expect(metaData(prebuilt, 'com.google.android.gms.ads.APPLICATION_ID')).toBe(
         'ca-app-pub-1234567890123456~1234567890',
       );

@@ -6,6 +6,9 @@ const { resolve } = require('node:path');
 const ANDROID_PACKAGE_SETTING = 'ANDROID_PACKAGE';
 const DEFAULT_ANDROID_PACKAGE = 'com.varnok.wallpaper';
 const GOOGLE_SERVICES_SETTING = 'GOOGLE_SERVICES_JSON';
+const VERSION_CODE_SETTING = 'ANDROID_VERSION_CODE';
+// Play's ceiling for a version code.
+const MAX_VERSION_CODE = 2100000000;
 
 // Java keywords and literals cannot name a package segment: the Gradle build would fail on them.
 const JAVA_RESERVED = new Set(
@@ -38,6 +41,23 @@ function parseAndroidPackage(raw) {
     throw new Error(`${ANDROID_PACKAGE_SETTING} is "${value}": ${why}`);
   }
   return value;
+}
+
+/**
+ * The build's version code, which must grow with every upload to Play.
+ * @param {string | undefined} raw
+ * @returns {number}
+ */
+function parseVersionCode(raw) {
+  const value = given(raw);
+  if (value === undefined) return 1;
+  const code = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!(code >= 1 && code <= MAX_VERSION_CODE)) {
+    throw new Error(
+      `${VERSION_CODE_SETTING} is "${value}": expected a whole number from 1 to ${MAX_VERSION_CODE}`,
+    );
+  }
+  return code;
 }
 
 /**
@@ -80,6 +100,8 @@ module.exports = {
   ANDROID_PACKAGE_SETTING,
   DEFAULT_ANDROID_PACKAGE,
   GOOGLE_SERVICES_SETTING,
+  VERSION_CODE_SETTING,
   parseAndroidPackage,
+  parseVersionCode,
   parseGoogleServicesFile,
 };

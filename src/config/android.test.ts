@@ -3,7 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { readBuildSettings } from '../../app.config';
-import { DEFAULT_ANDROID_PACKAGE, parseAndroidPackage, parseGoogleServicesFile } from './android';
+import {
+  DEFAULT_ANDROID_PACKAGE,
+  parseAndroidPackage,
+  parseGoogleServicesFile,
+  parseVersionCode,
+} from './android';
 
 describe('the Android package setting', () => {
   it.each([undefined, '', '  '])('defaults to the app’s own id for %p', (raw) => {
@@ -23,6 +28,18 @@ describe('the Android package setting', () => {
   ])('stops at %s, naming the setting', (raw, why) => {
     expect(() => parseAndroidPackage(raw)).toThrow(new RegExp(`^ANDROID_PACKAGE is "${raw}": .*`));
     expect(() => parseAndroidPackage(raw)).toThrow(why);
+  });
+});
+
+describe('the version code setting', () => {
+  it('is 1 unless given, and takes a whole number up to Play’s ceiling', () => {
+    expect(parseVersionCode(undefined)).toBe(1);
+    expect(parseVersionCode('42')).toBe(42);
+    expect(parseVersionCode('2100000000')).toBe(2100000000);
+  });
+
+  it.each(['0', '-3', '1.5', '1e3', 'two', '2100000001'])('stops at %s, naming the setting', (raw) => {
+    expect(() => parseVersionCode(raw)).toThrow(`ANDROID_VERSION_CODE is "${raw}": expected a whole number`);
   });
 });
 
@@ -71,6 +88,7 @@ describe('the build settings', () => {
   it('default to a build that runs with test ads and sends no analytics', () => {
     expect(readBuildSettings({}, '/nowhere')).toEqual({
       androidPackage: 'com.varnok.wallpaper',
+      androidVersionCode: 1,
       imageOrigin: 'https://wallpapers.example.com',
       adMobAppId: 'ca-app-pub-3940256099942544~3347511713',
       adUnits: {
@@ -85,6 +103,7 @@ describe('the build settings', () => {
 
   it.each([
     [{ ANDROID_PACKAGE: 'x' }, /^ANDROID_PACKAGE is/],
+    [{ ANDROID_VERSION_CODE: '0' }, /^ANDROID_VERSION_CODE is/],
     [{ EXPO_PUBLIC_IMAGE_ORIGIN: 'http://images.example.com' }, /^EXPO_PUBLIC_IMAGE_ORIGIN is/],
     [{ ADMOB_ANDROID_APP_ID: 'nope' }, /^ADMOB_ANDROID_APP_ID is/],
     [{ EXPO_PUBLIC_BANNER_AD_UNIT_ID: 'nope' }, /^EXPO_PUBLIC_BANNER_AD_UNIT_ID is/],
