@@ -4,7 +4,10 @@
 const { Buffer } = require('node:buffer');
 const { createServer } = require('node:http');
 const { createHash } = require('node:crypto');
+const { mkdirSync, readFileSync, renameSync, writeFileSync } = require('node:fs');
+const { join } = require('node:path');
 const { parseArgs } = require('node:util');
+const { crc32 } = require('node:zlib');
 const { encode: encodeJpeg } = require('jpeg-js');
 const { PNG } = require('pngjs');
 const { generateCatalogue, mulberry32 } = require('./generate-catalogue');
@@ -20,6 +23,15 @@ const LOG_PATH = '/__requests';
 const RESET_PATH = '/__requests/reset';
 const CORS = { 'Access-Control-Allow-Origin': '*', 'Timing-Allow-Origin': '*' };
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+// Images as heavy as the real ones, for the benchmark: drawing 1,255 of them at this size would take some
+// twenty minutes, so a small pool is drawn once (and kept on disk) and each address gets one of the pool.
+const HEAVY = {
+  width: 1920,
+  height: 3840,
+  pool: 16,
+  grain: 4,
+  cacheDir: join(__dirname, '..', 'node_modules', '.cache', 'varnok-image-host'),
+};
 
 function hsl(hue, saturation, lightness) {
   const h = (((hue % 360) + 360) % 360) / 360;
@@ -133,9 +145,22 @@ function drawWallpaper(seed, width, height) {
   return rgba;
 }
 
-function renderImage(path, width, height) {
+// Film grain: smooth gradients shrink to almost nothing in a JPEG, real photographs do not.
+function addGrain(rgba, amplitude, seed) {
+  const random = mulberry32(seed ^ 0x9e3779b9);
+  for (let o = 0; o < rgba.length; o += 4) {
+    const noise = Math.round((random() * 2 - 1) * amplitude);
+    rgba[o] = Math.min(255, Math.max(0, rgba[o] + noise));
+    rgba[o + 1] = Math.min(255, Math.max(0, rgba[o + 1] + noise));
+    rgba[o + 2] = Math.min(255, Math.max(0, rgba[o + 2] + noise));
+  }
+}
+
+function renderImage(path, width, height, grain = 0) {
   const [, number, extension] = IMAGE_NUMBER.exec(path);
   const data = drawWallpaper(Number(number), width, height);
+  // Only JPEGs: grain would blow a PNG up to many megabytes, and a smooth PNG of this size is heavy already.
+  if (grain > 0 && extension === 'jpg') addGrain(data, grain, Number(number));
   let body;
   if (extension === 'jpg') {
     body = encodeJpeg({ data, width, height }, JPEG_QUALITY).data;
@@ -147,6 +172,75 @@ function renderImage(path, width, height) {
   }
   const etag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 20)}"`;
   return { body, etag, type: extension === 'jpg' ? 'image/jpeg' : 'image/png' };
+}
+
+// The pool's picture with the address's number written into it (a JPEG comment, a PNG text chunk), so
+// that no two addresses answer with the same bytes.
+function stampImage(image, number) {
+  const text = Buffer.from(`varnok ${number}`, 'latin1');
+  let body;
+  if (image.type === 'image/jpeg') {
+    const marker = Buffer.from([0xff, 0xfe, 0, 0]);
+    marker.writeUInt16BE(text.length + 2, 2);
+    // After the JFIF header, which must follow the start-of-image marker.
+    const jfif = image.body[3] === 0xe0 ? 2 + image.body.readUInt16BE(4) : 0;
+    const at = 2 + jfif;
+    body = Buffer.concat([image.body.subarray(0, at), marker, text, image.body.subarray(at)]);
+  } else {
+    const data = Buffer.concat([Buffer.from('Comment\0', 'latin1'), text]);
+    const chunk = Buffer.alloc(12 + data.length);
+    chunk.writeUInt32BE(data.length, 0);
+    chunk.write('tEXt', 4, 'latin1');
+    data.copy(chunk, 8);
+    chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + data.length)), 8 + data.length);
+    // After the signature (8 bytes) and the header chunk (25), which must come first.
+    body = Buffer.concat([image.body.subarray(0, 33), chunk, image.body.subarray(33)]);
+  }
+  return { body, etag: `${image.etag.slice(0, -1)}-${number}"`, type: image.type };
+}
+
+// Draws the pool, or reads it from cacheDir, where a changed drawing or setting gets a folder of its own.
+function preparePool({ size, width, height, grain, cacheDir }) {
+  const seeds = { jpg: [], png: [] };
+  for (const path of CATALOGUE) {
+    const [, number, extension] = IMAGE_NUMBER.exec(path);
+    if (seeds[extension].length < size) seeds[extension].push(number);
+  }
+  const key = createHash('sha1')
+    .update(JSON.stringify({ width, height, grain, JPEG_QUALITY, seeds }))
+    // This file's own text: a change to the drawing draws the pool anew.
+    .update(readFileSync(__filename))
+    .digest('hex')
+    .slice(0, 16);
+  const folder = cacheDir && join(cacheDir, key);
+  if (folder) mkdirSync(folder, { recursive: true });
+  const pool = {};
+  for (const extension of ['jpg', 'png']) {
+    pool[extension] = seeds[extension].map((number) => {
+      const path = `/pool/thumb-1920-${number}.${extension}`;
+      const file = folder && join(folder, `${number}.${extension}`);
+      if (file) {
+        try {
+          const body = readFileSync(file);
+          const etag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 20)}"`;
+          return { body, etag, type: extension === 'jpg' ? 'image/jpeg' : 'image/png' };
+        } catch {
+          // not drawn yet
+        }
+      }
+      const image = renderImage(path, width, height, grain);
+      if (file) {
+        writeFileSync(`${file}.part`, image.body);
+        renameSync(`${file}.part`, file);
+      }
+      return image;
+    });
+  }
+  return (path) => {
+    const [, number, extension] = IMAGE_NUMBER.exec(path);
+    const images = pool[extension];
+    return stampImage(images[Number(number) % images.length], number);
+  };
 }
 
 function matchesEtag(header, etag) {
@@ -165,6 +259,8 @@ function assertCount(name, value, min) {
 
 // warm: render the whole catalogue in the background after starting (some 90 s at 540x1080), so that
 // later requests are answered from memory.
+// pool: draw only this many pictures of each type, before listening, and give every address one of them
+// (stamped with its number); grain adds noise to the JPEGs; cacheDir, if given, keeps the pool between runs.
 async function startImageHost({
   port = 0,
   host = '127.0.0.1',
@@ -172,16 +268,24 @@ async function startImageHost({
   width = 540,
   height = 1080,
   warm = false,
+  pool = 0,
+  grain = 0,
+  cacheDir = '',
 } = {}) {
   assertCount('latencyMs', latencyMs, 0);
   assertCount('width', width, 1);
   assertCount('height', height, 1);
+  assertCount('pool', pool, 0);
+  assertCount('grain', grain, 0);
   const images = new Map();
   const faults = new Map();
   const requests = [];
 
+  const pooled = pool > 0 ? preparePool({ size: pool, width, height, grain, cacheDir }) : null;
   const imageFor = (path) => {
-    if (!images.has(path)) images.set(path, renderImage(path, width, height));
+    // Pooled answers are made per request: a gigabyte of stamped copies would not fit in memory.
+    if (pooled) return pooled(path);
+    if (!images.has(path)) images.set(path, renderImage(path, width, height, grain));
     return images.get(path);
   };
 
@@ -258,7 +362,7 @@ async function startImageHost({
 
   const listening = await listen(server, port, host);
   // One image per turn of the event loop, so that requests are not held up behind the whole batch.
-  const warming = warm ? [...CATALOGUE] : [];
+  const warming = warm && !pooled ? [...CATALOGUE] : [];
   const warmNext = () => {
     const path = warming.shift();
     if (path === undefined || !server.listening) return;
@@ -278,7 +382,7 @@ async function startImageHost({
   };
 }
 
-module.exports = { startImageHost };
+module.exports = { startImageHost, HEAVY };
 
 if (require.main === module) {
   const { values } = parseArgs({
@@ -286,18 +390,28 @@ if (require.main === module) {
       port: { type: 'string', default: '8090' },
       host: { type: 'string', default: '127.0.0.1' },
       latency: { type: 'string', default: '0' },
-      width: { type: 'string', default: '540' },
-      height: { type: 'string', default: '1080' },
+      width: { type: 'string' },
+      height: { type: 'string' },
       warm: { type: 'boolean', default: false },
+      // The benchmark's images: 1920 x 3840, a pool of 16 per type, grain 4, the pool kept on disk.
+      heavy: { type: 'boolean', default: false },
+      pool: { type: 'string' },
+      grain: { type: 'string' },
+      'cache-dir': { type: 'string' },
     },
   });
+  const defaults = values.heavy ? HEAVY : { width: 540, height: 1080, pool: 0, grain: 0 };
+  const number = (raw, fallback) => (raw === undefined ? fallback : Number(raw));
   const started = startImageHost({
     port: Number(values.port),
     host: values.host,
     latencyMs: Number(values.latency),
-    width: Number(values.width),
-    height: Number(values.height),
+    width: number(values.width, defaults.width),
+    height: number(values.height, defaults.height),
     warm: values.warm,
+    pool: number(values.pool, defaults.pool),
+    grain: number(values.grain, defaults.grain),
+    cacheDir: values['cache-dir'] ?? defaults.cacheDir,
   });
   reportStart(started, values.port, (imageHost) => `Image host at ${imageHost.origin}`);
 }

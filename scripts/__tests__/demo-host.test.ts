@@ -1,7 +1,9 @@
 /** @jest-environment node */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { decode as decodeJpeg } from 'jpeg-js';
@@ -302,11 +304,98 @@ describe('startImageHost', () => {
     ['a negative latency', { latencyMs: -1 }, /latencyMs/],
     ['a zero width', { width: 0 }, /width/],
     ['a fractional height', { height: 10.5 }, /height/],
+    ['a negative pool', { pool: -1 }, /pool/],
+    ['a fractional grain', { grain: 0.5 }, /grain/],
   ])('refuses %s', async (_, options, message) => {
     await expect(startImageHost(options)).rejects.toThrow(message);
   });
 
   it('reports a port that is taken', async () => {
     await expect(startImageHost({ port: host.port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+  });
+});
+
+describe("a pooled host (the benchmark's heavy images)", () => {
+  const POOL = { width: WIDTH, height: HEIGHT, pool: 2, grain: 4 };
+  // Two addresses of each type per pool picture: numbers of one parity share a picture.
+  const jpgs = CATALOGUE_PATHS.filter((p) => p.endsWith('.jpg')).slice(0, 40);
+  const pngs = CATALOGUE_PATHS.filter((p) => p.endsWith('.png')).slice(0, 40);
+  const numberOf = (path: string) => Number(/(\d+)\.\w+$/.exec(path)![1]);
+  const sameParity = (paths: string[]) => {
+    const [first] = paths;
+    return [first!, paths.find((p) => p !== first && numberOf(p) % 2 === numberOf(first!) % 2)!];
+  };
+
+  let cacheDir: string;
+  beforeEach(() => {
+    cacheDir = mkdtempSync(join(tmpdir(), 'varnok-pool-'));
+  });
+  afterEach(() => rmSync(cacheDir, { recursive: true, force: true }));
+
+  it('answers each address with bytes of its own that decode to its pool picture', async () => {
+    const pooled = await startImageHost({ ...POOL, cacheDir });
+    try {
+      for (const pair of [sameParity(jpgs), sameParity(pngs)]) {
+        const [a, b] = await Promise.all(pair.map((path) => send(pooled.origin, path)));
+        expect(a!.status).toBe(200);
+        expect(a!.body.equals(b!.body)).toBe(false);
+        expect(a!.headers.etag).not.toBe(b!.headers.etag);
+        expect(a!.headers['content-length']).toBe(String(a!.body.length));
+        const [pictureA, pictureB] = [decode(pair[0]!, a!.body), decode(pair[1]!, b!.body)];
+        expect([pictureA.width, pictureA.height]).toEqual([WIDTH, HEIGHT]);
+        expect(Buffer.from(pictureA.data).equals(Buffer.from(pictureB.data))).toBe(true);
+      }
+      // The stamped ETag still revalidates.
+      const first = await send(pooled.origin, jpgs[0]!);
+      const again = await send(pooled.origin, jpgs[0]!, {
+        headers: { 'If-None-Match': String(first.headers.etag) },
+      });
+      expect(again.status).toBe(304);
+    } finally {
+      await pooled.close();
+    }
+  });
+
+  it('makes JPEGs heavier with grain', async () => {
+    // Big enough that the JPEG's fixed overhead does not hide the noise.
+    const size = { width: 300, height: 600 };
+    const plain = await startImageHost({ ...POOL, ...size, grain: 0 });
+    const grainy = await startImageHost({ ...POOL, ...size, grain: 8 });
+    try {
+      const [smooth, noisy] = await Promise.all([
+        send(plain.origin, jpgs[0]!),
+        send(grainy.origin, jpgs[0]!),
+      ]);
+      expect(noisy.body.length).toBeGreaterThan(smooth.body.length * 1.5);
+    } finally {
+      await Promise.all([plain.close(), grainy.close()]);
+    }
+  });
+
+  it('keeps its pool on disk, and `--heavy` with the same settings draws from it after a restart', async () => {
+    const [jpgA, jpgB] = [jpgs[0]!, jpgs.find((p) => numberOf(p) % 2 !== numberOf(jpgs[0]!) % 2)!];
+    const pixels = async (origin: string) =>
+      Promise.all(
+        [jpgA, jpgB].map(async (path) => Buffer.from(decode(path, (await send(origin, path)).body).data)),
+      );
+    const first = await startImageHost({ ...POOL, cacheDir });
+    const [a, b] = await pixels(first.origin);
+    await first.close();
+    expect(a!.equals(b!)).toBe(false);
+
+    // One stored picture copied over the other: a host that reads the disk now serves one picture for both.
+    const [folder] = readdirSync(cacheDir);
+    const stored = readdirSync(join(cacheDir, folder!)).filter((name) => name.endsWith('.jpg'));
+    expect(stored).toHaveLength(2);
+    copyFileSync(join(cacheDir, folder!, stored[0]!), join(cacheDir, folder!, stored[1]!));
+
+    const args = ['--heavy', '--width', String(WIDTH), '--height', String(HEIGHT), '--pool', '2'];
+    const { origin, child } = await runHost(['--port', '0', ...args, '--cache-dir', cacheDir]);
+    try {
+      const [c, d] = await pixels(origin);
+      expect(c!.equals(d!)).toBe(true);
+    } finally {
+      child.kill();
+    }
   });
 });
