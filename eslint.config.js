@@ -58,7 +58,7 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['scripts/**', '*.config.js', 'e2e/**'],
+    files: ['scripts/**', '*.config.js', 'e2e/**', 'bench/**'],
     languageOptions: { globals: require('globals').node },
   },
   {

@@ -1,0 +1,147 @@
+// The benchmark's helpers outside the browser: the image host's process, the web build, the servers,
+// and cleaning all of them up however the run ends.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { gzipSync } from 'node:zlib';
+
+const cleanups = [];
+
+/** Runs fn at the end of the run, last registered first. */
+export function onCleanup(fn) {
+  cleanups.push(fn);
+}
+
+export async function cleanUp() {
+  while (cleanups.length > 0) {
+    try {
+      await cleanups.pop()();
+    } catch (error) {
+      console.error(`bench: cleanup: ${error.message}`);
+    }
+  }
+}
+
+export async function freePort(host = '127.0.0.1') {
+  const probe = createNetServer().listen(0, host);
+  await once(probe, 'listening');
+  const { port } = probe.address();
+  probe.close();
+  await once(probe, 'close');
+  return port;
+}
+
+/**
+ * The demo image host with the benchmark's heavy images, in a process of its own: it stamps and sends
+ * hundreds of megabytes, which in this process would hold up the browser's driver.
+ */
+export async function startImageHost(root, { port, latencyMs }) {
+  const child = spawn(
+    process.execPath,
+    [
+      join(root, 'scripts', 'demo-host.js'),
+      '--heavy',
+      '--port',
+      String(port),
+      '--latency',
+      String(latencyMs),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = once(child, 'exit');
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill();
+      await exited;
+    }
+  };
+  onCleanup(stop);
+  const origin = await new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const found = /Image host at (\S+)/.exec(line)?.[1];
+      if (found) resolve(found);
+    });
+    void exited.then(([code]) => reject(new Error(`the image host exited with code ${code}`)));
+  });
+  return {
+    origin,
+    stop,
+    async log() {
+      const response = await fetch(`${origin}/__requests`);
+      if (!response.ok) throw new Error(`the image host's log answered ${response.status}`);
+      return response.json();
+    },
+  };
+}
+
+/** The real web build (EXPO_PUBLIC_ADS=none), against the bench's image host. */
+export async function exportWeb(root, outDir, imageOrigin) {
+  const expo = spawn(
+    join(root, 'node_modules', '.bin', 'expo'),
+    // --clear: Metro's cache would otherwise keep an image origin inlined by an earlier build.
+    ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, EXPO_PUBLIC_IMAGE_ORIGIN: imageOrigin, EXPO_PUBLIC_ADS: 'none', CI: '1' },
+    },
+  );
+  let output = '';
+  expo.stdout.on('data', (chunk) => (output += chunk));
+  expo.stderr.on('data', (chunk) => (output += chunk));
+  const [code, signal] = await once(expo, 'exit');
+  if (code !== 0)
+    throw new Error(`expo export failed (${signal ?? `exit code ${code}`}):\n${output.slice(-4000)}`);
+}
+
+/** The JavaScript the web build loads, raw and gzipped. */
+export function bundleSize(outDir) {
+  const dir = join(outDir, '_expo', 'static', 'js', 'web');
+  let raw = 0;
+  let gzip = 0;
+  for (const name of readdirSync(dir)) {
+    if (!name.endsWith('.js')) continue;
+    const bytes = readFileSync(join(dir, name));
+    raw += statSync(join(dir, name)).size;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+/** Whether a build in outDir was made for this image origin (for --skip-build). */
+export function buildMatches(outDir, imageOrigin) {
+  try {
+    const dir = join(outDir, '_expo', 'static', 'js', 'web');
+    return readdirSync(dir).some((name) => readFileSync(join(dir, name), 'utf8').includes(imageOrigin));
+  } catch {
+    return false;
+  }
+}
+
+/** Serves fixed pages from memory: path -> HTML. */
+export async function servePages(pages, host = '127.0.0.1') {
+  const server = createServer((req, res) => {
+    const page = pages[req.url];
+    if (page === undefined) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      return res.end('Not found');
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(page);
+  });
+  server.listen(0, host);
+  await once(server, 'listening');
+  onCleanup(async () => {
+    server.closeAllConnections();
+    server.close();
+  });
+  return `http://${host}:${server.address().port}`;
+}
+
+export function removeLater(dir) {
+  onCleanup(() => rmSync(dir, { recursive: true, force: true }));
+}

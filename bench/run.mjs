@@ -1,0 +1,209 @@
+#!/usr/bin/env node
+// npm run bench: the app's gallery against a plain lazy-image page and a hand-written virtualised grid, each
+// in a fresh browser profile, in rounds of rotated order, on heavy images from the loopback image host.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+import { findOrder, labelOf, SEED } from './order.mjs';
+import {
+  buildMatches,
+  bundleSize,
+  cleanUp,
+  exportWeb,
+  freePort,
+  onCleanup,
+  servePages,
+  startImageHost,
+} from './processes.mjs';
+import { formatTable, goals, summarise, VARIANTS } from './report.mjs';
+import { firstTiles, runSession } from './session.mjs';
+
+const require = createRequire(import.meta.url);
+const { generateCatalogue } = require('../scripts/generate-catalogue.js');
+const { startWebServer } = require('../scripts/serve-web.js');
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const OUT_DIR = join(ROOT, 'dist-bench');
+const BUILD_NOTE = join(OUT_DIR, 'bench-build.json');
+const RESULTS = join(ROOT, 'bench', 'results', 'latest.json');
+
+const USAGE = `Usage: npm run bench -- [options]
+  --rounds N       rounds of all three variants, order rotated (default 3)
+  --quick          one round, for development
+  --latency MS     delay the image host adds to every answer (default 80, or BENCH_LATENCY_MS)
+  --speed PX       the scripted scroll's speed in px/s (default 10000, or BENCH_SPEED)
+  --variants LIST  some of plain,virtual,app (default all three)
+  --skip-build     reuse dist-bench from the last run (its image host port is reused too)
+  --out FILE       where to write the JSON (default bench/results/latest.json)`;
+
+function whole(name, raw, min, max) {
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} is "${raw}": expected a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function options() {
+  const { values } = parseArgs({
+    options: {
+      rounds: { type: 'string' },
+      quick: { type: 'boolean', default: false },
+      latency: { type: 'string' },
+      speed: { type: 'string' },
+      variants: { type: 'string' },
+      'skip-build': { type: 'boolean', default: false },
+      out: { type: 'string' },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const variants = (values.variants ?? VARIANTS.join(',')).split(',');
+  for (const v of variants) {
+    if (!VARIANTS.includes(v)) throw new Error(`--variants: "${v}" is none of ${VARIANTS.join(', ')}`);
+  }
+  return {
+    rounds: whole('--rounds', values.rounds ?? (values.quick ? 1 : 3), 1, 20),
+    latencyMs: whole('--latency', values.latency ?? process.env.BENCH_LATENCY_MS ?? 80, 0, 10_000),
+    speed: whole('--speed', values.speed ?? process.env.BENCH_SPEED ?? 10_000, 100, 100_000),
+    variants,
+    skipBuild: values['skip-build'],
+    out: values.out ?? RESULTS,
+  };
+}
+
+function readBuildNote() {
+  try {
+    return JSON.parse(readFileSync(BUILD_NOTE, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+const escapeHtml = (text) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+function variantPages(addresses) {
+  const read = (name) => readFileSync(join(ROOT, 'bench', 'variants', name), 'utf8');
+  const tiles = addresses
+    .map(
+      (url) =>
+        `      <div class="tile" role="button" aria-label="${labelOf(url)}"><img loading="lazy" decoding="async" alt="" src="${escapeHtml(url)}"></div>`,
+    )
+    .join('\n');
+  return {
+    '/plain.html': read('plain.html').replace('<!--TILES-->', tiles),
+    '/virtual.html': read('virtual.html').replace('/*ADDRESSES*/ []', JSON.stringify(addresses)),
+  };
+}
+
+const rotate = (list, by) => list.map((_, i) => list[(i + by) % list.length]);
+
+async function main() {
+  const settings = options();
+  const started = Date.now();
+  const note = settings.skipBuild ? readBuildNote() : null;
+  if (settings.skipBuild && !note)
+    throw new Error('--skip-build: dist-bench holds no build of an earlier run');
+
+  const port = note ? Number(new URL(note.imageOrigin).port) : await freePort();
+  const plannedOrigin = `http://127.0.0.1:${port}`;
+  console.log(`bench: image host on ${plannedOrigin}, ${settings.latencyMs} ms latency`);
+  // The host draws its pool while the app builds.
+  const hostStarting = startImageHost(ROOT, { port, latencyMs: settings.latencyMs });
+  if (note && buildMatches(OUT_DIR, plannedOrigin)) {
+    console.log('bench: reusing dist-bench');
+  } else {
+    if (settings.skipBuild) throw new Error(`--skip-build: dist-bench was not built for ${plannedOrigin}`);
+    console.log('bench: building the web app into dist-bench (expo export, EXPO_PUBLIC_ADS=none)');
+    await exportWeb(ROOT, OUT_DIR, plannedOrigin);
+    writeFileSync(BUILD_NOTE, JSON.stringify({ imageOrigin: plannedOrigin }));
+  }
+  const host = await hostStarting;
+  const bundle = bundleSize(OUT_DIR);
+  const web = await startWebServer({ root: OUT_DIR, port: 0 });
+  onCleanup(() => web.close());
+
+  const paths = generateCatalogue();
+  const appTiles = await firstTiles({ url: web.url, count: paths.length, seed: SEED });
+  const found = findOrder(appTiles.slice(0, 10), { paths });
+  if (!found) {
+    throw new Error(
+      `the app's order could not be reproduced from its first tiles (${appTiles.slice(0, 4).join(', ')}…)`,
+    );
+  }
+  const addresses = found.order.map((path) => host.origin + path);
+  const pagesOrigin = await servePages(variantPages(addresses));
+  const urls = { plain: `${pagesOrigin}/plain.html`, virtual: `${pagesOrigin}/virtual.html`, app: web.url };
+  const expectedFirst = found.order.slice(0, 6).map(labelOf);
+
+  const sessions = [];
+  for (let round = 0; round < settings.rounds; round++) {
+    for (const variant of rotate(settings.variants, round)) {
+      const result = await runSession({
+        variant,
+        url: urls[variant],
+        host,
+        count: paths.length,
+        speed: settings.speed,
+        seed: SEED,
+        expectedFirst,
+      });
+      result.round = round + 1;
+      if (variant === 'app') result.bundleGzip = bundle.gzip;
+      sessions.push(result);
+      console.log(
+        `bench: round ${round + 1}/${settings.rounds} ${variant.padEnd(7)} first tile ${Math.round(result.firstTileMs)} ms, ` +
+          `${result.droppedFrames} dropped frames, ${(result.blankFrameShare * 100).toFixed(1)} % blank, ` +
+          `${result.requests} requests / ${result.distinct} URLs`,
+      );
+    }
+  }
+
+  const summary = summarise(sessions);
+  const goalList = goals(summary, sessions);
+  console.log(`\n${formatTable(summary, goalList, settings)}\n`);
+  mkdirSync(dirname(settings.out), { recursive: true });
+  writeFileSync(
+    settings.out,
+    `${JSON.stringify(
+      {
+        date: new Date().toISOString(),
+        settings: { ...settings, out: undefined },
+        bundle,
+        orderSkip: found.skip,
+        summary,
+        goals: goalList.map(({ format, ...g }) => g),
+        sessions: sessions.map(({ order, ...s }) => s),
+      },
+      null,
+      2,
+    )}\n`,
+  );
+  console.log(`bench: wrote ${settings.out} (${Math.round((Date.now() - started) / 1000)} s in all)`);
+}
+
+let stopping = false;
+async function stop(signal) {
+  if (stopping) return;
+  stopping = true;
+  console.error(`bench: stopped by ${signal}`);
+  await cleanUp();
+  process.exit(130);
+}
+process.once('SIGINT', () => stop('SIGINT'));
+process.once('SIGTERM', () => stop('SIGTERM'));
+
+main()
+  .then(cleanUp)
+  .catch(async (error) => {
+    if (stopping) return;
+    console.error(`bench: ${error.message}`);
+    await cleanUp();
+    process.exit(1);
+  });
