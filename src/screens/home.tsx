@@ -2,11 +2,12 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { detached } from '../detached';
 import { exitApp, onBackKey } from '../platform/back';
+import { prefetchImages } from '../platform/image';
 import { adHelper } from '../provider/ad_provider';
 import { imageProvider, shuffleInPlace } from '../provider/image_provider';
 import type { RootStackParamList } from '../routes';
@@ -16,6 +17,7 @@ import { PullToRefresh, RefreshController, type ScrollBinding } from '../widgets
 import { QuitDialog } from '../widgets/quit_dialog';
 import { WallpaperTile } from '../widgets/wallpaper_tile';
 import { wallpaperArgs } from './args';
+import { GalleryPrefetch } from './gallery_prefetch';
 
 const GAP = 10;
 const REFRESH_WAIT_MS = 1000;
@@ -26,21 +28,35 @@ interface HomeState {
   /** The catalogue's own list, reordered in place. */
   images: string[];
   refreshController: RefreshController;
+  prefetch: GalleryPrefetch;
 }
 
-function createState(): HomeState {
+/** The order of this start, and the images of the grid as it will first show. */
+function drawOrder(): { images: string[]; prefetch: GalleryPrefetch } {
   const images = imageProvider().images;
   if (!session.galleryOrderDrawn) {
     shuffleInPlace(images);
     session.galleryOrderDrawn = true;
   }
-  return { images, refreshController: new RefreshController() };
+  // The window stands in for the grid until the grid's own layout arrives.
+  const prefetch = new GalleryPrefetch(prefetchImages);
+  const { width, height } = Dimensions.get('window');
+  prefetch.layout(width, height, images);
+  return { images, prefetch };
+}
+
+// As soon as the code has loaded, not when the gallery is first built: React takes another 100 ms or
+// more to get there, and the first screen's images are on their way meanwhile.
+drawOrder();
+
+function createState(): HomeState {
+  return { ...drawOrder(), refreshController: new RefreshController() };
 }
 
 /** The gallery: every wallpaper as a tile of a two-column grid, in a fresh random order. */
 export function Home() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, '/'>>();
-  const [{ images, refreshController }] = useState(createState);
+  const [{ images, refreshController, prefetch }] = useState(createState);
   // Bumped after each in-place shuffle so the grid rebuilds from the same list.
   const [order, setOrder] = useState(0);
   const [quitAnswer, setQuitAnswer] = useState<((leave: boolean) => void) | null>(null);
@@ -56,8 +72,9 @@ export function Home() {
 
   const reshuffle = useCallback(() => {
     shuffleInPlace(images);
+    prefetch.reordered(images);
     setOrder((n) => n + 1);
-  }, [images]);
+  }, [images, prefetch]);
 
   const onRefresh = useCallback(async () => {
     await wait(REFRESH_WAIT_MS);
@@ -118,6 +135,7 @@ export function Home() {
       {...scroll}
       onScroll={(event) => {
         session.galleryOffset = event.nativeEvent.contentOffset.y;
+        prefetch.scrolled(session.galleryOffset, images);
         scroll.onScroll(event);
       }}
       onLoad={restoreScroll}
@@ -126,7 +144,14 @@ export function Home() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
-      <View style={styles.grid} testID="gallery">
+      <View
+        style={styles.grid}
+        testID="gallery"
+        onLayout={(event) => {
+          const { width, height } = event.nativeEvent.layout;
+          prefetch.layout(width, height, images);
+        }}
+      >
         <PullToRefresh controller={refreshController} onRefresh={onRefresh} onLoading={onLoading}>
           {main}
         </PullToRefresh>

@@ -1,9 +1,9 @@
 import { Image } from 'expo-image';
 
 import { cachedFile } from './file_name';
-import type { CachedFile, CachedImageProps, ImageCache } from './types';
+import type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
 
-export type { CachedFile, CachedImageProps, ImageCache } from './types';
+export type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
 
 const FADE = { duration: 1000, timing: 'ease-in', effect: 'cross-dissolve' } as const;
 
@@ -30,6 +30,17 @@ async function lookup(url: string): Promise<CachedFile | null> {
   const path = await Image.getCachePathAsync(url);
   return path ? cachedFile(url, path.startsWith('file://') ? path : `file://${path}`) : null;
 }
+
+const prefetched = new Set<string>();
+
+/** Each address once per process into the disk cache; expo-image shares the download with any view. */
+export const prefetchImages: PrefetchImages = (urls) => {
+  const fresh = urls.filter((url) => !prefetched.has(url));
+  if (fresh.length === 0) return;
+  for (const url of fresh) prefetched.add(url);
+  // A failed prefetch is no loss: the tile downloads the image itself when it shows it.
+  Image.prefetch(fresh, 'disk').catch(() => {});
+};
 
 export const imageCache: ImageCache = {
   lookup,

@@ -1,12 +1,13 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 
-import type { CachedImageProps, ImageCache } from './types';
+import type { CachedImageProps, ImageCache, PrefetchImages } from './types';
 import { UnreadableImageError, WebImageCache } from './web_cache';
 
-export type { CachedFile, CachedImageProps, ImageCache } from './types';
+export type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
 
 const webCache = new WebImageCache();
 export const imageCache: ImageCache = webCache;
+export const prefetchImages: PrefetchImages = (urls) => webCache.prefetch(urls);
 
 const FILL: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 
@@ -43,7 +44,7 @@ export function CachedImage({ url }: CachedImageProps) {
     const release = webCache.retain(url);
     let live = true;
     if (view.src === null) {
-      webCache.load(url).then(
+      webCache.show(url).then(
         (src) => live && setView((v) => (v.url === url ? { ...v, src } : v)),
         (error: unknown) => {
           // Unreadable from script: let the browser load it directly. Any other failure keeps the placeholder.

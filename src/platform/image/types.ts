@@ -20,3 +20,6 @@ export interface CachedImageProps {
   /** Data URI shown until the image has a frame. */
   placeholder: string;
 }
+
+/** Addresses worth having soon, nearest first: fetched ahead into the cache, never shown by this. */
+export type PrefetchImages = (urls: readonly string[]) => void;

@@ -1,5 +1,11 @@
 /** @jest-environment node */
-import { UnreadableImageError, WebImageCache, type WebCacheDeps } from './web_cache';
+import {
+  MAX_IDLE_ENTRIES,
+  MAX_PREFETCHES,
+  UnreadableImageError,
+  WebImageCache,
+  type WebCacheDeps,
+} from './web_cache';
 
 const URL_A = 'http://127.0.0.1:8090/932/thumb-1920-932659.png';
 const URL_B = 'http://127.0.0.1:8090/933/thumb-1920-933179.jpg';
@@ -13,6 +19,7 @@ class FakeCacheStorage {
       match: async (url: string) => (entries.has(url) ? new Response(entries.get(url)) : undefined),
       put: async (url: string, response: Response) => void entries.set(url, await response.blob()),
       delete: async (url: string) => entries.delete(url),
+      keys: async () => [...entries.keys()].map((url) => new Request(url)),
     } as unknown as Cache);
   }
 }
@@ -75,6 +82,27 @@ describe('WebImageCache', () => {
     expect(await reloaded.lookup(URL_A)).not.toBeNull();
     await reloaded.load(URL_A);
     expect(second.requests).toEqual([]);
+  });
+
+  it('reads the list of stored addresses once, and looks up only those stored', async () => {
+    const storage = new FakeCacheStorage();
+    await new WebImageCache(deps(storage, host({}).fetch)).load(URL_A);
+    const open = storage.open.bind(storage);
+    const matched: string[] = [];
+    storage.open = async () => {
+      const cache = await open();
+      const match = cache.match.bind(cache);
+      cache.match = (url: RequestInfo | URL) => {
+        matched.push(String(url));
+        return match(url);
+      };
+      return cache;
+    };
+    const { fetch, requests } = host({});
+    const reloaded = new WebImageCache(deps(storage, fetch));
+    await Promise.all([reloaded.load(URL_A), reloaded.load(URL_B)]);
+    expect(matched).toEqual([URL_A]);
+    expect(requests).toEqual([URL_B]);
   });
 
   it('never downloads for a look-up', async () => {
@@ -140,8 +168,89 @@ describe('WebImageCache', () => {
     for (let i = 1; i <= 200; i++)
       await cache.load(`http://127.0.0.1:8090/901/thumb-1920-901${String(i).padStart(3, '0')}.jpg`);
     expect(cache.peek(onScreen)).not.toBeNull();
-    expect(d.revokeObjectURL).toHaveBeenCalledTimes(50);
+    expect(d.revokeObjectURL).toHaveBeenCalledTimes(200 - MAX_IDLE_ENTRIES);
     expect(cache.peek('http://127.0.0.1:8090/901/thumb-1920-901001.jpg')).toBeNull();
     expect(cache.peek('http://127.0.0.1:8090/901/thumb-1920-901200.jpg')).not.toBeNull();
+  });
+
+  describe('prefetch', () => {
+    const urls = Array.from(
+      { length: 10 },
+      (_, i) => `http://127.0.0.1:8090/90${i}/thumb-1920-90${i}000.jpg`,
+    );
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    /** A host whose answers wait until answered by hand, noting each request's priority. */
+    function heldHost() {
+      const started: { url: string; priority: RequestPriority | undefined }[] = [];
+      const answers = new Map<string, () => void>();
+      const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+        const url = String(input);
+        started.push({ url, priority: init?.priority });
+        await new Promise<void>((resolve) => answers.set(url, resolve));
+        return new Response(`bytes of ${url}`);
+      }) as typeof globalThis.fetch;
+      return { fetch, started, answer: (url: string) => answers.get(url)!() };
+    }
+
+    it('downloads a few at a time at low priority, nearest first, dropping what a later call replaces', async () => {
+      const { fetch, started, answer } = heldHost();
+      const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch));
+      cache.prefetch(urls.slice(0, 8));
+      await settle();
+      expect(started).toEqual(urls.slice(0, MAX_PREFETCHES).map((url) => ({ url, priority: 'low' })));
+
+      // The scroll moved on: the queued ones that have not started give way.
+      cache.prefetch([urls[8]!, urls[0]!]);
+      answer(urls[0]!);
+      await settle();
+      expect(started.map((s) => s.url)).toEqual([...urls.slice(0, MAX_PREFETCHES), urls[8]]);
+
+      // A view does not queue behind them.
+      void cache.show(urls[9]!);
+      await settle();
+      expect(started.at(-1)).toEqual({ url: urls[9], priority: 'high' });
+      for (const url of urls.slice(1, MAX_PREFETCHES)) answer(url);
+      await settle();
+      expect(started).toHaveLength(MAX_PREFETCHES + 2);
+    });
+
+    it('shares a prefetch with the view that shows the address, and with later ones', async () => {
+      const { fetch, started, answer } = heldHost();
+      const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch));
+      cache.prefetch([urls[0]!]);
+      await settle();
+      const shown = cache.show(urls[0]!);
+      answer(urls[0]!);
+      expect(await cache.load(urls[0]!)).toBe(await shown);
+      cache.prefetch([urls[0]!]);
+      await settle();
+      expect(started).toHaveLength(1);
+    });
+  });
+
+  it('lets a view show the image before it is stored, while load waits for the store', async () => {
+    const storage = new FakeCacheStorage();
+    let finishWrite = () => {};
+    const open = storage.open.bind(storage);
+    storage.open = async () => {
+      const cache = await open();
+      const put = cache.put.bind(cache);
+      cache.put = async (...args: Parameters<Cache['put']>) => {
+        await new Promise<void>((resolve) => (finishWrite = resolve));
+        return put(...args);
+      };
+      return cache;
+    };
+    const { fetch } = host({});
+    const cache = new WebImageCache(deps(storage, fetch));
+    let loaded = false;
+    const load = cache.load(URL_A).then(() => (loaded = true));
+    const shown = await cache.show(URL_A);
+    expect(shown).toMatch(/^blob:/);
+    expect(loaded).toBe(false);
+    finishWrite();
+    await load;
+    expect(storage.entries.has(URL_A)).toBe(true);
   });
 });

@@ -2,13 +2,21 @@ import { cachedFile, fileNameOf, mimeTypeOf } from './file_name';
 import type { CachedFile, ImageCache } from './types';
 
 const CACHE_NAME = 'varnok-images-v1';
-// Object URLs kept for images no view shows right now; the bytes stay in Cache Storage either way.
-const MAX_IDLE_ENTRIES = 150;
+// Object URLs kept for images no view shows right now: the prefetched ones ahead and a few screens
+// behind. Each holds a whole image in memory; the bytes stay in Cache Storage either way.
+export const MAX_IDLE_ENTRIES = 48;
+// Prefetches in flight at once: the browser's six connections to a host. They go at low priority, so
+// a tile that comes into view is still served first; with fewer, a fast fling outran them.
+export const MAX_PREFETCHES = 6;
 
 /** The image host answered without CORS headers (or not at all): the bytes cannot be read from script. */
 export class UnreadableImageError extends Error {}
 
 type Entry = { objectUrl: string; shown: boolean };
+/** A download under way: in memory (`ready`, enough to show it), then in Cache Storage too (`stored`). */
+type Pending = { ready: Promise<Entry>; stored: Promise<Entry> };
+
+const ignore = () => {};
 
 export interface WebCacheDeps {
   storage: CacheStorage | undefined;
@@ -34,13 +42,22 @@ function browserDeps(): WebCacheDeps {
  */
 export class WebImageCache implements ImageCache {
   private readonly entries = new Map<string, Entry>();
-  private readonly pending = new Map<string, Promise<Entry>>();
+  private readonly pending = new Map<string, Pending>();
   private readonly users = new Map<string, number>();
   private opened: Promise<Cache | null> | undefined;
+  /** The addresses in Cache Storage, read once: a look-up per address costs several ms when many queue up. */
+  private listed: Promise<Set<string> | null> | undefined;
   private plain = false;
+
+  private queue: string[] = [];
+  private prefetching = 0;
+  /** Writes to Cache Storage still under way, so that forgetting an address waits for its write. */
+  private readonly storing = new Map<string, Promise<void>>();
 
   constructor(private readonly deps: WebCacheDeps = browserDeps()) {
     this.plain = deps.storage === undefined;
+    // Opening the store takes tens of milliseconds on a fresh profile: not on the first image's path.
+    void this.storedUrls();
   }
 
   /** True when views should load addresses directly, because script cannot read the host's images. */
@@ -84,9 +101,39 @@ export class WebImageCache implements ImageCache {
     };
   }
 
-  /** The object URL for an address, from memory, Cache Storage or, failing both, one download. */
+  /** The object URL for an address, from memory, Cache Storage or, failing both, one download then stored. */
   async load(url: string): Promise<string> {
-    return (await this.entry(url)).objectUrl;
+    return (await this.entry(url).stored).objectUrl;
+  }
+
+  /** As load, but for a view: resolves once the bytes are in memory, while they are still being stored. */
+  async show(url: string): Promise<string> {
+    return (await this.entry(url).ready).objectUrl;
+  }
+
+  /**
+   * The addresses worth having next, nearest first: downloads them a few at a time at low priority, and
+   * replaces any of an earlier call that have not started, as the scroll has moved on from those.
+   */
+  prefetch(urls: readonly string[]): void {
+    if (this.plain) return;
+    this.queue = urls.filter((url) => !this.entries.has(url) && !this.pending.has(url));
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.prefetching < MAX_PREFETCHES && this.queue.length > 0) {
+      const url = this.queue.shift()!;
+      if (this.entries.has(url) || this.pending.has(url)) continue;
+      this.prefetching++;
+      this.entry(url, 'low')
+        .ready // A failed prefetch leaves nothing behind; the view tries again when it shows the address.
+        .catch(ignore)
+        .finally(() => {
+          this.prefetching--;
+          this.pump();
+        });
+    }
   }
 
   /** Drops an address whose stored bytes turned out not to be an image, so the next showing downloads again. */
@@ -96,12 +143,15 @@ export class WebImageCache implements ImageCache {
       this.entries.delete(url);
       this.deps.revokeObjectURL(entry.objectUrl);
     }
+    await this.storing.get(url);
+    (await this.storedUrls())?.delete(url);
     await (await this.open())?.delete(url);
   }
 
   async lookup(url: string): Promise<CachedFile | null> {
     const held = this.entries.get(url);
     if (held) return cachedFile(url, held.objectUrl);
+    await this.storing.get(url);
     const stored = await (await this.open())?.match(url);
     if (!stored) return null;
     return cachedFile(url, this.remember(url, await stored.blob()).objectUrl);
@@ -111,29 +161,41 @@ export class WebImageCache implements ImageCache {
     return cachedFile(url, await this.load(url));
   }
 
-  private entry(url: string): Promise<Entry> {
+  private entry(url: string, priority: RequestPriority = 'high'): Pending {
     const held = this.entries.get(url);
     if (held) {
       this.touch(url, held);
-      return Promise.resolve(held);
+      const done = Promise.resolve(held);
+      return { ready: done, stored: done };
     }
     let pending = this.pending.get(url);
     if (!pending) {
-      pending = this.fetchEntry(url).finally(() => this.pending.delete(url));
+      const ready = this.fetchEntry(url, priority);
+      const stored = ready.then(async (entry) => {
+        await this.storing.get(url);
+        return entry;
+      });
+      void stored.finally(() => this.pending.delete(url)).catch(ignore);
+      // Either may go unawaited: a failure reaches whoever awaits the other.
+      ready.catch(ignore);
+      stored.catch(ignore);
+      pending = { ready, stored };
       this.pending.set(url, pending);
     }
     return pending;
   }
 
-  private async fetchEntry(url: string): Promise<Entry> {
+  private async fetchEntry(url: string, priority: RequestPriority): Promise<Entry> {
     const cache = await this.open();
     if (!cache || this.plain) throw new UnreadableImageError(`Script cannot read ${url}`);
-    const stored = await cache.match(url);
+    await this.storing.get(url);
+    const known = await this.storedUrls();
+    const stored = !known || known.has(url) ? await cache.match(url) : undefined;
     if (stored) return this.remember(url, await stored.blob());
 
     let response: Response;
     try {
-      response = await this.deps.fetch(url, { mode: 'cors', credentials: 'omit' });
+      response = await this.deps.fetch(url, { mode: 'cors', credentials: 'omit', priority });
     } catch (error) {
       // A CORS refusal and an unreachable host look the same from here.
       throw new UnreadableImageError(`Could not fetch ${url}: ${String(error)}`);
@@ -145,12 +207,30 @@ export class WebImageCache implements ImageCache {
       throw new Error(`Download of ${url} was cut off at ${blob.size} of ${declared} bytes`);
     }
     const type = blob.type || mimeTypeOf(fileNameOf(url));
-    try {
-      await cache.put(url, new Response(blob, { headers: { 'content-type': type } }));
-    } catch {
+    // Shown from memory at once; the write to storage finishes meanwhile.
+    const writing = cache
+      .put(url, new Response(blob, { headers: { 'content-type': type } }))
+      .then(async () => void (await this.storedUrls())?.add(url))
       // Storage full or refused: the image still shows from memory for this session.
-    }
+      .catch(ignore)
+      .finally(() => {
+        if (this.storing.get(url) === writing) this.storing.delete(url);
+      });
+    this.storing.set(url, writing);
     return this.remember(url, blob);
+  }
+
+  // Null when the store cannot list itself: then each address is looked up on its own.
+  private storedUrls(): Promise<Set<string> | null> {
+    this.listed ??= this.open().then(async (cache) => {
+      if (!cache) return null;
+      try {
+        return new Set((await cache.keys()).map((request) => request.url));
+      } catch {
+        return null;
+      }
+    });
+    return this.listed;
   }
 
   private open(): Promise<Cache | null> {

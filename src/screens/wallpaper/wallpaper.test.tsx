@@ -23,6 +23,7 @@ jest.mock('../../platform/image', () => {
   return {
     CachedImage: ({ url }: { url: string }) => <View testID={`image ${url}`} />,
     imageCache: { lookup: jest.fn(), getFile: jest.fn() },
+    prefetchImages: jest.fn(),
   };
 });
 

@@ -1,0 +1,83 @@
+import { GalleryPrefetch, tilesAhead } from './gallery_prefetch';
+
+// Rows 100 apart in a view 250 high: rows 0, 1 and 2 are in view at the top.
+const SHAPE = { columns: 2, pitch: 100, viewport: 250, count: 21 };
+
+describe('tilesAhead', () => {
+  it.each<[string, number, number, 1 | -1, number[]]>([
+    ['at rest at the top: the view, then one screen below', 0, 0, 1, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]],
+    [
+      'fast downwards: up to three screens below',
+      100,
+      10,
+      1,
+      [2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20],
+    ],
+    [
+      'upwards: the view, then the rows above, nearest first',
+      600,
+      -0.1,
+      -1,
+      [12, 13, 14, 15, 16, 17, 10, 11, 8, 9, 6, 7],
+    ],
+    ['past the end: only what exists', 900, 0, 1, [18, 19, 20]],
+  ])('%s', (_, offset, velocity, direction, expected) => {
+    expect(tilesAhead(SHAPE, offset, velocity, direction)).toEqual(expected);
+  });
+
+  it('asks for nothing before the grid has a size', () => {
+    expect(tilesAhead({ ...SHAPE, viewport: 0 }, 0, 0, 1)).toEqual([]);
+  });
+});
+
+describe('GalleryPrefetch', () => {
+  const images = Array.from({ length: 40 }, (_, i) => `https://img/${i}.jpg`);
+
+  function follow() {
+    let time = 0;
+    const asked: string[][] = [];
+    const prefetch = new GalleryPrefetch(
+      (urls) => asked.push(urls),
+      () => time,
+    );
+    prefetch.layout(100, 250, images);
+    return {
+      asked,
+      scroll(offset: number, after = 16) {
+        time += after;
+        prefetch.scrolled(offset, images);
+      },
+      prefetch,
+    };
+  }
+
+  it('asks again only when the set of tiles ahead changes', () => {
+    const { asked, scroll } = follow();
+    expect(asked).toHaveLength(1);
+    scroll(10, 1000);
+    scroll(20, 1000);
+    expect(asked).toHaveLength(1);
+    scroll(120, 1000);
+    expect(asked).toHaveLength(2);
+    expect(asked[1]![0]).toBe(images[2]);
+  });
+
+  it('reaches further ahead the faster the scroll goes', () => {
+    const { asked, scroll } = follow();
+    scroll(100, 1000);
+    const slow = asked.at(-1)!.length;
+    scroll(300, 16);
+    scroll(500, 16);
+    expect(asked.at(-1)!.length).toBeGreaterThan(slow);
+  });
+
+  it('turns with the scroll, and asks afresh after a new order', () => {
+    const { asked, scroll, prefetch } = follow();
+    scroll(1000, 1000);
+    scroll(990, 1000);
+    expect(asked.at(-1)).toContain(images[18]);
+    const before = asked.length;
+    prefetch.reordered(images);
+    expect(asked).toHaveLength(before + 1);
+  });
+});

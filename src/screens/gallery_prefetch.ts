@@ -1,0 +1,100 @@
+/** The grid's shape: rows `pitch` apart (a tile and the gap under it), in a view `viewport` high. */
+export interface GridShape {
+  columns: number;
+  pitch: number;
+  viewport: number;
+  count: number;
+}
+
+// How far ahead of the view to fetch: the distance the scroll covers in this time, at least one screen
+// and at most three. An image takes about this long to arrive and decode on a slow connection.
+const LEAD_MS = 300;
+const MAX_SCREENS_AHEAD = 3;
+
+/**
+ * The tiles worth having next, nearest first: those in view, then those the scroll is heading into.
+ * velocity is in px per ms, positive downwards; at rest the last direction counts.
+ */
+export function tilesAhead(shape: GridShape, offset: number, velocity: number, direction: 1 | -1): number[] {
+  const { columns, pitch, viewport, count } = shape;
+  if (pitch <= 0 || viewport <= 0 || count <= 0) return [];
+  const rows = Math.ceil(count / columns);
+  const lead = Math.min(MAX_SCREENS_AHEAD * viewport, Math.max(viewport, Math.abs(velocity) * LEAD_MS));
+  const top = Math.max(0, offset);
+  const clampRow = (row: number) => Math.min(rows - 1, Math.max(0, row));
+  const first = clampRow(Math.floor(top / pitch));
+  const last = clampRow(Math.floor((top + viewport) / pitch));
+  const order: number[] = [];
+  for (let row = first; row <= last; row++) order.push(row);
+  if (direction > 0) {
+    for (let row = last + 1; row <= clampRow(Math.floor((top + viewport + lead) / pitch)); row++)
+      order.push(row);
+  } else {
+    for (let row = first - 1; row >= clampRow(Math.floor((top - lead) / pitch)); row--) order.push(row);
+  }
+  const tiles: number[] = [];
+  for (const row of new Set(order)) {
+    for (let column = 0; column < columns; column++) {
+      const index = row * columns + column;
+      if (index < count) tiles.push(index);
+    }
+  }
+  return tiles;
+}
+
+/**
+ * Follows the grid's scroll and hands the addresses of the tiles ahead to `prefetch` whenever that set
+ * changes, so images are on their way before their tiles are laid out.
+ */
+export class GalleryPrefetch {
+  private shape: Omit<GridShape, 'count'> | null = null;
+  private lastOffset = 0;
+  private lastTime = 0;
+  private velocity = 0;
+  private direction: 1 | -1 = 1;
+  private lastAsked = '';
+
+  constructor(
+    private readonly prefetch: (urls: string[]) => void,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  /**
+   * The grid's width and height. With two columns a row is exactly as high as the grid is wide: a tile
+   * twice as high as its width, (width − gap) / 2, and the gap under it.
+   */
+  layout(width: number, height: number, images: readonly string[]): void {
+    this.shape = { columns: 2, pitch: width, viewport: height };
+    this.ask(images, this.lastOffset);
+  }
+
+  scrolled(offset: number, images: readonly string[]): void {
+    const time = this.now();
+    const elapsed = time - this.lastTime;
+    if (elapsed > 0 && elapsed < 500) {
+      // Smoothed, as scroll events come unevenly.
+      this.velocity = 0.5 * this.velocity + 0.5 * ((offset - this.lastOffset) / elapsed);
+    } else {
+      this.velocity = 0;
+    }
+    if (offset !== this.lastOffset) this.direction = offset > this.lastOffset ? 1 : -1;
+    this.lastOffset = offset;
+    this.lastTime = time;
+    this.ask(images, offset);
+  }
+
+  private ask(images: readonly string[], offset: number): void {
+    if (!this.shape) return;
+    const tiles = tilesAhead({ ...this.shape, count: images.length }, offset, this.velocity, this.direction);
+    const key = `${tiles[0]}:${tiles[tiles.length - 1]}:${this.direction}`;
+    if (tiles.length === 0 || key === this.lastAsked) return;
+    this.lastAsked = key;
+    this.prefetch(tiles.map((index) => images[index]!));
+  }
+
+  /** A new order of the same list: asks for what is now in view and ahead. */
+  reordered(images: readonly string[]): void {
+    this.lastAsked = '';
+    this.ask(images, this.lastOffset);
+  }
+}
