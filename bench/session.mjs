@@ -100,6 +100,9 @@ async function launch(profile, options) {
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
     viewport: VIEWPORT,
+    // The run's own handlers close the browsers, servers and image host in order.
+    handleSIGINT: false,
+    handleSIGTERM: false,
     ...options,
   });
   onCleanup(() => context.close().catch(() => {}));
