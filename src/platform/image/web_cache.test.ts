@@ -9,10 +9,18 @@ import {
 
 const URL_A = 'http://127.0.0.1:8090/932/thumb-1920-932659.png';
 const URL_B = 'http://127.0.0.1:8090/933/thumb-1920-933179.jpg';
+const URL_C = 'http://127.0.0.1:8090/934/thumb-1920-934201.jpg';
+const URL_D = 'http://127.0.0.1:8090/935/thumb-1920-935377.png';
 
 /** Cache Storage as the browser keeps it: survives a new WebImageCache, as it survives a reload. */
 class FakeCacheStorage {
   readonly entries = new Map<string, Blob>();
+  /** Addresses looked up by name, before the store was opened. */
+  readonly matchedByName: string[] = [];
+  async match(url: string): Promise<Response | undefined> {
+    this.matchedByName.push(url);
+    return this.entries.has(url) ? new Response(this.entries.get(url)) : undefined;
+  }
   open(): Promise<Cache> {
     const entries = this.entries;
     return Promise.resolve({
@@ -84,9 +92,10 @@ describe('WebImageCache', () => {
     expect(second.requests).toEqual([]);
   });
 
-  it('reads the list of stored addresses once, and looks up only those stored', async () => {
+  it('looks addresses up by name until the list of stored ones arrives, then only those the list has', async () => {
     const storage = new FakeCacheStorage();
-    await new WebImageCache(deps(storage, host({}).fetch)).load(URL_A);
+    const earlier = new WebImageCache(deps(storage, host({}).fetch));
+    await Promise.all([earlier.load(URL_A), earlier.load(URL_C)]);
     const open = storage.open.bind(storage);
     const matched: string[] = [];
     storage.open = async () => {
@@ -98,11 +107,18 @@ describe('WebImageCache', () => {
       };
       return cache;
     };
+    storage.matchedByName.length = 0;
     const { fetch, requests } = host({});
     const reloaded = new WebImageCache(deps(storage, fetch));
+    // As the first screen asks, before the list is read: one look-up each, by name.
     await Promise.all([reloaded.load(URL_A), reloaded.load(URL_B)]);
-    expect(matched).toEqual([URL_A]);
+    expect(storage.matchedByName).toEqual([URL_A, URL_B]);
     expect(requests).toEqual([URL_B]);
+    // From the list on, an address it lacks costs no look-up.
+    await Promise.all([reloaded.load(URL_C), reloaded.load(URL_D)]);
+    expect(matched).toEqual([URL_C]);
+    expect(requests).toEqual([URL_B, URL_D]);
+    expect(storage.matchedByName).toHaveLength(2);
   });
 
   it('never downloads for a look-up', async () => {

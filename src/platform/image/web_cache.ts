@@ -47,6 +47,8 @@ export class WebImageCache implements ImageCache {
   private opened: Promise<Cache | null> | undefined;
   /** The addresses in Cache Storage, read once: a look-up per address costs several ms when many queue up. */
   private listed: Promise<Set<string> | null> | undefined;
+  /** The same list once it has arrived; undefined before. */
+  private known: Set<string> | null | undefined;
   private plain = false;
 
   private queue: string[] = [];
@@ -186,11 +188,10 @@ export class WebImageCache implements ImageCache {
   }
 
   private async fetchEntry(url: string, priority: RequestPriority): Promise<Entry> {
-    const cache = await this.open();
-    if (!cache || this.plain) throw new UnreadableImageError(`Script cannot read ${url}`);
+    if (this.plain) throw new UnreadableImageError(`Script cannot read ${url}`);
     await this.storing.get(url);
-    const known = await this.storedUrls();
-    const stored = !known || known.has(url) ? await cache.match(url) : undefined;
+    const stored = await this.stored(url);
+    if (stored === null) throw new UnreadableImageError(`Script cannot read ${url}`);
     if (stored) return this.remember(url, await stored.blob());
 
     let response: Response;
@@ -208,8 +209,8 @@ export class WebImageCache implements ImageCache {
     }
     const type = blob.type || mimeTypeOf(fileNameOf(url));
     // Shown from memory at once; the write to storage finishes meanwhile.
-    const writing = cache
-      .put(url, new Response(blob, { headers: { 'content-type': type } }))
+    const writing = this.open()
+      .then((cache) => cache?.put(url, new Response(blob, { headers: { 'content-type': type } })))
       .then(async () => void (await this.storedUrls())?.add(url))
       // Storage full or refused: the image still shows from memory for this session.
       .catch(ignore)
@@ -220,15 +221,35 @@ export class WebImageCache implements ImageCache {
     return this.remember(url, blob);
   }
 
+  /** The stored answer for an address: undefined when none is stored, null when there is no store. */
+  private async stored(url: string): Promise<Response | undefined | null> {
+    if (this.known === undefined) {
+      // Until the list has arrived (two trips to the store, each waiting for the page's script to pause),
+      // one look-up by name, a single trip: the first screen's images are asked for while the rest of
+      // the app is still starting.
+      try {
+        return await this.deps.storage!.match(url, { cacheName: CACHE_NAME });
+      } catch {
+        // The store cannot be read this way: the slow path below says why.
+      }
+    }
+    const cache = await this.open();
+    if (!cache) return null;
+    const known = await this.storedUrls();
+    return !known || known.has(url) ? cache.match(url) : undefined;
+  }
+
   // Null when the store cannot list itself: then each address is looked up on its own.
   private storedUrls(): Promise<Set<string> | null> {
     this.listed ??= this.open().then(async (cache) => {
-      if (!cache) return null;
+      let known: Set<string> | null = null;
       try {
-        return new Set((await cache.keys()).map((request) => request.url));
+        if (cache) known = new Set((await cache.keys()).map((request) => request.url));
       } catch {
-        return null;
+        // Looked up one by one.
       }
+      this.known = known;
+      return known;
     });
     return this.listed;
   }
