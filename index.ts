@@ -1,9 +1,10 @@
 import { registerRootComponent } from 'expo';
 
-import { holdSplash } from './src/platform/splash';
-import { adHelper } from './src/provider/ad_provider';
-import { MyApp } from './src/main';
-import { gatedRoot } from './src/start_up';
+import { drawOrder } from './src/screens/gallery_order';
+import { withRoot } from './src/with_root';
 
-holdSplash();
-registerRootComponent(gatedRoot(adHelper().initialize(), MyApp));
+// First of all, so that the first screen's images are on their way while the rest of the app loads
+// (modules run when first used: see metro.config.js). Reading registerRootComponent then starts Expo's
+// runtime, through which the browser build fetches that rest.
+drawOrder();
+withRoot(registerRootComponent);

@@ -2,14 +2,13 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Dimensions, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { detached } from '../detached';
 import { exitApp, onBackKey } from '../platform/back';
-import { prefetchImages } from '../platform/image';
 import { adHelper } from '../provider/ad_provider';
-import { imageProvider, shuffleInPlace } from '../provider/image_provider';
+import { shuffleInPlace } from '../provider/image_provider';
 import type { RootStackParamList } from '../routes';
 import { session } from '../session';
 import { adBanner } from '../widgets/ad_banner';
@@ -17,7 +16,8 @@ import { PullToRefresh, RefreshController, type ScrollBinding } from '../widgets
 import { QuitDialog } from '../widgets/quit_dialog';
 import { WallpaperTile } from '../widgets/wallpaper_tile';
 import { wallpaperArgs } from './args';
-import { GalleryPrefetch } from './gallery_prefetch';
+import type { GalleryPrefetch } from './gallery_prefetch';
+import { drawOrder } from './gallery_order';
 
 const GAP = 10;
 const REFRESH_WAIT_MS = 1000;
@@ -30,24 +30,6 @@ interface HomeState {
   refreshController: RefreshController;
   prefetch: GalleryPrefetch;
 }
-
-/** The order of this start, and the images of the grid as it will first show. */
-function drawOrder(): { images: string[]; prefetch: GalleryPrefetch } {
-  const images = imageProvider().images;
-  if (!session.galleryOrderDrawn) {
-    shuffleInPlace(images);
-    session.galleryOrderDrawn = true;
-  }
-  // The window stands in for the grid until the grid's own layout arrives.
-  const prefetch = new GalleryPrefetch(prefetchImages);
-  const { width, height } = Dimensions.get('window');
-  prefetch.layout(width, height, images);
-  return { images, prefetch };
-}
-
-// As soon as the code has loaded, not when the gallery is first built: React takes another 100 ms or
-// more to get there, and the first screen's images are on their way meanwhile.
-drawOrder();
 
 function createState(): HomeState {
   return { ...drawOrder(), refreshController: new RefreshController() };
