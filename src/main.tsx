@@ -56,6 +56,9 @@ const documentTitle = { formatter: () => APP_TITLE };
 // The gallery stays laid out under the viewer: it keeps its scroll position, and its tile can be
 // measured for the flight back.
 const viewerOptions = { presentation: 'transparentModal', animation: 'fade' } as const;
+// Read when the viewer first opens: its code, and the device services it uses, then run for the first
+// time rather than at start-up (modules run when first used: see metro.config.js).
+const viewerScreen = () => WallpaperPage;
 
 const styles = StyleSheet.create({ root: { flex: 1 } });
 
@@ -93,7 +96,7 @@ export function MyApp() {
                 screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#000000' } }}
               >
                 <Stack.Screen name="/" component={Home} />
-                <Stack.Screen name="/wallpaper" component={WallpaperPage} options={viewerOptions} />
+                <Stack.Screen name="/wallpaper" getComponent={viewerScreen} options={viewerOptions} />
               </Stack.Navigator>
             </NavigationContainer>
             <HeroOverlay />
