@@ -69,10 +69,15 @@ export function CachedImage({ url }: CachedImageProps) {
       alt=""
       draggable={false}
       decoding="async"
-      onLoad={() => {
+      onLoad={(event) => {
         if (view.plain) webCache.notePlainLoadWorked();
         else webCache.markShown(url);
-        if (!view.visible) setView((v) => (v.url === url ? { ...v, visible: true } : v));
+        if (!view.visible) {
+          // The fade starts with this frame; React's render of the same change may come several
+          // tasks later while the rest of the first screen is built.
+          event.currentTarget.style.opacity = '1';
+          setView((v) => (v.url === url ? { ...v, visible: true } : v));
+        }
       }}
       onError={() => {
         if (!view.plain) void webCache.forget(url);
