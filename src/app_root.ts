@@ -5,9 +5,6 @@ import { holdSplash } from './platform/splash';
 import { adHelper } from './provider/ad_provider';
 import { gatedRoot } from './start_up';
 
-/** Hands the app's root to the runtime that shows it. */
-export type RegisterRoot = (root: ComponentType) => void;
-
 /** The root to register: the app, shown once the ad network has started. */
 export function appRoot(): ComponentType {
   holdSplash();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 
 import type { CachedImageProps, ImageCache, PrefetchImages } from './types';
 import { UnreadableImageError, WebImageCache } from './web_cache';
@@ -34,7 +34,6 @@ function initialView(url: string): View {
  */
 export function CachedImage({ url }: CachedImageProps) {
   let [view, setView] = useState(() => initialView(url));
-  const image = useRef<HTMLImageElement>(null);
   if (view.url !== url) {
     // Recycled by the list for another address.
     view = initialView(url);
@@ -46,13 +45,7 @@ export function CachedImage({ url }: CachedImageProps) {
     let live = true;
     if (view.src === null) {
       webCache.show(url).then(
-        (src) => {
-          if (!live) return;
-          // Loading starts in this task; React's render of the same change may come several tasks
-          // later while the rest of the first screen is built.
-          if (image.current && !image.current.getAttribute('src')) image.current.src = src;
-          setView((v) => (v.url === url ? { ...v, src } : v));
-        },
+        (src) => live && setView((v) => (v.url === url ? { ...v, src } : v)),
         (error: unknown) => {
           // Unreadable from script: let the browser load it directly. Any other failure keeps the placeholder.
           if (live && error instanceof UnreadableImageError) {
@@ -69,25 +62,17 @@ export function CachedImage({ url }: CachedImageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [url]);
 
-  // Without a source the element draws nothing: it waits for the bytes. One element per address, so
-  // what is set on it directly never outlives its address.
+  if (view.src === null) return null;
   return (
     <img
-      key={view.url}
-      ref={image}
-      src={view.src ?? undefined}
+      src={view.src}
       alt=""
       draggable={false}
       decoding="async"
-      onLoad={(event) => {
+      onLoad={() => {
         if (view.plain) webCache.notePlainLoadWorked();
         else webCache.markShown(url);
-        if (!view.visible) {
-          // The fade starts with this frame; React's render of the same change may come several
-          // tasks later while the rest of the first screen is built.
-          event.currentTarget.style.opacity = '1';
-          setView((v) => (v.url === url ? { ...v, visible: true } : v));
-        }
+        if (!view.visible) setView((v) => (v.url === url ? { ...v, visible: true } : v));
       }}
       onError={() => {
         if (!view.plain) void webCache.forget(url);
