@@ -112,6 +112,16 @@ export function bundleSize(outDir) {
   return { raw, gzip };
 }
 
+/** The loopback image origin a web build was made for, read from its JavaScript. */
+export function builtImageOrigin(outDir) {
+  const dir = join(outDir, '_expo', 'static', 'js', 'web');
+  for (const name of readdirSync(dir).filter((n) => n.endsWith('.js'))) {
+    const found = /http:\/\/127\.0\.0\.1:\d+/.exec(readFileSync(join(dir, name), 'utf8'));
+    if (found) return found[0];
+  }
+  throw new Error(`${outDir}: no image origin on 127.0.0.1 in its JavaScript`);
+}
+
 /** Whether a build in outDir was made for this image origin (for --skip-build). */
 export function buildMatches(outDir, imageOrigin) {
   try {
