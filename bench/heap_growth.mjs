@@ -105,7 +105,8 @@ async function main() {
   await page.waitForTimeout(2000);
   const after = await snapshot(cdp);
 
-  const mb = (bytes) => `${(bytes / 1e6).toFixed(2)} MB`;
+  // As npm run bench counts them.
+  const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
   console.log(
     `used heap: ${mb(rest.usedSize)} at rest, ${mb(after.usedSize)} after, ${(after.usedSize / rest.usedSize).toFixed(3)}×`,
   );
