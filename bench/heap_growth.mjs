@@ -1,28 +1,24 @@
 #!/usr/bin/env node
 // npm run bench:heap -- DIR: what the JS heap gains over a fling to the end and back, by kind of object,
 // from two heap snapshots of one web build of the app (after forced collections, at rest and after).
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 
-import { builtImageOrigin, cleanUp, onCleanup, startImageHost } from './processes.mjs';
+import { builtImageOrigin, onCleanup, runMain, startImageHost } from './processes.mjs';
+import { firstScreen, heap, REST_MS, withProbedPage } from './session.mjs';
 
 const require = createRequire(import.meta.url);
-const { CHROMIUM_ARGS, chromiumPath } = require('../scripts/chromium.js');
+const { generateCatalogue } = require('../scripts/generate-catalogue.js');
 const { startWebServer } = require('../scripts/serve-web.js');
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SPEED = 10_000; // px/s, as npm run bench flings
-const SHOWN = 20;
+const SHOWN = 40;
 
-/** The heap's used size and its objects' sizes summed by kind (type and constructor or code kind). */
+/** The heap's used size, as npm run bench reads it, and its objects' sizes summed by kind. */
 async function snapshot(cdp) {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const usedSize = await heap(cdp);
   const chunks = [];
   const onChunk = (event) => chunks.push(event.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
@@ -44,38 +40,6 @@ async function snapshot(cdp) {
   return { usedSize, kinds };
 }
 
-async function fling(page) {
-  await page.evaluate(async (speed) => {
-    let scroller = null;
-    for (const el of document.querySelectorAll('div')) {
-      const scrolls = ['auto', 'scroll'].includes(getComputedStyle(el).overflowY);
-      if (
-        scrolls &&
-        el.scrollHeight > el.clientHeight + 100 &&
-        el.scrollHeight > (scroller?.scrollHeight ?? 0)
-      )
-        scroller = el;
-    }
-    if (!scroller) throw new Error('no scrolling grid on the page');
-    const to = (target) =>
-      new Promise((done) => {
-        const from = scroller.scrollTop;
-        const start = performance.now();
-        const ms = (Math.abs(target - from) / speed) * 1000;
-        const step = (now) => {
-          const part = Math.min(1, (now - start) / ms);
-          scroller.scrollTop = from + (target - from) * part;
-          if (part < 1) requestAnimationFrame(step);
-          else done();
-        };
-        requestAnimationFrame(step);
-      });
-    await to(scroller.scrollHeight);
-    await new Promise((done) => setTimeout(done, 500));
-    await to(0);
-  }, SPEED);
-}
-
 async function main() {
   const dir = process.argv[2];
   if (!dir) {
@@ -88,24 +52,19 @@ async function main() {
   await startImageHost(ROOT, { port: Number(new URL(origin).port), latencyMs: 80 });
   const web = await startWebServer({ root: dir, port: 0 });
   onCleanup(() => web.close());
-  const profile = mkdtempSync(join(tmpdir(), 'varnok-heap-'));
-  onCleanup(() => rmSync(profile, { recursive: true, force: true }));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    viewport: { width: 412, height: 915 },
+  const count = generateCatalogue().length;
+  const { rest, after } = await withProbedPage('heap', { count }, async (page) => {
+    const cdp = await page.context().newCDPSession(page);
+    await page.goto(web.url, { waitUntil: 'commit' });
+    await firstScreen(page, 'app');
+    await page.waitForTimeout(REST_MS);
+    const atRest = await snapshot(cdp);
+    // The fling of npm run bench, with a generous limit.
+    await page.evaluate((speed) => window.__bench.scroll(speed, 600_000), SPEED);
+    await page.waitForTimeout(REST_MS);
+    return { rest: atRest, after: await snapshot(cdp) };
   });
-  onCleanup(() => context.close());
-  const page = context.pages()[0] ?? (await context.newPage());
-  const cdp = await context.newCDPSession(page);
-  await page.goto(web.url);
-  await page.waitForTimeout(3000);
-  const rest = await snapshot(cdp);
-  await fling(page);
-  await page.waitForTimeout(2000);
-  const after = await snapshot(cdp);
 
-  // As npm run bench counts them.
   const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
   console.log(
     `used heap: ${mb(rest.usedSize)} at rest, ${mb(after.usedSize)} after, ${(after.usedSize / rest.usedSize).toFixed(3)}×`,
@@ -121,10 +80,4 @@ async function main() {
   }
 }
 
-main()
-  .then(cleanUp)
-  .catch(async (error) => {
-    console.error(`bench:heap: ${error.message}`);
-    await cleanUp();
-    process.exit(1);
-  });
+runMain('bench:heap', main);

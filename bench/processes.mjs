@@ -152,6 +152,17 @@ export async function servePages(pages, host = '127.0.0.1') {
   return `http://${host}:${server.address().port}`;
 }
 
+/** Runs a bench command's main, cleans up however it ends, and on a failure exits 1 with its message. */
+export function runMain(name, main) {
+  main()
+    .then(cleanUp)
+    .catch(async (error) => {
+      console.error(`${name}: ${error.message}`);
+      await cleanUp();
+      process.exit(1);
+    });
+}
+
 export function removeLater(dir) {
   onCleanup(() => rmSync(dir, { recursive: true, force: true }));
 }

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { findOrder, labelOf, SEED } from './order.mjs';
+import { variantPages } from './pages.mjs';
 import {
   buildMatches,
   bundleSize,
@@ -84,22 +85,6 @@ function readBuildNote() {
   } catch {
     return null;
   }
-}
-
-const escapeHtml = (text) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-
-function variantPages(addresses) {
-  const read = (name) => readFileSync(join(ROOT, 'bench', 'variants', name), 'utf8');
-  const tiles = addresses
-    .map(
-      (url) =>
-        `      <div class="tile" role="button" aria-label="${labelOf(url)}"><img loading="lazy" decoding="async" alt="" src="${escapeHtml(url)}"></div>`,
-    )
-    .join('\n');
-  return {
-    '/plain.html': read('plain.html').replace('<!--TILES-->', tiles),
-    '/virtual.html': read('virtual.html').replace('/*ADDRESSES*/ []', JSON.stringify(addresses)),
-  };
 }
 
 const rotate = (list, by) => list.map((_, i) => list[(i + by) % list.length]);

@@ -18,12 +18,12 @@ const PROBE = fileURLToPath(new URL('./probe.js', import.meta.url));
 const VIEWPORT = { width: 412, height: 915 };
 // The grid's shape in every variant: two columns 10 apart, tiles twice as high as wide.
 const GRID = { columns: 2, gap: 10, aspect: 2 };
-const REST_MS = 2000;
+export const REST_MS = 2000;
 const FIRST_SCREEN_TIMEOUT_MS = 30_000;
 
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function heap(cdp) {
+export async function heap(cdp) {
   // Twice: the first collection can leave finalisers' garbage for the second.
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -31,7 +31,7 @@ async function heap(cdp) {
 }
 
 /** Waits for the page's first screen; names the variant when it never completes. */
-async function firstScreen(page, variant) {
+export async function firstScreen(page, variant) {
   try {
     await page.waitForFunction(() => window.__bench?.firstScreenAt != null, null, {
       timeout: FIRST_SCREEN_TIMEOUT_MS,
@@ -109,22 +109,35 @@ async function launch(profile, options) {
   return context;
 }
 
-/** Opens the app once, untimed, for the labels of its first tiles in reading order. */
-export async function firstTiles({ url, count, seed }) {
-  const profile = freshProfile('order');
+/**
+ * Runs `session` on a page of Chromium in a fresh persistent profile, with the probe installed for a grid of
+ * `count` tiles (Math.random seeded when `seed` is given), and closes and removes the profile after.
+ */
+export async function withProbedPage(name, { count, seed, ...options }, session) {
+  const profile = freshProfile(name);
   let context;
   try {
-    context = await launch(profile, {});
-    await context.addInitScript((config) => (window.__benchConfig = config), { ...GRID, count, seed });
+    context = await launch(profile, options);
+    await context.addInitScript((config) => (window.__benchConfig = config), {
+      ...GRID,
+      count,
+      ...(seed === undefined ? {} : { seed }),
+    });
     await context.addInitScript({ path: PROBE });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(url, { waitUntil: 'commit' });
-    await firstScreen(page, 'app');
-    return (await page.evaluate(() => window.__bench.atRest())).order;
+    return await session(context.pages()[0] ?? (await context.newPage()));
   } finally {
     await context?.close().catch(() => {});
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/** Opens the app once, untimed, for the labels of its first tiles in reading order. */
+export async function firstTiles({ url, count, seed }) {
+  return withProbedPage('order', { count, seed }, async (page) => {
+    await page.goto(url, { waitUntil: 'commit' });
+    await firstScreen(page, 'app');
+    return (await page.evaluate(() => window.__bench.atRest())).order;
+  });
 }
 
 /**
@@ -132,19 +145,15 @@ export async function firstTiles({ url, count, seed }) {
  * expectedFirst: the labels the grid must start with, to check that every variant shows the app's order.
  */
 export async function runSession({ variant, url, host, count, speed, seed, expectedFirst }) {
-  const profile = freshProfile(variant);
   const agent = `varnok-bench/${variant}/${randomUUID()}`;
-  let context;
-  try {
-    context = await launch(profile, { userAgent: agent, acceptDownloads: true });
-    await context.addInitScript((config) => (window.__benchConfig = config), {
-      ...GRID,
-      count,
-      ...(variant === 'app' ? { seed } : {}),
-    });
-    await context.addInitScript({ path: PROBE });
-    const page = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(page);
+  const options = {
+    count,
+    seed: variant === 'app' ? seed : undefined,
+    userAgent: agent,
+    acceptDownloads: true,
+  };
+  return withProbedPage(variant, options, async (page) => {
+    const cdp = await page.context().newCDPSession(page);
     const errors = [];
     page.on('pageerror', (error) => errors.push(error.message));
 
@@ -228,8 +237,5 @@ export async function runSession({ variant, url, host, count, speed, seed, expec
       objectUrlBytes: variant === 'app' ? objectUrls.bytes : undefined,
       ...app,
     };
-  } finally {
-    await context?.close().catch(() => {});
-    rmSync(profile, { recursive: true, force: true });
-  }
+  });
 }

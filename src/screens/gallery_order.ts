@@ -5,8 +5,18 @@ import { imageProvider, shuffleInPlace } from '../provider/image_provider';
 import { session } from '../session';
 import { GalleryPrefetch } from './gallery_prefetch';
 
-/** The order of this start, and the images of the grid as it will first show. */
-export function drawOrder(): { images: string[]; prefetch: GalleryPrefetch } {
+export interface DrawnOrder {
+  /** The catalogue's own list, in this start's order; the gallery reshuffles it in place. */
+  images: string[];
+  /** Follows the grid; it has asked for the first screen already. */
+  prefetch: GalleryPrefetch;
+}
+
+// Drawn at start-up, before the rest of the app has loaded; the gallery's first state takes it over, so
+// the first screen is asked for once.
+let drawnAtStart: DrawnOrder | null = null;
+
+function draw(): DrawnOrder {
   const images = imageProvider().images;
   if (!session.galleryOrderDrawn) {
     shuffleInPlace(images);
@@ -17,4 +27,16 @@ export function drawOrder(): { images: string[]; prefetch: GalleryPrefetch } {
   const { width, height } = Dimensions.get('window');
   prefetch.layout(width, height, images);
   return { images, prefetch };
+}
+
+/** At start-up: the order of this start drawn, and the first screen's images asked for. */
+export function drawOrderAtStart(): void {
+  drawnAtStart = draw();
+}
+
+/** For a gallery being built: the order of this start, and a prefetcher of its own. */
+export function drawOrder(): DrawnOrder {
+  const drawn = drawnAtStart ?? draw();
+  drawnAtStart = null;
+  return drawn;
 }

@@ -16,19 +16,15 @@ import { PullToRefresh, RefreshController, type ScrollBinding } from '../widgets
 import { QuitDialog } from '../widgets/quit_dialog';
 import { WallpaperTile } from '../widgets/wallpaper_tile';
 import { wallpaperArgs } from './args';
-import type { GalleryPrefetch } from './gallery_prefetch';
-import { drawOrder } from './gallery_order';
+import { drawOrder, type DrawnOrder } from './gallery_order';
 
 const GAP = 10;
 const REFRESH_WAIT_MS = 1000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-interface HomeState {
-  /** The catalogue's own list, reordered in place. */
-  images: string[];
+interface HomeState extends DrawnOrder {
   refreshController: RefreshController;
-  prefetch: GalleryPrefetch;
 }
 
 function createState(): HomeState {

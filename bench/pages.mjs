@@ -1,0 +1,22 @@
+// The two reference pages, filled with the grid's addresses in the order the app shows them.
+import { readFileSync } from 'node:fs';
+
+import { labelOf } from './order.mjs';
+
+const escapeHtml = (text) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+const read = (name) => readFileSync(new URL(`./variants/${name}`, import.meta.url), 'utf8');
+
+/** Path -> HTML of the plain page and of the virtualised grid. */
+export function variantPages(addresses) {
+  const tiles = addresses
+    .map(
+      (url) =>
+        `      <div class="tile" role="button" aria-label="${labelOf(url)}"><img loading="lazy" decoding="async" alt="" src="${escapeHtml(url)}"></div>`,
+    )
+    .join('\n');
+  return {
+    '/plain.html': read('plain.html').replace('<!--TILES-->', tiles),
+    '/virtual.html': read('virtual.html').replace('/*ADDRESSES*/ []', JSON.stringify(addresses)),
+  };
+}
