@@ -5,9 +5,13 @@ import { once } from 'node:events';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { gzipSync } from 'node:zlib';
+
+const require = createRequire(import.meta.url);
+const { exportWeb: exportWebApp } = require('../scripts/export-web.js');
 
 const cleanups = [];
 
@@ -79,23 +83,12 @@ export async function startImageHost(root, { port, latencyMs }) {
 }
 
 /** The real web build (EXPO_PUBLIC_ADS=none), against the bench's image host. */
-export async function exportWeb(root, outDir, imageOrigin) {
-  const expo = spawn(
-    join(root, 'node_modules', '.bin', 'expo'),
-    // --clear: Metro's cache would otherwise keep an image origin inlined by an earlier build.
-    ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, EXPO_PUBLIC_IMAGE_ORIGIN: imageOrigin, EXPO_PUBLIC_ADS: 'none', CI: '1' },
-    },
-  );
-  let output = '';
-  expo.stdout.on('data', (chunk) => (output += chunk));
-  expo.stderr.on('data', (chunk) => (output += chunk));
-  const [code, signal] = await once(expo, 'exit');
-  if (code !== 0)
-    throw new Error(`expo export failed (${signal ?? `exit code ${code}`}):\n${output.slice(-4000)}`);
+export function exportWeb(outDir, imageOrigin) {
+  return exportWebApp({
+    outDir,
+    env: { ...process.env, EXPO_PUBLIC_IMAGE_ORIGIN: imageOrigin, EXPO_PUBLIC_ADS: 'none', CI: '1' },
+    quiet: true,
+  });
 }
 
 /** The JavaScript the web build loads, raw and gzipped. */

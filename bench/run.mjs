@@ -106,7 +106,7 @@ async function main() {
   } else {
     if (settings.skipBuild) throw new Error(`--skip-build: dist-bench was not built for ${plannedOrigin}`);
     console.log('bench: building the web app into dist-bench (expo export, EXPO_PUBLIC_ADS=none)');
-    await exportWeb(ROOT, OUT_DIR, plannedOrigin);
+    await exportWeb(OUT_DIR, plannedOrigin);
     writeFileSync(BUILD_NOTE, JSON.stringify({ imageOrigin: plannedOrigin }));
   }
   const host = await hostStarting;

@@ -1,8 +1,9 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { exportWeb } from '../scripts/export-web';
 import { startWebServer } from '../scripts/serve-web';
 
 const ROOT = join(__dirname, '..');
@@ -46,18 +47,15 @@ async function startImageHostProcess(): Promise<Closable & { origin: string }> {
 /** Builds the web app, with test ads, against a fresh loopback image host, and serves both for the tests. */
 export default async function globalSetup(): Promise<void> {
   const host = await startImageHostProcess();
-  const result = spawnSync(
-    join(ROOT, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', OUT, '--clear'],
-    {
-      cwd: ROOT,
+  try {
+    await exportWeb({
+      outDir: OUT,
       env: { ...process.env, EXPO_PUBLIC_IMAGE_ORIGIN: host.origin, EXPO_PUBLIC_ADS: 'test', CI: '1' },
-      encoding: 'utf8',
-    },
-  );
-  if (result.status !== 0) {
+      quiet: true,
+    });
+  } catch (err) {
     await host.close();
-    throw new Error(`The web build failed:\n${result.stdout}\n${result.stderr}`);
+    throw new Error(`The web build failed: ${(err as Error).message}`);
   }
   const web = await startWebServer({ root: OUT, port: 0 });
   process.env.E2E_APP_URL = web.url;

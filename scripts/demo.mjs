@@ -1,12 +1,12 @@
 #!/usr/bin/env node
 // npm run demo: builds the web app against the loopback image host and serves both on this machine.
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startImageHost } from './demo-host.js';
+import { exportWeb } from './export-web.js';
 import { startWebServer } from './serve-web.js';
 
 const HOST = '127.0.0.1';
@@ -42,20 +42,12 @@ async function checkFree(port) {
   await once(probe, 'close');
 }
 
-async function exportWeb(imageOrigin) {
-  const expo = spawn(
-    join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
-    // --clear, as Metro's cache otherwise keeps the image origin inlined by an earlier export.
-    ['export', '--platform', 'web', '--output-dir', OUTPUT_DIR, '--clear'],
-    {
-      cwd: PROJECT_ROOT,
-      stdio: 'inherit',
-      // The labelled test ads, unless told otherwise: a browser has no ad network.
-      env: { EXPO_PUBLIC_ADS: 'test', ...process.env, EXPO_PUBLIC_IMAGE_ORIGIN: imageOrigin },
-    },
-  );
-  const [code, signal] = await once(expo, 'exit');
-  if (code !== 0) throw new Error(`expo export failed (${signal ?? `exit code ${code}`})`);
+function exportDemo(imageOrigin) {
+  // The labelled test ads, unless told otherwise: a browser has no ad network.
+  return exportWeb({
+    outDir: OUTPUT_DIR,
+    env: { EXPO_PUBLIC_ADS: 'test', ...process.env, EXPO_PUBLIC_IMAGE_ORIGIN: imageOrigin },
+  });
 }
 
 const running = [];
@@ -80,7 +72,7 @@ async function main() {
     startImageHost({ port: imagePort, host: HOST, latencyMs, warm: true }),
   );
   running.push(images);
-  await exportWeb(images.origin);
+  await exportDemo(images.origin);
   const web = await onPort(webPort, 'DEMO_WEB_PORT', () =>
     startWebServer({ root: join(PROJECT_ROOT, OUTPUT_DIR), port: webPort, host: HOST }),
   );
