@@ -44,7 +44,7 @@ async function main() {
   const dir = process.argv[2];
   if (!dir) {
     console.log(
-      'Usage: npm run bench:heap -- DIR   (a web build of the app, npx expo export --platform web)',
+      'Usage: npm run bench:heap -- DIR   (a web build of the app, node scripts/export-web.js DIR)',
     );
     process.exit(1);
   }

@@ -19,7 +19,7 @@ const { startWebServer } = require('../scripts/serve-web.js');
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const USAGE = `Usage: npm run bench:startup -- [--runs N] [--latency MS] DIR...
-  DIR       a web build of the app (npx expo export --platform web --output-dir DIR), each made with
+  DIR       a web build of the app (node scripts/export-web.js DIR), each made with
             the same EXPO_PUBLIC_IMAGE_ORIGIN=http://127.0.0.1:PORT; the image host is started there
   --runs    loads of each build and of the plain page, interleaved (default 10)
   --latency the image host's delay per answer in ms (default 80)`;

@@ -48,7 +48,7 @@ async function startWebServer({ root = 'dist', port = 0, host = '127.0.0.1' } = 
   const rootDir = resolve(root);
   const indexFile = join(rootDir, 'index.html');
   if (!existsSync(indexFile)) {
-    throw new Error(`${indexFile} is missing: export the web app first (npx expo export --platform web)`);
+    throw new Error(`${indexFile} is missing: export the web app first (node scripts/export-web.js DIR)`);
   }
 
   const sendFile = (req, res, file, size, cacheControl) => {
