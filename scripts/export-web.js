@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Builds the web app (`expo export --platform web`) and then tells the browser how it starts up:
 // - each script begins with V8's `//# allFunctionsCalledOnLoad`, so Chromium compiles its functions on a
-//   background thread while the file streams in, rather than on the main thread as each is first called
-//   (most of both chunks runs before the first screen);
+//   background thread while the file streams in, rather than on the main thread as each is first called.
+//   Much of both chunks runs before the first screen; what never runs costs heap (about 0.9 MB here);
 // - index.html preloads the chunks the entry script imports, so they download and compile while the
 //   entry script runs instead of after it.
 const { spawn } = require('node:child_process');
