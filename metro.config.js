@@ -1,3 +1,5 @@
+const path = require('node:path');
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -15,10 +17,21 @@ const PAPER_DEFAULT_ICONS = [
   '@expo/vector-icons/MaterialCommunityIcons',
   'react-native-vector-icons/MaterialCommunityIcons',
 ];
+// FlashList's CommonJS build asks for react-native as a whole, which in the browser build is every export
+// of react-native-web (Modal, Picker, TextInput, ...): it is given the few it uses instead.
+const FLASH_LIST_REACT_NATIVE = path.join(__dirname, 'metro', 'flash-list-react-native.js');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (PAPER_DEFAULT_ICONS.includes(moduleName) && context.originModulePath.includes('react-native-paper')) {
     return { type: 'empty' };
+  }
+  if (
+    platform === 'web' &&
+    // Expo's Babel preset has already turned the name into react-native-web's index.
+    moduleName === 'react-native-web/dist/index' &&
+    context.originModulePath.includes(`${path.sep}@shopify${path.sep}flash-list${path.sep}`)
+  ) {
+    return { type: 'sourceFile', filePath: FLASH_LIST_REACT_NATIVE };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
