@@ -9,6 +9,15 @@ const modules = {
   ScrollView: () => require('react-native-web/dist/exports/ScrollView'),
   View: () => require('react-native-web/dist/exports/View'),
 };
+// FlashList reads these as it renders: the first read replaces the getter with the export itself.
 for (const [name, load] of Object.entries(modules)) {
-  Object.defineProperty(module.exports, name, { enumerable: true, get: () => load().default });
+  Object.defineProperty(module.exports, name, {
+    configurable: true,
+    enumerable: true,
+    get() {
+      const value = load().default;
+      Object.defineProperty(module.exports, name, { enumerable: true, value });
+      return value;
+    },
+  });
 }

@@ -1,4 +1,5 @@
 import { MD2LightTheme } from 'react-native-paper';
+// A statement of its own: Paper's Babel plugin would send an inline type import to Paper's index.
 import type { MD2Theme } from 'react-native-paper';
 
 /** The Material Design grey palette. */
