@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// npm run android:prebuild: generates android/ from the app config, offline. Expo's default template
-// is the one packed inside the expo package, which here belongs to a later SDK than the app's, so the
-// project's own pinned template of the same SDK is packed and handed over instead.
+// npm run android:prebuild: generates android/ from the app config, offline. The template is the
+// project's own pinned one, not the one packed inside the expo package: an expo release has shipped
+// another SDK's template before, and a native project of the wrong SDK builds but misbehaves.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';

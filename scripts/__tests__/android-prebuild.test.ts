@@ -3,7 +3,16 @@
 // far as it can be read without Gradle: the app's manifest merged with the manifests of the modules
 // that autolinking will build in.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -239,5 +248,41 @@ describe('the Android project made by npm run android:prebuild', () => {
     // Gradle reads it from the project root when it builds the Firebase modules.
     const firebase = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8'));
     expect(firebase['react-native'].google_analytics_automatic_screen_reporting_enabled).toBe(false);
+  });
+});
+
+describe('npm run android:prebuild and its template', () => {
+  /** A project whose installed expo and template carry the given versions, and nothing else. */
+  function projectWith(expo: string, template: string): string {
+    const project = mkdtempSync(join(tmpdir(), 'varnok-template-check-'));
+    for (const [name, version] of [
+      ['expo', expo],
+      ['expo-template-bare-minimum', template],
+    ]) {
+      mkdirSync(join(project, 'node_modules', name), { recursive: true });
+      writeFileSync(join(project, 'node_modules', name, 'package.json'), JSON.stringify({ name, version }));
+    }
+    writeFileSync(join(project, 'package.json'), '{}');
+    return project;
+  }
+
+  it.each([
+    ['an older SDK', '57.0.34', '56.0.37'],
+    ['a later SDK', '57.0.34', '58.0.8'],
+  ])('refuses a template of %s, naming the version to pin', (_, expo, template) => {
+    const project = projectWith(expo, template);
+    try {
+      const run = spawnSync(process.execPath, [join(ROOT, 'scripts', 'android-prebuild.mjs')], {
+        cwd: project,
+        encoding: 'utf8',
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(
+        `expo-template-bare-minimum ${template} is not for Expo SDK 57: pin its 57.x`,
+      );
+      expect(existsSync(join(project, 'android'))).toBe(false);
+    } finally {
+      rmSync(project, { recursive: true, force: true });
+    }
   });
 });
