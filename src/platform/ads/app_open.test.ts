@@ -6,7 +6,7 @@ import type { AppOpenSettings } from './types';
 
 type AdEvent = { type: string };
 
-/** An app-open ad as the library runs it: `show` throws at once unless loaded; a destroyed ad is silent. */
+/** An app-open ad as the library (17.5) runs it: `show` rejects unless loaded; a destroyed ad is silent. */
 class FakeAppOpenAd implements AppOpenAdSlice {
   loaded = false;
   private listeners = new Set<(event: AdEvent) => void>();
@@ -18,9 +18,14 @@ class FakeAppOpenAd implements AppOpenAdSlice {
 
   readonly load = jest.fn<void, []>();
   readonly destroy = jest.fn(() => this.listeners.clear());
-  readonly show = jest.fn(async (): Promise<void> => {
-    if (!this.loaded) throw new Error('AppOpenAd.show() The requested AppOpenAd has not loaded.');
-  });
+  readonly show = jest.fn(
+    (): Promise<void> =>
+      this.loaded
+        ? Promise.resolve()
+        : Promise.reject(
+            new Error('AppOpenAd.show() The requested AppOpenAd has not loaded and could not be shown.'),
+          ),
+  );
 
   addAdEventsListener(listener: (event: AdEvent) => void): () => void {
     this.listeners.add(listener);

@@ -85,7 +85,8 @@ export function startAppOpen(settings: AppOpenSettings, deps: AppOpenDependencie
         finish();
       }
     });
-    // The executor catches the library's synchronous throws as well (not loaded, destroyed).
+    // The library rejects when the ad cannot be shown, and throws at once when it was destroyed: the
+    // executor catches both.
     new Promise<void>((resolve) => resolve(current.show())).catch(finish);
   }
 

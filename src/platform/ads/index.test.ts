@@ -13,13 +13,15 @@ jest.unmock('./index');
 type Listener = (payload?: unknown) => void;
 
 /**
- * A full-screen ad as the library runs it: `show` throws at once when the ad cannot be shown, and
- * otherwise reads the native slot after a hop to the UI thread, which `destroy` empties at once.
- * `destroy` also drops every listener, so a destroyed ad reports nothing.
+ * A full-screen ad as react-native-google-mobile-ads 17.5 runs it: `show` throws at once on a destroyed
+ * ad, rejects when it is not loaded or a show was already asked for, and otherwise reads the native slot
+ * after a hop to the UI thread, which `destroy` empties at once. `destroy` also drops every listener, so
+ * a destroyed ad reports nothing.
  */
 class MockFullScreenAd {
   loaded = false;
   destroyed = false;
+  private showRequested = false;
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly allListeners = new Set<(event: { type: string; payload?: unknown }) => void>();
 
@@ -37,7 +39,19 @@ class MockFullScreenAd {
   readonly show = jest.fn((): Promise<void> => {
     if (this.destroyed)
       throw new Error('InterstitialAd.show() The requested InterstitialAd has been destroyed.');
-    if (!this.loaded) throw new Error('InterstitialAd.show() The requested InterstitialAd has not loaded.');
+    if (!this.loaded) {
+      return Promise.reject(
+        new Error(
+          'InterstitialAd.show() The requested InterstitialAd has not loaded and could not be shown.',
+        ),
+      );
+    }
+    if (this.showRequested) {
+      return Promise.reject(
+        new Error('InterstitialAd.show() Show has already been requested for this InterstitialAd.'),
+      );
+    }
+    this.showRequested = true;
     return mockUiThread().then(() => {
       if (this.destroyed) throw new Error('Ad attempted to show but was not ready.');
     });
@@ -252,11 +266,18 @@ describe('showing an interstitial', () => {
       'current Activity was null',
     ],
     [
-      'throws',
+      'rejects at once',
       (ad) => {
         ad.loaded = false;
       },
       'has not loaded',
+    ],
+    [
+      'throws',
+      (ad) => {
+        ad.destroyed = true;
+      },
+      'has been destroyed',
     ],
   ])('rejects and ends the trip when the library show %s', async (_, breakShow, message) => {
     const { handle, ad } = await delivered();
