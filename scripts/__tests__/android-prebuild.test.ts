@@ -255,10 +255,7 @@ describe('npm run android:prebuild and its template', () => {
   /** A project whose installed expo and template carry the given versions, and nothing else. */
   function projectWith(expo: string, template: string): string {
     const project = mkdtempSync(join(tmpdir(), 'varnok-template-check-'));
-    for (const [name, version] of [
-      ['expo', expo],
-      ['expo-template-bare-minimum', template],
-    ]) {
+    for (const [name, version] of Object.entries({ expo, 'expo-template-bare-minimum': template })) {
       mkdirSync(join(project, 'node_modules', name), { recursive: true });
       writeFileSync(join(project, 'node_modules', name, 'package.json'), JSON.stringify({ name, version }));
     }
