@@ -8,6 +8,8 @@ import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.sync.Mutex
+import kotlinx.coroutines.sync.withLock
 import kotlinx.coroutines.withContext
 import java.io.File
 import java.io.FileInputStream
@@ -30,6 +32,9 @@ private const val LOCATION_HOME = 1
 private const val LOCATION_LOCK = 2
 private const val LOCATION_BOTH = 3
 
+// One for the process, like the wallpaper service: a reloaded app gets a new module instance.
+private val wallpaperSets = Mutex()
+
 class VarnokWallpaperModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("VarnokWallpaper")
@@ -39,16 +44,21 @@ class VarnokWallpaperModule : Module() {
         throw WallpaperLocationException(location)
       }
       val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
-      // File checks and setStream block on disk and binder calls: keep them off the main thread.
-      withContext(Dispatchers.IO) {
-        val manager = WallpaperManager.getInstance(context)
-        if (!manager.isWallpaperSupported) {
-          throw WallpaperUnsupportedException("This device has no wallpaper service")
+      // Overlapping sets read lock ids the other one is changing, and the one that finishes last wins,
+      // so they take turns. Expo starts Coroutine functions on its one-thread modulesQueue in the order
+      // JS called them, and nothing here suspends before lock(), so the fair Mutex keeps that order.
+      wallpaperSets.withLock {
+        // File checks and setStream block on disk and binder calls: keep them off the main thread.
+        withContext(Dispatchers.IO) {
+          val manager = WallpaperManager.getInstance(context)
+          if (!manager.isWallpaperSupported) {
+            throw WallpaperUnsupportedException("This device has no wallpaper service")
+          }
+          if (!manager.isSetWallpaperAllowed) {
+            throw WallpaperUnsupportedException("Setting the wallpaper is not allowed on this device")
+          }
+          applyWallpaper(manager, resolveFile(uri), location)
         }
-        if (!manager.isSetWallpaperAllowed) {
-          throw WallpaperUnsupportedException("Setting the wallpaper is not allowed on this device")
-        }
-        applyWallpaper(manager, resolveFile(uri), location)
       }
     }
   }

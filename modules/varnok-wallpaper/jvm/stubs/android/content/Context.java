@@ -1,0 +1,13 @@
+package android.content;
+
+import android.annotation.NonNull;
+import android.annotation.Nullable;
+
+// API 36 signatures of android.content.Context, only the members the module and its harness use.
+public abstract class Context {
+    public static final String WALLPAPER_SERVICE = "wallpaper";
+
+    public Context() {}
+
+    public abstract @Nullable Object getSystemService(@NonNull String name);
+}

@@ -1,0 +1,27 @@
+@file:Suppress("FunctionName")
+
+package expo.modules.kotlin.functions
+
+import expo.modules.kotlin.types.enforceType
+
+// Stub of expo-modules-core 57.0.26's AsyncFunctionBuilder.kt, the two-argument SuspendBody and
+// Coroutine as the module uses them; arguments arrive as Kotlin values, so there are no converters.
+class AsyncFunctionBuilder(
+  @PublishedApi internal val name: String
+) {
+  @PublishedApi
+  internal var asyncFunctionComponent: BaseAsyncFunctionComponent? = null
+
+  inline fun <reified R, reified P0, reified P1> SuspendBody(crossinline block: suspend (p0: P0, p1: P1) -> R): SuspendFunctionComponent {
+    return SuspendFunctionComponent(name, 2) { (p0, p1) ->
+      enforceType<P0, P1>(p0, p1)
+      block(p0, p1)
+    }.also {
+      asyncFunctionComponent = it
+    }
+  }
+
+  internal fun build() = requireNotNull(asyncFunctionComponent)
+}
+
+inline infix fun <reified R, reified P0, reified P1> AsyncFunctionBuilder.Coroutine(crossinline block: suspend (P0, P1) -> R) = SuspendBody(block)
