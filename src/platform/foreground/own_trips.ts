@@ -31,9 +31,8 @@ export function beginOwnTrip(): () => void {
 }
 
 /**
- * For a page the app opens and cannot follow (the settings page), or a departure the system causes (the
- * activity made anew after a wallpaper change): the trip lasts from `work` until the next return. It is
- * called off when `work` fails, as the app then never left.
+ * For a page the app opens and cannot follow (the settings page): the trip lasts from `work` until the
+ * next return. It is called off when `work` fails, as the app then never left.
  */
 export async function untilNextReturn<T>(work: () => Promise<T>): Promise<T> {
   const trip = ++trips;
@@ -43,6 +42,33 @@ export async function untilNextReturn<T>(work: () => Promise<T>): Promise<T> {
   } catch (error) {
     if (untilReturn === trip) untilReturn = 0;
     throw error;
+  }
+}
+
+/** The app's foreground state, as React Native's AppState reports it. */
+export interface Foreground {
+  readonly currentState: string;
+  addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
+}
+
+/**
+ * For work whose effect may take the app away while it runs or as it ends: a new wallpaper can make
+ * the activity anew, or not, depending on the configuration changes the activity handles. The trip
+ * lasts while `work` runs and, if the app is away when it has finished, until the app is back.
+ */
+export async function untilDoneInForeground<T>(work: () => Promise<T>, foreground: Foreground): Promise<T> {
+  const endTrip = beginOwnTrip();
+  try {
+    return await work();
+  } finally {
+    if (foreground.currentState !== 'background') endTrip();
+    else {
+      const subscription = foreground.addEventListener('change', (state) => {
+        if (state !== 'active') return;
+        subscription.remove();
+        endTrip();
+      });
+    }
   }
 }
 

@@ -1,18 +1,17 @@
+import { AppState } from 'react-native';
+
 import VarnokWallpaper from '../../../modules/varnok-wallpaper';
-import { untilNextReturn } from '../foreground/own_trips';
+import { untilDoneInForeground, type Foreground } from '../foreground/own_trips';
 import type { WallpaperService } from './types';
 
-// From Android 12 a new wallpaper changes the system colours, and the activity is made anew: to the app
-// that looks like leaving and coming back, which must not bring an app-open ad.
-const RECREATES_ACTIVITY = 31;
-
 /** Android: the local native module streams the cached file to the system wallpaper service. */
-export function createWallpaperService(apiLevel: number): WallpaperService {
+export function createWallpaperService(foreground: Foreground = AppState): WallpaperService {
   return {
     available: true,
-    setWallpaper(file, location) {
-      const set = () => VarnokWallpaper.setWallpaperFromFile(file.uri, location);
-      return apiLevel >= RECREATES_ACTIVITY ? untilNextReturn(set) : set();
-    },
+    // A new wallpaper changes the system colours. Where that makes the activity anew, the app seems
+    // to leave and come back, which must not bring an app-open ad; where it does not (the template's
+    // activity handles the change itself from Android 12), nothing must be left waiting for a return.
+    setWallpaper: (file, location) =>
+      untilDoneInForeground(() => VarnokWallpaper.setWallpaperFromFile(file.uri, location), foreground),
   };
 }

@@ -62,16 +62,71 @@ describe('Android wallpaper service', () => {
     await expect(wallpaperService.setWallpaper(FILE, 2)).rejects.toBe(failure);
   });
 
-  it.each([
-    ['Android 12, which makes the activity anew after a change', 31, true, true],
-    ['Android 11', 30, true, false],
-    ['Android 12, when the set fails', 31, false, false],
-  ])('on %s, counts the way back as a trip of its own: %p', async (_case, apiLevel, succeeds, trip) => {
-    if (succeeds) mockSetWallpaperFromFile.mockResolvedValue(undefined);
-    else mockSetWallpaperFromFile.mockRejectedValue(new Error('ERR_WALLPAPER_SET'));
-    await createWallpaperService(apiLevel)
-      .setWallpaper(FILE, 3)
-      .catch(() => {});
-    expect(ownTripUnderway()).toBe(trip);
+  describe('the way back after a set', () => {
+    /** The app's foreground state, moved by the test as Android would move it. */
+    function fakeForeground() {
+      const listeners = new Set<(state: string) => void>();
+      return {
+        currentState: 'active',
+        addEventListener(_type: 'change', listener: (state: string) => void) {
+          listeners.add(listener);
+          return { remove: () => listeners.delete(listener) };
+        },
+        move(state: 'active' | 'background') {
+          this.currentState = state;
+          [...listeners].forEach((listener) => listener(state));
+        },
+        listening: () => listeners.size,
+      };
+    }
+
+    /** A set the test finishes, on a service that reads the fake foreground. */
+    function pendingSet(outcome: 'succeeds' | 'fails') {
+      const foreground = fakeForeground();
+      let finish!: () => void;
+      mockSetWallpaperFromFile.mockReturnValue(
+        new Promise<void>((resolve, reject) => {
+          finish = () => (outcome === 'succeeds' ? resolve() : reject(new Error('ERR_WALLPAPER_SET')));
+        }),
+      );
+      const done = createWallpaperService(foreground)
+        .setWallpaper(FILE, 3)
+        .catch(() => {});
+      return { foreground, finish: () => (finish(), done) };
+    }
+
+    it.each<['succeeds' | 'fails']>([['succeeds'], ['fails']])(
+      'is a trip of its own while the set runs, and ends with it when the activity stays (set %s)',
+      async (outcome) => {
+        const { foreground, finish } = pendingSet(outcome);
+        expect(ownTripUnderway()).toBe(true);
+        await finish();
+        expect(ownTripUnderway()).toBe(false);
+        expect(foreground.listening()).toBe(0);
+      },
+    );
+
+    it('when the activity is made anew and back before the set ends, ends with the set', async () => {
+      const { foreground, finish } = pendingSet('succeeds');
+      foreground.move('background');
+      expect(ownTripUnderway()).toBe(true);
+      foreground.move('active');
+      expect(ownTripUnderway()).toBe(true);
+      await finish();
+      expect(ownTripUnderway()).toBe(false);
+    });
+
+    it('when the app is still away as the set ends, lasts until it is back, and only that once', async () => {
+      const { foreground, finish } = pendingSet('succeeds');
+      foreground.move('background');
+      await finish();
+      expect(ownTripUnderway()).toBe(true);
+      foreground.move('active');
+      expect(ownTripUnderway()).toBe(false);
+      expect(foreground.listening()).toBe(0);
+      // The next time the user leaves, it is the user's own departure.
+      foreground.move('background');
+      expect(ownTripUnderway()).toBe(false);
+    });
   });
 });

@@ -1,7 +1,6 @@
-import { androidApiLevel } from '../device/api_level';
 import { createWallpaperService } from './android_wallpaper';
 import type { WallpaperService } from './types';
 
 export type { WallpaperService, WallpaperLocation } from './types';
 
-export const wallpaperService: WallpaperService = createWallpaperService(androidApiLevel());
+export const wallpaperService: WallpaperService = createWallpaperService();

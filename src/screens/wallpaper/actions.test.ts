@@ -18,7 +18,6 @@ jest.mock('../../widgets/alert', () => ({ alertDialog: jest.fn() }));
 jest.mock('../../platform/errors', () => ({ reportUncaught: jest.fn() }));
 
 const { alertDialog } = jest.requireMock<{ alertDialog: jest.Mock }>('../../widgets/alert');
-const { reportUncaught } = jest.requireMock<{ reportUncaught: jest.Mock }>('../../platform/errors');
 
 const URL = 'https://wallpapers.example.com/wp/thumb-1920-932659.png';
 const FILE: CachedFile = {
@@ -56,7 +55,6 @@ beforeEach(() => {
   alertDialog.mockReset().mockImplementation((_context: AlertContext, message: string) => {
     calls.push(`alert ${message}`);
   });
-  reportUncaught.mockReset();
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -73,18 +71,29 @@ describe('the wallpaper actions', () => {
     },
   );
 
-  it('shows the message without waiting for the wallpaper service, and reports its failure unseen', async () => {
-    let fail!: (error: Error) => void;
+  it('shows the message only once the wallpaper service has reported success', async () => {
+    let finish!: () => void;
     fakeWallpaper.setWallpaper.mockImplementation(
-      log('wallpaper', () => new Promise((_, reject) => (fail = reject))),
+      log('wallpaper', () => new Promise<void>((resolve) => (finish = resolve))),
     );
-    await setLockScreen(context, args);
+    const running = setLockScreen(context, args);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(calls).toEqual(['interstitial', `getFile ${URL}`, 'wallpaper FILE 2']);
+    finish();
+    await running;
     expect(calls.at(-1)).toBe('alert Set the image as lock screen wall paper successfully.');
-    const failure = new Error('ERR_WALLPAPER_SET');
-    fail(failure);
-    await Promise.resolve();
-    expect(reportUncaught).toHaveBeenCalledWith(failure);
-    expect(alertDialog).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['ERR_WALLPAPER_SET', 'The lock screen wallpaper did not change'],
+    ['ERR_WALLPAPER_UNSUPPORTED', 'Setting the wallpaper is not allowed on this device'],
+    ['ERR_WALLPAPER_FILE', 'Cannot read the image file at /cache/abc'],
+  ])('ends without a message when the service fails with %s', async (code, message) => {
+    const failure = Object.assign(new Error(message), { code });
+    fakeWallpaper.setWallpaper.mockImplementation(log('wallpaper', () => Promise.reject(failure)));
+    await expect(setBothScreens(context, args)).rejects.toBe(failure);
+    expect(calls).toEqual(['interstitial', `getFile ${URL}`, 'wallpaper FILE 3']);
+    expect(alertDialog).not.toHaveBeenCalled();
   });
 
   it('ends without a message when the download fails, after asking for the interstitial', async () => {

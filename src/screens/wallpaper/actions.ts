@@ -23,8 +23,9 @@ function setWallpaper(location: WallpaperLocation): WallpaperAction {
   return async (context, { url }) => {
     detached(adHelper().showInterstitialWhenDownload());
     const file = await baseCacheManager().getFile(url);
-    // Not waited for: the service's answer would not tell whether the device applied the wallpaper.
-    detached(wallpaperService.setWallpaper(file, location));
+    // The service says whether the wallpaper was applied: the message waits for it, and a failure ends
+    // the action without one.
+    await wallpaperService.setWallpaper(file, location);
     alertDialog(context, WALLPAPER_MESSAGES[location]);
   };
 }

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, type ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { FAB, IconButton, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -14,6 +14,7 @@ import type { RootStackParamList } from '../../routes';
 import { useAlertOpen } from '../../widgets/alert';
 import { HeroTarget } from '../../widgets/hero';
 import { NetworkImage } from '../../widgets/network_image';
+import { Spinner } from '../../widgets/spinner';
 import { useViewContext, type ViewContext } from '../../widgets/view_context';
 import { acceptedWallpaperArgs, type WallpaperArgs } from '../args';
 import {
@@ -101,27 +102,65 @@ function main(args: WallpaperArgs, context: ViewContext, close: () => void) {
               {NEEDS_ANDROID}
             </Text>
           )}
-          {BUTTONS.map(({ icon, label, action, wallpaper }) => {
-            const unavailable = wallpaper && !wallpaperService.available;
-            return (
-              <IconButton
-                key={icon}
-                icon={() => <MaterialIcons name={icon} size={24} color={ICON} />}
-                size={24}
-                // Paper lays the button on a surface, white in this theme, unless told otherwise.
-                containerColor="transparent"
-                accessibilityLabel={label}
-                accessibilityHint={unavailable ? NEEDS_ANDROID : undefined}
-                // The browser has no hints: there the text below describes the button.
-                aria-describedby={unavailable ? NEEDS_ANDROID_ID : undefined}
-                disabled={unavailable}
-                onPress={() => detached(action(context, args))}
-              />
-            );
-          })}
+          {BUTTONS.map(({ icon, label, action, wallpaper }) => (
+            <ActionButton
+              key={icon}
+              icon={icon}
+              label={label}
+              unavailable={wallpaper && !wallpaperService.available}
+              // A set waits for the wallpaper service, which can take seconds on a large image.
+              showsProgress={wallpaper}
+              run={() => action(context, args)}
+            />
+          ))}
         </View>
       </View>
     </View>
+  );
+}
+
+/** A button of the action bar; while a run of its action is going on, a spinner takes the icon's place. */
+function ActionButton({
+  icon,
+  label,
+  unavailable,
+  showsProgress,
+  run,
+}: {
+  icon: IconName;
+  label: string;
+  unavailable: boolean;
+  showsProgress: boolean;
+  run: () => Promise<void>;
+}) {
+  // Runs of one button may overlap: the spinner stays until the last has ended.
+  const [running, setRunning] = useState(0);
+  const busy = running > 0;
+  const onPress = () => {
+    if (!showsProgress) return detached(run());
+    setRunning((count) => count + 1);
+    detached(run().finally(() => setRunning((count) => count - 1)));
+  };
+  return (
+    <IconButton
+      icon={() =>
+        busy ? (
+          <Spinner size={20} strokeWidth={2} color={ICON} />
+        ) : (
+          <MaterialIcons name={icon} size={24} color={ICON} />
+        )
+      }
+      size={24}
+      // Paper lays the button on a surface, white in this theme, unless told otherwise.
+      containerColor="transparent"
+      accessibilityLabel={label}
+      accessibilityHint={unavailable ? NEEDS_ANDROID : undefined}
+      accessibilityState={{ disabled: unavailable, busy }}
+      // The browser has no hints: there the text below describes the button.
+      aria-describedby={unavailable ? NEEDS_ANDROID_ID : undefined}
+      disabled={unavailable}
+      onPress={onPress}
+    />
   );
 }
 

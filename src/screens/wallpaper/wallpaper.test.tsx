@@ -105,6 +105,48 @@ describe('the viewer', () => {
     ]);
   });
 
+  it.each<[string, 'resolve' | 'reject', string | null]>([
+    ['succeeds', 'resolve', 'Set the image as home screen wall paper successfully.'],
+    ['fails', 'reject', null],
+  ])(
+    'shows a set at work on its button until the service answers, then the message if it %s',
+    async (_, outcome, message) => {
+      const answers: { resolve: () => void; reject: (error: Error) => void }[] = [];
+      fakeWallpaper.setWallpaper.mockImplementation(
+        () => new Promise<void>((resolve, reject) => answers.push({ resolve, reject })),
+      );
+      await openViewer();
+      const home = () => screen.getByRole('button', { name: 'Set as home screen wallpaper' });
+      fireEvent.press(home());
+      fireEvent.press(home());
+      await settle();
+      expect(home()).toBeBusy();
+      expect(screen.getAllByRole('progressbar')).toHaveLength(1);
+      expect(screen.getByRole('button', { name: 'Set as lock screen wallpaper' })).not.toBeBusy();
+
+      // Busy until the last of the two runs has ended.
+      // A failure goes where every failure of an action goes: the runtime's report, not the screen.
+      const report = jest.fn();
+      jest.spyOn(ErrorUtils, 'getGlobalHandler').mockReturnValue(report);
+      const failure = new Error('ERR_WALLPAPER_SET');
+      await act(async () => answers[0]![outcome](failure));
+      expect(home()).toBeBusy();
+      await act(async () => answers[1]![outcome](failure));
+      expect(home()).not.toBeBusy();
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      if (message) {
+        expect(screen.getByText(message)).toBeOnTheScreen();
+        expect(report).not.toHaveBeenCalled();
+      } else {
+        expect(screen.queryByText(/wall paper successfully/)).toBeNull();
+        expect(report.mock.calls).toEqual([
+          [failure, false],
+          [failure, false],
+        ]);
+      }
+    },
+  );
+
   it('closes with the Close button or the back key, back to the gallery in its order', async () => {
     await openViewer(3);
     const order = [...imageProvider().images];
