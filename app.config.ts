@@ -1,7 +1,12 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { parseAdMobAppId, parseAdUnits, parseWebAds } from './src/config/ads';
-import { parseAndroidPackage, parseGoogleServicesFile, parseVersionCode } from './src/config/android';
+import {
+  parseAndroidPackage,
+  parseGoogleServicesFile,
+  parseUploadKey,
+  parseVersionCode,
+} from './src/config/android';
 import { parseImageOrigin } from './src/config/image_origin';
 
 const APP_NAME = 'Varnok Wallpaper';
@@ -15,6 +20,8 @@ export interface BuildSettings {
   adUnits: { banner: string; interstitial: string; appOpen: string };
   /** Relative to the project root; null when the build has no Firebase project. */
   googleServicesFile: string | null;
+  /** Relative to the project root; null when no upload key is given. Gradle reads the key itself. */
+  uploadKeystore: string | null;
   webAds: 'none' | 'test';
 }
 
@@ -37,6 +44,15 @@ export function readBuildSettings(
       projectRoot,
       packageName: androidPackage,
     }),
+    uploadKeystore: parseUploadKey(
+      {
+        keystore: env.ANDROID_UPLOAD_KEYSTORE,
+        alias: env.ANDROID_UPLOAD_KEY_ALIAS,
+        storePassword: env.ANDROID_UPLOAD_STORE_PASSWORD,
+        keyPassword: env.ANDROID_UPLOAD_KEY_PASSWORD,
+      },
+      { projectRoot, easBuild: env.EAS_BUILD },
+    ),
     webAds: parseWebAds(env.EXPO_PUBLIC_ADS),
   };
 }
@@ -105,6 +121,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       // Saving needs no granular read permission.
       ['expo-media-library', { granularPermissions: [] }],
       './plugins/with_legacy_storage_write',
+      // Release builds are signed with the upload key, never the debug key.
+      './plugins/with_release_signing',
       ...(firebase ? ['@react-native-firebase/app'] : []),
     ],
   };

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 // Runs `npm run android:prebuild` on a copy of the project and reads the native project it makes, as
 // far as it can be read without Gradle: the app's manifest merged with the manifests of the modules
-// that autolinking will build in.
+// that autolinking will build in, and the app's build.gradle.
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -18,10 +18,19 @@ import { dirname, join } from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { addReleaseSigning } from '../../plugins/with_release_signing';
+
 const ROOT = join(__dirname, '..', '..');
 const FIXTURE = 'scripts/__tests__/fixtures/google-services.json';
 const TEST_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
 const MINUTE = 60_000;
+const UPLOAD_KEY_SETTINGS = [
+  'ANDROID_UPLOAD_KEYSTORE',
+  'ANDROID_UPLOAD_KEY_ALIAS',
+  'ANDROID_UPLOAD_STORE_PASSWORD',
+  'ANDROID_UPLOAD_KEY_PASSWORD',
+];
+const TEMPLATE_APP_GRADLE = join(ROOT, 'node_modules/expo-template-bare-minimum/android/app/build.gradle');
 
 type Element = { $?: Record<string, string> };
 type Permission = { name: string; maxSdkVersion?: string; remove: boolean; replace: string[] };
@@ -114,7 +123,8 @@ function copyProject(): string {
   return copy;
 }
 
-async function prebuild(settings: Record<string, string>) {
+/** `npm run android:prebuild` on a copy of the project, with only the given settings of the app's own. */
+function runPrebuild(settings: Record<string, string>) {
   const project = copyProject();
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', ...settings };
   for (const name of [
@@ -122,10 +132,17 @@ async function prebuild(settings: Record<string, string>) {
     'ANDROID_VERSION_CODE',
     'ADMOB_ANDROID_APP_ID',
     'GOOGLE_SERVICES_JSON',
+    'EAS_BUILD',
+    ...UPLOAD_KEY_SETTINGS,
   ]) {
     if (!(name in settings)) delete env[name];
   }
   const run = spawnSync('npm', ['run', '-s', 'android:prebuild'], { cwd: project, env, encoding: 'utf8' });
+  return { project, env, run };
+}
+
+async function prebuild(settings: Record<string, string>) {
+  const { project, env, run } = runPrebuild(settings);
   if (run.status !== 0) throw new Error(`prebuild failed:\n${run.stdout}\n${run.stderr}`);
   const android = join(project, 'android');
   const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
@@ -154,6 +171,67 @@ async function prebuild(settings: Record<string, string>) {
 }
 
 type Prebuilt = Awaited<ReturnType<typeof prebuild>>;
+
+/** The body of the Gradle block at `path`, such as android > buildTypes > release, found by its braces. */
+function gradleBlock(source: string, ...path: string[]): string {
+  let body = source;
+  for (const name of path) {
+    const open = new RegExp(`(^|\\s)${name}\\s*\\{`).exec(body);
+    if (!open) throw new Error(`build.gradle has no ${path.join(' > ')} block`);
+    const start = open.index + open[0].length;
+    let end = start;
+    for (let depth = 1; depth > 0; end++) {
+      if (end === body.length) throw new Error(`build.gradle's ${path.join(' > ')} block is not closed`);
+      if (body[end] === '{') depth++;
+      if (body[end] === '}') depth--;
+    }
+    body = body.slice(start, end - 1);
+  }
+  return body;
+}
+
+/** A real upload keystore, made with the JDK's keytool; JKS, so that its two passwords can differ. */
+function makeUploadKey(folder: string) {
+  const key = {
+    ANDROID_UPLOAD_KEYSTORE: join(folder, 'varnok-upload.jks'),
+    ANDROID_UPLOAD_KEY_ALIAS: 'varnok-upload-test',
+    ANDROID_UPLOAD_STORE_PASSWORD: 'store-Secret-7d41',
+    ANDROID_UPLOAD_KEY_PASSWORD: 'key-Secret-2b96',
+  };
+  execFileSync(
+    'keytool',
+    [
+      '-genkeypair',
+      '-storetype',
+      'JKS',
+      '-keystore',
+      key.ANDROID_UPLOAD_KEYSTORE,
+      '-alias',
+      key.ANDROID_UPLOAD_KEY_ALIAS,
+      '-keyalg',
+      'RSA',
+      '-keysize',
+      '2048',
+      '-validity',
+      '10000',
+      '-dname',
+      'CN=Varnok Test',
+      '-storepass:env',
+      'STORE_PASSWORD',
+      '-keypass:env',
+      'KEY_PASSWORD',
+    ],
+    {
+      env: {
+        ...process.env,
+        STORE_PASSWORD: key.ANDROID_UPLOAD_STORE_PASSWORD,
+        KEY_PASSWORD: key.ANDROID_UPLOAD_KEY_PASSWORD,
+      },
+      stdio: 'pipe',
+    },
+  );
+  return key;
+}
 
 const metaData = (prebuilt: Prebuilt, name: string) =>
   AndroidConfig.Manifest.getMainApplicationOrThrow(prebuilt.manifest)['meta-data']?.find(
@@ -197,6 +275,35 @@ describe('the Android project made by npm run android:prebuild', () => {
           join(wallpaper!.sourceDir, 'src/main/java/com/varnok/wallpaper/module/VarnokWallpaperModule.kt'),
         ),
       ).toBe(true);
+    });
+
+    it('signs release builds with the upload key only, and stops a release build without it', () => {
+      const { appGradle } = prebuilt;
+      expect(gradleBlock(appGradle, 'android', 'buildTypes', 'release')).toMatch(
+        /^\s*signingConfig signingConfigs\.release$/m,
+      );
+      expect(gradleBlock(appGradle, 'android', 'buildTypes', 'release')).not.toContain(
+        'signingConfigs.debug',
+      );
+      // Debug builds keep the template's debug key, and need no setting.
+      expect(gradleBlock(appGradle, 'android', 'buildTypes', 'debug')).toContain(
+        'signingConfig signingConfigs.debug',
+      );
+      expect(gradleBlock(appGradle, 'android', 'signingConfigs', 'debug')).toContain(
+        "storeFile file('debug.keystore')",
+      );
+      const release = gradleBlock(appGradle, 'android', 'signingConfigs', 'release');
+      for (const name of UPLOAD_KEY_SETTINGS) expect(release).toContain(`setting('${name}')`);
+      expect(release).toContain('System.getenv(name)');
+      const guard = gradleBlock(appGradle, 'gradle.taskGraph.whenReady');
+      expect(guard).toContain(
+        'throw new GradleException("Release builds need ANDROID_UPLOAD_KEYSTORE, ANDROID_UPLOAD_KEY_ALIAS, ' +
+          'ANDROID_UPLOAD_STORE_PASSWORD and ANDROID_UPLOAD_KEY_PASSWORD; not set: ',
+      );
+      expect(guard).toContain("it.name in ['packageRelease', 'signReleaseBundle']");
+      expect(guard).toContain('store.isKeyEntry(key.keyAlias)');
+      // EAS Build adds its own signing after this file.
+      expect(guard).toContain("if (System.getenv('EAS_BUILD') in ['true', '1']) return");
     });
 
     it('leaves Firebase out entirely, so the app sends no analytics', () => {
@@ -244,6 +351,57 @@ describe('the Android project made by npm run android:prebuild', () => {
     });
   });
 
+  describe('with an upload key', () => {
+    let keys: string;
+    let key: ReturnType<typeof makeUploadKey>;
+    let prebuilt: Prebuilt;
+    beforeAll(async () => {
+      keys = mkdtempSync(join(tmpdir(), 'varnok-upload-key-'));
+      key = makeUploadKey(keys);
+      prebuilt = await prebuild(key);
+    }, 2 * MINUTE);
+    afterAll(() => {
+      prebuilt?.dispose();
+      if (keys) rmSync(keys, { recursive: true, force: true });
+    });
+
+    it('signs release builds with it', () => {
+      expect(gradleBlock(prebuilt.appGradle, 'android', 'buildTypes', 'release')).toMatch(
+        /^\s*signingConfig signingConfigs\.release$/m,
+      );
+    });
+
+    it.each(UPLOAD_KEY_SETTINGS)(
+      'writes the name %s into build.gradle, never its value: Gradle reads it when it runs',
+      (name) => {
+        expect(gradleBlock(prebuilt.appGradle, 'android', 'signingConfigs', 'release')).toContain(
+          `setting('${name}')`,
+        );
+        expect(prebuilt.appGradle).not.toContain(key[name as keyof typeof key]);
+      },
+    );
+  });
+
+  it('stops at an upload keystore that is not there, naming the setting and no password', () => {
+    const settings = {
+      ANDROID_UPLOAD_KEYSTORE: 'keys/missing.jks',
+      ANDROID_UPLOAD_KEY_ALIAS: 'upload',
+      ANDROID_UPLOAD_STORE_PASSWORD: 'store-Secret-7d41',
+      ANDROID_UPLOAD_KEY_PASSWORD: 'key-Secret-2b96',
+    };
+    const { project, run } = runPrebuild(settings);
+    try {
+      const output = `${run.stdout}\n${run.stderr}`;
+      expect(run.status).not.toBe(0);
+      expect(output).toContain('ANDROID_UPLOAD_KEYSTORE is "keys/missing.jks": no such file');
+      expect(output).not.toContain(settings.ANDROID_UPLOAD_STORE_PASSWORD);
+      expect(output).not.toContain(settings.ANDROID_UPLOAD_KEY_PASSWORD);
+      expect(existsSync(join(project, 'android'))).toBe(false);
+    } finally {
+      rmSync(project, { recursive: true, force: true });
+    }
+  });
+
   it('turns off the analytics SDK’s own screen reports, so only the app’s are sent', () => {
     // Gradle reads it from the project root when it builds the Firebase modules.
     const firebase = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8'));
@@ -262,6 +420,36 @@ describe('npm run android:prebuild and its template', () => {
     writeFileSync(join(project, 'package.json'), '{}');
     return project;
   }
+
+  it('signs release builds with the upload key on a prebuild without --clean as well, adding nothing twice', () => {
+    const once = addReleaseSigning(readFileSync(TEMPLATE_APP_GRADLE, 'utf8'));
+    expect(addReleaseSigning(once)).toBe(once);
+  });
+
+  it.each([
+    [
+      'signingConfigs block',
+      /^ {4}signingConfigs \{$/m,
+      '    signingBlocks {',
+      /no `signingConfigs \{` block/,
+    ],
+    [
+      'release build type signed with the debug key',
+      /signingConfig signingConfigs\.debug\n(?=\s*def enableShrinkResources)/,
+      '',
+      /no `signingConfig signingConfigs\.debug` in `buildTypes \{ release \{`/,
+    ],
+  ])(
+    'stops the prebuild when the template has no %s, rather than sign with the debug key',
+    (_, text, by, why) => {
+      const changed = readFileSync(TEMPLATE_APP_GRADLE, 'utf8').replace(text, by);
+      expect(changed).not.toBe(readFileSync(TEMPLATE_APP_GRADLE, 'utf8'));
+      expect(() => addReleaseSigning(changed)).toThrow(why);
+      expect(() => addReleaseSigning(changed)).toThrow(
+        /the template changed, so update plugins\/with_release_signing\.js/,
+      );
+    },
+  );
 
   it.each([
     ['an older SDK', '57.0.34', '56.0.37'],

@@ -7,6 +7,16 @@ const ANDROID_PACKAGE_SETTING = 'ANDROID_PACKAGE';
 const DEFAULT_ANDROID_PACKAGE = 'com.varnok.wallpaper';
 const GOOGLE_SERVICES_SETTING = 'GOOGLE_SERVICES_JSON';
 const VERSION_CODE_SETTING = 'ANDROID_VERSION_CODE';
+// The upload key that release builds are signed with. Gradle reads them itself when it builds (see
+// plugins/with_release_signing.js); the prebuild only checks the ones it is given.
+const UPLOAD_KEY_SETTINGS = Object.freeze({
+  keystore: 'ANDROID_UPLOAD_KEYSTORE',
+  alias: 'ANDROID_UPLOAD_KEY_ALIAS',
+  storePassword: 'ANDROID_UPLOAD_STORE_PASSWORD',
+  keyPassword: 'ANDROID_UPLOAD_KEY_PASSWORD',
+});
+// EAS Build sets EAS_BUILD ("true" on its servers, "1" in a local EAS build) and signs with its own key.
+const EAS_BUILD_VALUES = new Set(['true', '1']);
 // Play's ceiling for a version code.
 const MAX_VERSION_CODE = 2100000000;
 
@@ -96,12 +106,44 @@ function parseGoogleServicesFile(raw, { projectRoot, packageName }) {
   return value;
 }
 
+/**
+ * The upload keystore, or null when no upload key is given: debug builds need none, and a release build
+ * then stops in Gradle. A key given in part, an empty value or a keystore that is not there stops the
+ * prebuild rather than a long native build. A wrong alias or password only Gradle finds, when it opens
+ * the keystore. The messages name settings, never a password's value.
+ * @param {{ keystore?: string, alias?: string, storePassword?: string, keyPassword?: string }} raw
+ * @param {{ projectRoot: string, easBuild?: string }} context
+ * @returns {string | null} the keystore's path as given, relative to the project root
+ */
+function parseUploadKey(raw, { projectRoot, easBuild }) {
+  if (easBuild !== undefined && EAS_BUILD_VALUES.has(easBuild)) return null;
+  const keys = /** @type {const} */ (['keystore', 'alias', 'storePassword', 'keyPassword']);
+  if (keys.every((key) => given(raw[key]) === undefined)) return null;
+  for (const key of keys) {
+    if (given(raw[key]) === undefined) {
+      const others = keys.filter((other) => other !== key).map((other) => UPLOAD_KEY_SETTINGS[other]);
+      throw new Error(
+        `${UPLOAD_KEY_SETTINGS[key]} is ${raw[key] === undefined ? 'not set' : 'empty'}: ` +
+          `an upload key needs it as well as ${others.join(', ')}`,
+      );
+    }
+  }
+  const value = /** @type {string} */ (given(raw.keystore));
+  const path = resolve(projectRoot, value);
+  if (!existsSync(path) || !statSync(path).isFile()) {
+    throw new Error(`${UPLOAD_KEY_SETTINGS.keystore} is "${value}": no such file`);
+  }
+  return value;
+}
+
 module.exports = {
   ANDROID_PACKAGE_SETTING,
   DEFAULT_ANDROID_PACKAGE,
   GOOGLE_SERVICES_SETTING,
   VERSION_CODE_SETTING,
+  UPLOAD_KEY_SETTINGS,
   parseAndroidPackage,
   parseVersionCode,
   parseGoogleServicesFile,
+  parseUploadKey,
 };

@@ -7,7 +7,9 @@ import {
   DEFAULT_ANDROID_PACKAGE,
   parseAndroidPackage,
   parseGoogleServicesFile,
+  parseUploadKey,
   parseVersionCode,
+  UPLOAD_KEY_SETTINGS,
 } from './android';
 
 describe('the Android package setting', () => {
@@ -84,6 +86,73 @@ describe('the Firebase config file setting', () => {
   });
 });
 
+describe('the upload key settings', () => {
+  const STORE_PASSWORD = 'store-secret-4c1f';
+  const KEY_PASSWORD = 'key-secret-9e2b';
+  const KEY = {
+    keystore: 'upload.keystore',
+    alias: 'upload',
+    storePassword: STORE_PASSWORD,
+    keyPassword: KEY_PASSWORD,
+  };
+  let root: string;
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'varnok-upload-key-'));
+    // The prebuild only looks for the file; Gradle opens it.
+    writeFileSync(join(root, 'upload.keystore'), 'a keystore');
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const parse = (raw: Partial<typeof KEY>, easBuild?: string) =>
+    parseUploadKey(raw, { projectRoot: root, easBuild });
+
+  it.each([
+    ['none given', {}],
+    ['all empty', { keystore: '', alias: ' ', storePassword: '', keyPassword: '' }],
+  ])('is off with %s: debug builds need no key', (_, raw) => {
+    expect(parse(raw)).toBeNull();
+  });
+
+  it('takes a full key, keeping the keystore path as given and returning no password', () => {
+    expect(parse(KEY)).toBe('upload.keystore');
+    expect(parse({ ...KEY, keystore: join(root, 'upload.keystore') })).toBe(join(root, 'upload.keystore'));
+  });
+
+  it.each(['true', '1'])(
+    'is ignored on EAS Build (EAS_BUILD=%s), which signs with its own key',
+    (easBuild) => {
+      expect(parse({ ...KEY, keystore: 'missing.keystore' }, easBuild)).toBeNull();
+    },
+  );
+
+  it.each([
+    [
+      'a keystore that is not there',
+      { keystore: 'missing.keystore' },
+      /^ANDROID_UPLOAD_KEYSTORE is "missing\.keystore": no such file$/,
+    ],
+    ['a folder for the keystore', { keystore: '.' }, /^ANDROID_UPLOAD_KEYSTORE is "\.": no such file$/],
+    ['no keystore', { keystore: undefined }, /^ANDROID_UPLOAD_KEYSTORE is not set: /],
+    ['an empty alias', { alias: '  ' }, /^ANDROID_UPLOAD_KEY_ALIAS is empty: /],
+    ['no alias', { alias: undefined }, /^ANDROID_UPLOAD_KEY_ALIAS is not set: /],
+    ['an empty store password', { storePassword: '' }, /^ANDROID_UPLOAD_STORE_PASSWORD is empty: /],
+    ['an empty key password', { keyPassword: '' }, /^ANDROID_UPLOAD_KEY_PASSWORD is empty: /],
+    ['no key password', { keyPassword: undefined }, /^ANDROID_UPLOAD_KEY_PASSWORD is not set: /],
+  ])('stops at %s, naming the setting and no password', (_, change, message) => {
+    const run = () => parse({ ...KEY, ...change });
+    expect(run).toThrow(message);
+    expect(run).not.toThrow(STORE_PASSWORD);
+    expect(run).not.toThrow(KEY_PASSWORD);
+  });
+
+  it('names all four settings when one is missing, so the fix is plain', () => {
+    expect(() => parse({ ...KEY, alias: undefined })).toThrow(
+      Object.values(UPLOAD_KEY_SETTINGS)
+        .filter((name) => name !== 'ANDROID_UPLOAD_KEY_ALIAS')
+        .join(', '),
+    );
+  });
+});
+
 describe('the build settings', () => {
   it('default to a build that runs with test ads and sends no analytics', () => {
     expect(readBuildSettings({}, '/nowhere')).toEqual({
@@ -97,6 +166,7 @@ describe('the build settings', () => {
         appOpen: 'ca-app-pub-3940256099942544/9257395921',
       },
       googleServicesFile: null,
+      uploadKeystore: null,
       webAds: 'none',
     });
   });
@@ -111,6 +181,19 @@ describe('the build settings', () => {
     [{ EXPO_PUBLIC_ADS: 'real' }, /^EXPO_PUBLIC_ADS is/],
   ])('stop the build at a bad %p', (env, message) => {
     expect(() => readBuildSettings(env, '/nowhere')).toThrow(message);
+  });
+
+  it('check the upload key from its four settings, except on EAS Build', () => {
+    const key = {
+      ANDROID_UPLOAD_KEYSTORE: 'missing.keystore',
+      ANDROID_UPLOAD_KEY_ALIAS: 'upload',
+      ANDROID_UPLOAD_STORE_PASSWORD: 'store-secret',
+      ANDROID_UPLOAD_KEY_PASSWORD: 'key-secret',
+    };
+    expect(() => readBuildSettings(key, '/nowhere')).toThrow(
+      /^ANDROID_UPLOAD_KEYSTORE is "missing\.keystore": no such file$/,
+    );
+    expect(readBuildSettings({ ...key, EAS_BUILD: 'true' }, '/nowhere').uploadKeystore).toBeNull();
   });
 
   it('check the Firebase file against the package the build is for', () => {
