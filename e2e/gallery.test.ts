@@ -110,3 +110,29 @@ describe('the gallery in a browser', () => {
     expect((await tileOrder())[0]).toBe(label);
   });
 });
+
+describe('the exported page before its script runs', () => {
+  it('is black, with the theme colour and the web manifest', async () => {
+    const context = await browser().newContext({ javaScriptEnabled: false });
+    try {
+      const bare = await context.newPage();
+      await bare.goto(appUrl());
+      const look = await bare.evaluate(() => ({
+        background: getComputedStyle(document.body).backgroundColor,
+        page: getComputedStyle(document.documentElement).backgroundColor,
+        theme: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+        manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
+      }));
+      expect(look).toEqual({
+        background: 'rgb(0, 0, 0)',
+        page: 'rgb(0, 0, 0)',
+        theme: '#000000',
+        manifest: '/manifest.json',
+      });
+      const manifest = await (await fetch(new URL('/manifest.json', appUrl()))).json();
+      expect(manifest).toMatchObject({ background_color: '#000000', theme_color: '#000000' });
+    } finally {
+      await context.close();
+    }
+  });
+});
