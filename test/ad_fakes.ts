@@ -48,6 +48,11 @@ export class FakeAdNetwork {
   readonly loadInterstitial: Mocked<AdNetwork['loadInterstitial']> = jest.fn();
   readonly showInterstitial: Mocked<AdNetwork['showInterstitial']> = jest.fn();
   readonly release: Mocked<AdNetwork['release']> = jest.fn();
+  readonly privacyOptionsRequired: Mocked<AdNetwork['privacyOptionsRequired']> = jest.fn();
+  readonly watchPrivacyOptions: Mocked<AdNetwork['watchPrivacyOptions']> = jest.fn();
+  readonly showPrivacyOptions: Mocked<AdNetwork['showPrivacyOptions']> = jest.fn();
+  private privacyRequired = false;
+  private readonly privacyWatchers = new Set<() => void>();
 
   constructor() {
     this.reset();
@@ -91,6 +96,20 @@ export class FakeAdNetwork {
       });
     this.showInterstitial.mockReset().mockImplementation(async (ad) => void record(`show ${idOf(ad)}`));
     this.release.mockReset().mockImplementation(async (ad) => void record(`release ${idOf(ad)}`));
+    this.privacyRequired = false;
+    this.privacyWatchers.clear();
+    this.privacyOptionsRequired.mockReset().mockImplementation(() => this.privacyRequired);
+    this.watchPrivacyOptions.mockReset().mockImplementation((onChange) => {
+      this.privacyWatchers.add(onChange);
+      return () => void this.privacyWatchers.delete(onChange);
+    });
+    this.showPrivacyOptions.mockReset().mockImplementation(async () => void record('showPrivacyOptions'));
+  }
+
+  /** The consent platform now asks, or no longer asks, for a way back to the privacy choices. */
+  requirePrivacyOptions(required: boolean): void {
+    this.privacyRequired = required;
+    this.privacyWatchers.forEach((onChange) => onChange());
   }
 
   /** The banner's ad arrived: the network calls the banner's listener. */

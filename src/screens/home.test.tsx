@@ -3,6 +3,7 @@ import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
+import { fakeAdNetwork } from '../../test/ad_fakes';
 import { MyApp } from '../main';
 import { prefetchImages } from '../platform/image';
 import { adHelper } from '../provider/ad_provider';
@@ -197,6 +198,57 @@ describe('the gallery', () => {
       pressBack();
       fireEvent.press(screen.getByText('Ok'));
       await waitFor(() => expect(exitApp).toHaveBeenCalledTimes(1));
+    });
+
+    /** The texts of the dialog's buttons, in order. */
+    const dialogButtons = () =>
+      screen.getAllByText(/^(Privacy options|Cancel|Ok)$/).map((text) => text.props.children as string);
+
+    it.each([
+      [false, ['Cancel', 'Ok']],
+      [true, ['Privacy options', 'Cancel', 'Ok']],
+    ])('with privacy options required: %p, offers %j', async (required, buttons) => {
+      fakeAdNetwork.requirePrivacyOptions(required);
+      await openGallery();
+      pressBack();
+      expect(screen.getByText('Do you want to quit?')).toBeTruthy();
+      expect(dialogButtons()).toEqual(buttons);
+    });
+
+    it('offers privacy options as soon as the platform requires them, even with the dialog open', async () => {
+      await openGallery();
+      pressBack();
+      expect(screen.queryByText('Privacy options')).toBeNull();
+      act(() => fakeAdNetwork.requirePrivacyOptions(true));
+      expect(screen.getByText('Privacy options')).toBeTruthy();
+    });
+
+    it.each([
+      ['opens', () => fakeAdNetwork.showPrivacyOptions.mockResolvedValue(undefined)],
+      [
+        'cannot open',
+        () =>
+          fakeAdNetwork.showPrivacyOptions.mockRejectedValue(
+            Object.assign(new Error('Privacy options form is not available.'), {
+              code: 'privacy-options-form-error',
+            }),
+          ),
+      ],
+    ])('Privacy options asks for the form, which %s, and keeps the gallery', async (_, arrange) => {
+      arrange();
+      mockReportUncaught.mockClear();
+      const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+      fakeAdNetwork.requirePrivacyOptions(true);
+      await openGallery();
+      pressBack();
+      fireEvent.press(screen.getByText('Privacy options'));
+      await dialogGone();
+      expect(fakeAdNetwork.showPrivacyOptions).toHaveBeenCalledTimes(1);
+      expect(tiles().length).toBeGreaterThan(0);
+      expect(exitApp).not.toHaveBeenCalled();
+      expect(mockReportUncaught).not.toHaveBeenCalled();
+      pressBack();
+      expect(screen.getByText('Do you want to quit?')).toBeTruthy();
     });
   });
 });

@@ -3,12 +3,17 @@ import { createElement } from 'react';
 import { AppState } from 'react-native';
 import { InterstitialAd } from 'react-native-google-mobile-ads';
 
+import { AdHelper } from '../../provider/ad_provider';
 import { ownTripUnderway } from '../foreground/own_trips';
+import { CONSENT_WAIT_MS, NO_CONSENT_MESSAGE, type ConsentAnswer } from './consent';
 import { adNetwork, BannerView } from './index';
-import type { AdRequest, InterstitialCallbacks, InterstitialHandle } from './types';
+import type { AdNetwork, AdRequest, InterstitialCallbacks, InterstitialHandle } from './types';
 
 // test/setup.ts puts a fake in place of this adapter everywhere else.
 jest.unmock('./index');
+
+const mockReportUncaught = jest.fn();
+jest.mock('../errors', () => ({ reportUncaught: (error: unknown) => mockReportUncaught(error) }));
 
 type Listener = (payload?: unknown) => void;
 
@@ -89,6 +94,17 @@ const mockMobileAds = {
   setRequestConfiguration: jest.fn(),
 };
 
+/** What reached the library at start-up, in order. */
+const mockEvents: string[] = [];
+
+/** The native consent module's calls that `AdsConsent` 17.5 passes on. */
+const mockConsent = {
+  requestInfoUpdate: jest.fn<Promise<ConsentInfo>, []>(),
+  loadAndShowConsentFormIfRequired: jest.fn<Promise<ConsentInfo>, []>(),
+  getConsentInfo: jest.fn<Promise<ConsentInfo>, []>(),
+  showPrivacyOptionsForm: jest.fn<Promise<ConsentInfo>, []>(),
+};
+
 jest.mock('react-native-google-mobile-ads', () => {
   const { createElement: element } = jest.requireActual<typeof import('react')>('react');
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -101,9 +117,75 @@ jest.mock('react-native-google-mobile-ads', () => {
     BannerAdSize: { BANNER: 'BANNER', LARGE_BANNER: 'LARGE_BANNER' },
     BannerAd: (props: object) => element(View, { testID: 'library-banner', ...props }),
     InterstitialAd: { createForAdRequest: create },
-    AppOpenAd: { createForAdRequest: create },
+    AppOpenAd: {
+      createForAdRequest: (unitId: string, options: object) => {
+        const ad = create(unitId, options);
+        ad.load.mockImplementation(() => void mockEvents.push('app-open load'));
+        return ad;
+      },
+    },
+    // As the library composes it: the update, then the form if required.
+    AdsConsent: {
+      async gatherConsent() {
+        await mockConsent.requestInfoUpdate();
+        return mockConsent.loadAndShowConsentFormIfRequired();
+      },
+      getConsentInfo: () => mockConsent.getConsentInfo(),
+      showPrivacyOptionsForm: () => mockConsent.showPrivacyOptionsForm(),
+    },
   };
 });
+
+type ConsentInfo = ConsentAnswer & { status: 'UNKNOWN' | 'REQUIRED' | 'NOT_REQUIRED' | 'OBTAINED' };
+
+const consentInfo = (
+  status: ConsentInfo['status'],
+  canRequestAds: boolean,
+  privacyOptionsRequirementStatus: ConsentInfo['privacyOptionsRequirementStatus'] = 'NOT_REQUIRED',
+): ConsentInfo => ({ status, canRequestAds, privacyOptionsRequirementStatus });
+
+const NOT_REQUIRED = consentInfo('NOT_REQUIRED', true);
+const FORM_REQUIRED = consentInfo('REQUIRED', false, 'REQUIRED');
+const OBTAINED = consentInfo('OBTAINED', true, 'REQUIRED');
+const NOTHING_STORED = consentInfo('UNKNOWN', false, 'UNKNOWN');
+
+/** The library's rejections carry the native module's code. */
+const nativeError = (code: string, message: string) => Object.assign(new Error(message), { code });
+
+/** Answers as the platform does where consent is not required. */
+function consentNotRequired(): void {
+  answer('requestInfoUpdate', NOT_REQUIRED);
+  answer('loadAndShowConsentFormIfRequired', NOT_REQUIRED);
+  answer('getConsentInfo', NOT_REQUIRED);
+  mockConsent.showPrivacyOptionsForm.mockResolvedValue(NOT_REQUIRED);
+}
+
+/** Makes one consent call answer `info`, or reject with it, or never answer; it still records its event. */
+function answer(
+  call: 'requestInfoUpdate' | 'loadAndShowConsentFormIfRequired' | 'getConsentInfo',
+  info: ConsentInfo | Error | 'never',
+): void {
+  const event = {
+    requestInfoUpdate: 'consent update',
+    loadAndShowConsentFormIfRequired: 'consent form',
+    getConsentInfo: 'stored consent',
+  }[call];
+  mockConsent[call].mockImplementation(() => {
+    mockEvents.push(event);
+    if (info === 'never') return new Promise<never>(() => {});
+    return info instanceof Error ? Promise.reject(info) : Promise.resolve(info);
+  });
+}
+
+/** A new process's adapter: consent not yet gathered, the library not yet started. */
+function freshAdapter(): AdNetwork {
+  let network!: AdNetwork;
+  jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    network = (require('./index') as typeof import('./index')).adNetwork;
+  });
+  return network;
+}
 
 const UNIT = 'ca-app-pub-3940256099942544/1033173712';
 const BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
@@ -127,16 +209,36 @@ async function delivered(): Promise<{ handle: InterstitialHandle; ad: MockFullSc
 
 const settle = () => act(() => mockUiThread());
 
-beforeEach(() => {
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
+beforeEach(async () => {
   mockCreated.length = 0;
-  mockMobileAds.initialize.mockReset().mockResolvedValue([{ name: 'com.google.android.gms.ads', state: 1 }]);
-  mockMobileAds.setRequestConfiguration.mockReset().mockResolvedValue(undefined);
+  mockEvents.length = 0;
+  mockReportUncaught.mockReset();
+  mockMobileAds.initialize.mockReset().mockImplementation(async () => {
+    mockEvents.push('sdk initialize');
+    return [{ name: 'com.google.android.gms.ads', state: 1 }];
+  });
+  mockMobileAds.setRequestConfiguration.mockReset().mockImplementation(async () => {
+    mockEvents.push('request configuration');
+  });
+  Object.values(mockConsent).forEach((call) => call.mockReset());
+  consentNotRequired();
+  // Every test below that loads ads does so with consent that allows them.
+  await adNetwork.initialize();
+  mockEvents.length = 0;
+  mockMobileAds.initialize.mockClear();
 });
 
 describe('starting the network', () => {
-  it('initialises the library and hides its adapter statuses', async () => {
-    await expect(adNetwork.initialize()).resolves.toBeUndefined();
+  it('initialises the library once consent allows ads, and hides its adapter statuses', async () => {
+    await expect(freshAdapter().initialize()).resolves.toBeUndefined();
     expect(mockMobileAds.initialize).toHaveBeenCalledTimes(1);
+    expect(mockEvents).toEqual(['consent update', 'consent form', 'sdk initialize']);
   });
 
   it('passes the test devices to the library', async () => {
@@ -148,7 +250,268 @@ describe('starting the network', () => {
 
   it('rejects when the library cannot start', async () => {
     mockMobileAds.initialize.mockRejectedValue(new Error('Google Mobile Ads SDK failed to start'));
-    await expect(adNetwork.initialize()).rejects.toThrow('Google Mobile Ads SDK failed to start');
+    await expect(freshAdapter().initialize()).rejects.toThrow('Google Mobile Ads SDK failed to start');
+  });
+});
+
+describe('consent at start-up, through the coordinator', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const STARTED = ['sdk initialize', 'request configuration', 'app-open load'];
+  const NO_ADS = ['request configuration'];
+
+  interface StartUpCase {
+    name: string;
+    arrange: () => void;
+    /** Whether start-up goes on only at the time limit. */
+    waits: boolean;
+    /** What reaches the library, in order. */
+    events: string[];
+    privacyOptions: boolean;
+  }
+
+  it.each<StartUpCase>([
+    {
+      name: 'consent is not required',
+      arrange: () => {},
+      waits: false,
+      events: ['consent update', 'consent form', ...STARTED],
+      privacyOptions: false,
+    },
+    {
+      name: 'the form is shown and the user consents',
+      arrange: () => {
+        answer('requestInfoUpdate', FORM_REQUIRED);
+        answer('loadAndShowConsentFormIfRequired', OBTAINED);
+      },
+      waits: false,
+      events: ['consent update', 'consent form', ...STARTED],
+      privacyOptions: true,
+    },
+    {
+      name: 'the form closes without consent to request ads',
+      arrange: () => {
+        answer('requestInfoUpdate', FORM_REQUIRED);
+        answer('loadAndShowConsentFormIfRequired', FORM_REQUIRED);
+      },
+      waits: false,
+      events: ['consent update', 'consent form', ...NO_ADS],
+      privacyOptions: true,
+    },
+    {
+      name: 'the form fails to load',
+      arrange: () => {
+        answer('requestInfoUpdate', FORM_REQUIRED);
+        answer('loadAndShowConsentFormIfRequired', nativeError('consent-form-error', 'Web view timed out.'));
+        answer('getConsentInfo', FORM_REQUIRED);
+      },
+      waits: false,
+      events: ['consent update', 'consent form', 'stored consent', ...NO_ADS],
+      privacyOptions: true,
+    },
+    {
+      name: 'there is no network at a first launch',
+      arrange: () => {
+        answer('requestInfoUpdate', nativeError('consent-update-failed', 'Error making request.'));
+        answer('getConsentInfo', NOTHING_STORED);
+      },
+      waits: false,
+      events: ['consent update', 'stored consent', ...NO_ADS],
+      privacyOptions: false,
+    },
+    {
+      name: 'there is no network, with consent given at an earlier launch',
+      arrange: () => {
+        answer('requestInfoUpdate', nativeError('consent-update-failed', 'Error making request.'));
+        answer('getConsentInfo', OBTAINED);
+      },
+      waits: false,
+      events: ['consent update', 'stored consent', ...STARTED],
+      privacyOptions: true,
+    },
+    {
+      name: 'there is no activity yet',
+      arrange: () => {
+        answer(
+          'requestInfoUpdate',
+          nativeError(
+            'null-activity',
+            'Attempted to request a consent info update but the current Activity was null.',
+          ),
+        );
+        answer('getConsentInfo', NOTHING_STORED);
+      },
+      waits: false,
+      events: ['consent update', 'stored consent', ...NO_ADS],
+      privacyOptions: false,
+    },
+    {
+      name: 'the update hangs at a first launch',
+      arrange: () => {
+        answer('requestInfoUpdate', 'never');
+        answer('getConsentInfo', NOTHING_STORED);
+      },
+      waits: true,
+      events: ['consent update', 'stored consent', ...NO_ADS],
+      privacyOptions: false,
+    },
+    {
+      name: 'the update hangs, with consent given at an earlier launch',
+      arrange: () => {
+        answer('requestInfoUpdate', 'never');
+        answer('getConsentInfo', OBTAINED);
+      },
+      waits: true,
+      events: ['consent update', 'stored consent', ...STARTED],
+      privacyOptions: true,
+    },
+    {
+      name: 'the form is still on screen at the time limit',
+      arrange: () => {
+        answer('requestInfoUpdate', FORM_REQUIRED);
+        answer('loadAndShowConsentFormIfRequired', 'never');
+        answer('getConsentInfo', FORM_REQUIRED);
+      },
+      waits: true,
+      events: ['consent update', 'consent form', 'stored consent', ...NO_ADS],
+      privacyOptions: true,
+    },
+    {
+      name: 'the stored consent cannot be read either',
+      arrange: () => {
+        answer('requestInfoUpdate', nativeError('consent-update-failed', 'Error making request.'));
+        answer('getConsentInfo', nativeError('consent-string-error', 'no preferences'));
+      },
+      waits: false,
+      events: ['consent update', 'stored consent', ...NO_ADS],
+      privacyOptions: false,
+    },
+  ])(
+    'when $name, start-up goes on (at the time limit: $waits) with what consent allows',
+    async ({ arrange, waits, events, privacyOptions }) => {
+      arrange();
+      const network = freshAdapter();
+      const done = jest.fn();
+      const startUp = new AdHelper(network).initialize().then(done);
+
+      await jest.advanceTimersByTimeAsync(CONSENT_WAIT_MS - 1);
+      expect(done).toHaveBeenCalledTimes(waits ? 0 : 1);
+      await jest.advanceTimersByTimeAsync(1);
+      await startUp;
+
+      expect(mockEvents).toEqual(events);
+      expect(network.privacyOptionsRequired()).toBe(privacyOptions);
+      expect(mockReportUncaught).not.toHaveBeenCalled();
+    },
+  );
+
+  it('starts the library, then app-open ads, when consent comes after the time limit', async () => {
+    answer('requestInfoUpdate', FORM_REQUIRED);
+    const form = deferred<ConsentInfo>();
+    mockConsent.loadAndShowConsentFormIfRequired.mockReturnValue(form.promise);
+    answer('getConsentInfo', FORM_REQUIRED);
+    const network = freshAdapter();
+    const startUp = new AdHelper(network).initialize();
+    await jest.advanceTimersByTimeAsync(CONSENT_WAIT_MS);
+    await startUp;
+    expect(mockMobileAds.initialize).not.toHaveBeenCalled();
+
+    mockEvents.length = 0;
+    form.resolve(OBTAINED);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(mockEvents).toEqual(['sdk initialize', 'app-open load']);
+    expect(mockReportUncaught).not.toHaveBeenCalled();
+  });
+
+  it('reports a library that fails to start on a late consent, and starts no app-open ads', async () => {
+    answer('requestInfoUpdate', 'never');
+    answer('getConsentInfo', NOTHING_STORED);
+    const network = freshAdapter();
+    const startUp = new AdHelper(network).initialize();
+    await jest.advanceTimersByTimeAsync(CONSENT_WAIT_MS);
+    await startUp;
+
+    const failure = new Error('Google Mobile Ads SDK failed to start');
+    mockMobileAds.initialize.mockRejectedValue(failure);
+    mockConsent.showPrivacyOptionsForm.mockResolvedValue(OBTAINED);
+    await network.showPrivacyOptions();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(mockReportUncaught).toHaveBeenCalledWith(failure);
+    expect(mockCreated).toEqual([]);
+  });
+});
+
+describe('privacy options', () => {
+  it('are required as the platform says, and their watchers hear when that changes', async () => {
+    const network = freshAdapter();
+    const onChange = jest.fn();
+    network.watchPrivacyOptions(onChange);
+    answer('requestInfoUpdate', FORM_REQUIRED);
+    answer('loadAndShowConsentFormIfRequired', OBTAINED);
+    await network.initialize();
+    expect(network.privacyOptionsRequired()).toBe(true);
+    expect(onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('open the library form and take the answer it leaves', async () => {
+    const network = freshAdapter();
+    answer('loadAndShowConsentFormIfRequired', OBTAINED);
+    await network.initialize();
+    mockConsent.showPrivacyOptionsForm.mockResolvedValue(consentInfo('OBTAINED', true, 'NOT_REQUIRED'));
+    await expect(network.showPrivacyOptions()).resolves.toBeUndefined();
+    expect(mockConsent.showPrivacyOptionsForm).toHaveBeenCalledTimes(1);
+    expect(network.privacyOptionsRequired()).toBe(false);
+  });
+
+  it('reject with the library error when the form cannot open', async () => {
+    const failure = nativeError('privacy-options-form-error', 'Privacy options form is not available.');
+    mockConsent.showPrivacyOptionsForm.mockRejectedValue(failure);
+    await expect(adNetwork.showPrivacyOptions()).rejects.toBe(failure);
+  });
+});
+
+describe('without consent to request ads', () => {
+  beforeEach(async () => {
+    answer('requestInfoUpdate', FORM_REQUIRED);
+    answer('loadAndShowConsentFormIfRequired', FORM_REQUIRED);
+    answer('getConsentInfo', FORM_REQUIRED);
+    await adNetwork.initialize();
+    mockEvents.length = 0;
+  });
+
+  it('accepts an interstitial load and fails it, without asking the library', async () => {
+    const calls = callbacks();
+    await expect(adNetwork.loadInterstitial(UNIT, REQUEST, calls)).resolves.toBeUndefined();
+    expect(calls.onFailed).not.toHaveBeenCalled();
+    await settle();
+    expect(calls.onFailed).toHaveBeenCalledWith(new Error(NO_CONSENT_MESSAGE));
+    expect(calls.onDelivered).not.toHaveBeenCalled();
+    expect(mockCreated).toEqual([]);
+  });
+
+  it('holds a banner back, and shows it once consent comes after the time limit', async () => {
+    const banner = adNetwork.createBanner(BANNER_UNIT, { width: 320, height: 50 }, REQUEST, {
+      onAdLoaded: jest.fn(),
+    });
+    await adNetwork.loadBanner(banner);
+    render(createElement(BannerView, { banner }));
+    expect(screen.queryByTestId('library-banner')).toBeNull();
+
+    jest.useFakeTimers();
+    try {
+      const form = deferred<ConsentInfo>();
+      mockConsent.loadAndShowConsentFormIfRequired.mockReturnValue(form.promise);
+      const startUp = adNetwork.initialize();
+      await act(() => jest.advanceTimersByTimeAsync(CONSENT_WAIT_MS));
+      await startUp;
+      expect(screen.queryByTestId('library-banner')).toBeNull();
+
+      await act(async () => form.resolve(OBTAINED));
+      expect(screen.getByTestId('library-banner').props.unitId).toBe(BANNER_UNIT);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { createElement, useSyncExternalStore, type ReactElement } from 'react';
 import { AppState } from 'react-native';
 import mobileAds, {
   AdEventType,
+  AdsConsent,
   AppOpenAd,
   BannerAd,
   BannerAdSize,
@@ -9,9 +10,11 @@ import mobileAds, {
   type RequestOptions,
 } from 'react-native-google-mobile-ads';
 
+import { reportUncaught } from '../errors';
 import { beginOwnTrip } from '../foreground/own_trips';
 import { startAppOpen } from './app_open';
 import { newBannerHandle } from './banner_handle';
+import { createConsent, NO_CONSENT_MESSAGE } from './consent';
 import type {
   AdNetwork,
   AdRequest,
@@ -24,6 +27,12 @@ import type {
 } from './types';
 
 export * from './types';
+
+const consent = createConsent({
+  gatherConsent: () => AdsConsent.gatherConsent(),
+  getConsentInfo: () => AdsConsent.getConsentInfo(),
+  showPrivacyOptionsForm: () => AdsConsent.showPrivacyOptionsForm(),
+});
 
 function requestOptions({ keywords, nonPersonalizedAds }: AdRequest): RequestOptions {
   return { keywords, requestNonPersonalizedAdsOnly: nonPersonalizedAds };
@@ -91,6 +100,23 @@ const banners = new WeakMap<BannerHandle, BannerRecord>();
 const UNCHANGING = () => () => {};
 
 let appOpenStarted: Promise<boolean> | undefined;
+/** The app-open settings handed over while consent did not allow ads. */
+let appOpenWaiting: AppOpenSettings | undefined;
+
+// The library is started once, and only once consent allows ad requests.
+let sdkStarted: Promise<unknown> | undefined;
+const startSdk = () => (sdkStarted ??= mobileAds().initialize());
+
+/** Set once start-up has decided with the consent it had; later consent starts what it held back. */
+let startUpDecided = false;
+
+consent.subscribe(() => {
+  if (!startUpDecided || !consent.canRequestAds()) return;
+  startSdk().then(() => {
+    const waiting = appOpenWaiting;
+    if (waiting) void adNetwork.initializeAppOpen(waiting);
+  }, reportUncaught);
+});
 
 function startAppOpenManager(settings: AppOpenSettings): boolean {
   try {
@@ -107,7 +133,9 @@ function startAppOpenManager(settings: AppOpenSettings): boolean {
 
 export const adNetwork: AdNetwork = {
   async initialize() {
-    await mobileAds().initialize();
+    await consent.gather();
+    if (consent.canRequestAds()) await startSdk();
+    startUpDecided = true;
   },
 
   async updateRequestConfiguration({ testDeviceIdentifiers }) {
@@ -128,6 +156,11 @@ export const adNetwork: AdNetwork = {
   },
 
   async loadInterstitial(unitId, request, callbacks) {
+    if (!consent.canRequestAds()) {
+      // Accepted and failed later, as a load with no fill: nothing is asked of the library.
+      setTimeout(() => callbacks.onFailed(new Error(NO_CONSENT_MESSAGE)), 0);
+      return;
+    }
     const ad = InterstitialAd.createForAdRequest(unitId, requestOptions(request));
     const handle: InterstitialHandle = Object.freeze({ kind: 'interstitial' });
     const record: InterstitialRecord = { ad, delivered: false, showRequested: false, released: false };
@@ -183,9 +216,18 @@ export const adNetwork: AdNetwork = {
   },
 
   initializeAppOpen(settings) {
+    if (!consent.canRequestAds()) {
+      appOpenWaiting = settings;
+      return Promise.resolve(false);
+    }
+    appOpenWaiting = undefined;
     appOpenStarted ??= Promise.resolve(startAppOpenManager(settings));
     return appOpenStarted;
   },
+
+  privacyOptionsRequired: consent.privacyOptionsRequired,
+  watchPrivacyOptions: consent.subscribe,
+  showPrivacyOptions: consent.showPrivacyOptions,
 };
 
 export const BannerView: BannerViewComponent = function BannerView({
@@ -193,7 +235,9 @@ export const BannerView: BannerViewComponent = function BannerView({
 }: BannerViewProps): ReactElement | null {
   const record = banners.get(banner);
   const shown = useSyncExternalStore(record?.subscribe ?? UNCHANGING, () => record?.visible ?? false);
-  if (!record || !shown) return null;
+  // The library's banner requests its ad as it mounts: it waits for consent.
+  const allowed = useSyncExternalStore(consent.subscribe, consent.canRequestAds);
+  if (!record || !shown || !allowed) return null;
   return createElement(BannerAd, {
     unitId: record.unitId,
     size: BannerAdSize.BANNER,

@@ -1,4 +1,5 @@
 import { newBannerHandle } from './banner_handle';
+import { noPrivacyOptions } from './no_privacy_options';
 import type { AdNetwork, BannerViewComponent } from './types';
 
 export const NO_AD_NETWORK_MESSAGE =
@@ -19,6 +20,7 @@ export const noAdNetwork: AdNetwork = {
   showInterstitial: async () => Promise.reject(noNetwork()),
   release: async () => undefined,
   initializeAppOpen: async () => false,
+  ...noPrivacyOptions,
 };
 
 /** No banner is ever filled, so there is nothing to draw, not even an empty slot. */

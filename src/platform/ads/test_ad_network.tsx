@@ -2,6 +2,7 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { newBannerHandle } from './banner_handle';
+import { noPrivacyOptions } from './no_privacy_options';
 import { presentTestInterstitial } from './test_interstitial_overlay';
 import type {
   AdNetwork,
@@ -84,8 +85,9 @@ export function createTestAdNetwork(deps: TestAdDeps): AdNetwork {
   return {
     initialize: async () => undefined,
     updateRequestConfiguration: async () => undefined,
-    // A browser has no app-open ads.
+    // A browser has no app-open ads, and asks for no consent.
     initializeAppOpen: async () => false,
+    ...noPrivacyOptions,
 
     createBanner(_unitId, size, _request, listener) {
       const handle = newBannerHandle(size);

@@ -55,6 +55,11 @@ export interface RequestConfiguration {
  * what they load arrives later through the callbacks, as events on the UI thread.
  */
 export interface AdNetwork {
+  /**
+   * Starts the network. Where ads need the user's consent, it first gathers it, and completes even when
+   * consent cannot be gathered: without it, no ad is requested (interstitial loads fail, banners stay
+   * empty, app-open ads wait) until consent allows them.
+   */
   initialize(): Promise<void>;
   updateRequestConfiguration(configuration: RequestConfiguration): Promise<void>;
   createBanner(unitId: string, size: BannerSize, request: AdRequest, listener: BannerListener): BannerHandle;
@@ -65,9 +70,16 @@ export interface AdNetwork {
   release(ad: BannerHandle | InterstitialHandle): Promise<void>;
   /**
    * Starts the app-open facility, which from then on loads and shows app-open ads by itself.
-   * Resolves with whether it could start.
+   * Resolves with whether it started; while consent does not allow ads it resolves false, and the
+   * facility starts once consent allows them.
    */
   initializeAppOpen(settings: AppOpenSettings): Promise<boolean>;
+  /** Whether the consent platform asks the app to offer the user a way back to their privacy choices. */
+  privacyOptionsRequired(): boolean;
+  /** Calls `onChange` whenever `privacyOptionsRequired` may have changed; returns the unsubscribe. */
+  watchPrivacyOptions(onChange: () => void): () => void;
+  /** Shows the consent platform's privacy options; completes once they close, rejects if they cannot open. */
+  showPrivacyOptions(): Promise<void>;
 }
 
 export interface BannerViewProps {

@@ -1,0 +1,99 @@
+import type { AdsConsentPrivacyOptionsRequirementStatus } from 'react-native-google-mobile-ads';
+
+/**
+ * How long start-up waits for the consent platform. Offline its update fails at once, but on a network
+ * that drops packets it takes about a minute to fail, and a form on screen waits for the user. After this
+ * the app goes on with the answer stored at an earlier launch; an answer that comes later still counts.
+ */
+export const CONSENT_WAIT_MS = 5000;
+
+/** Why a load fails while the consent platform does not allow ad requests. */
+export const NO_CONSENT_MESSAGE = 'No ad requested: consent does not allow ad requests';
+
+/** The part of the library's consent answer (`AdsConsentInfo`) the app reads. */
+export interface ConsentAnswer {
+  canRequestAds: boolean;
+  privacyOptionsRequirementStatus: `${AdsConsentPrivacyOptionsRequirementStatus}`;
+}
+
+/** The part of the library's `AdsConsent` the app uses. */
+export interface ConsentDependencies {
+  /** The update of the consent information, then the form if the platform requires one. */
+  gatherConsent(): Promise<ConsentAnswer>;
+  /** The answer stored on the device, from this launch or an earlier one. */
+  getConsentInfo(): Promise<ConsentAnswer>;
+  showPrivacyOptionsForm(): Promise<ConsentAnswer>;
+}
+
+export interface Consent {
+  /**
+   * Asks the platform, which shows its form where it requires one. Completes once it has answered or
+   * failed, or after `CONSENT_WAIT_MS`; never rejects.
+   */
+  gather(): Promise<void>;
+  canRequestAds(): boolean;
+  privacyOptionsRequired(): boolean;
+  /** Calls `onChange` after either value has changed; returns the unsubscribe. */
+  subscribe(onChange: () => void): () => void;
+  /** Shows the platform's privacy options and takes the answer they leave; rejects if they cannot open. */
+  showPrivacyOptions(): Promise<void>;
+}
+
+/** The call's promise, also when the call throws instead of rejecting. */
+const settle = <T>(call: () => Promise<T>) => new Promise<T>((resolve) => resolve(call()));
+
+/** What the consent platform allows, as last answered; nothing until it has answered. */
+export function createConsent(deps: ConsentDependencies): Consent {
+  let canRequestAds = false;
+  let privacyOptionsRequired = false;
+  const watchers = new Set<() => void>();
+
+  function take(answer: ConsentAnswer): void {
+    const allowed = answer.canRequestAds === true;
+    const required = answer.privacyOptionsRequirementStatus === 'REQUIRED';
+    if (allowed === canRequestAds && required === privacyOptionsRequired) return;
+    canRequestAds = allowed;
+    privacyOptionsRequired = required;
+    watchers.forEach((watcher) => watcher());
+  }
+
+  return {
+    gather() {
+      let answered = false;
+      // Consent given at an earlier launch still holds when this launch's update fails or is slow, but
+      // never overrides the fresh answer.
+      const takeStored = () =>
+        settle(() => deps.getConsentInfo()).then(
+          (stored) => {
+            if (!answered) take(stored);
+          },
+          () => undefined,
+        );
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(() => void takeStored().then(resolve), CONSENT_WAIT_MS);
+        const done = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        settle(() => deps.gatherConsent())
+          .then((fresh) => {
+            answered = true;
+            take(fresh);
+          }, takeStored)
+          .then(done, done);
+      });
+    },
+
+    canRequestAds: () => canRequestAds,
+    privacyOptionsRequired: () => privacyOptionsRequired,
+
+    subscribe(onChange) {
+      watchers.add(onChange);
+      return () => void watchers.delete(onChange);
+    },
+
+    async showPrivacyOptions() {
+      take(await deps.showPrivacyOptionsForm());
+    },
+  };
+}
