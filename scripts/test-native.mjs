@@ -1,8 +1,9 @@
 #!/usr/bin/env node
-// npm run test:native: compiles the wallpaper module's Kotlin, warnings as errors, against small stubs of the
-// Android and Expo classes it uses, then runs it through a JVM harness against a fake wallpaper service.
+// npm run test:native: compiles the module's Kotlin, warnings as errors, against small stubs of the Android,
+// Expo and Glide classes it uses, then runs it through a JVM harness against a fake wallpaper service and
+// fake Glide loads.
 // Needs a JDK 17+ and the kotlin-compiler devDependency, no Android SDK or Gradle.
-// `npm run test:native -- --module <file.kt>` compiles and tests another copy of the module instead.
+// `npm run test:native -- --module <file.kt>` compiles and tests another copy of the wallpaper module instead.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,6 +16,11 @@ const moduleDir = join(projectRoot, 'modules', 'varnok-wallpaper');
 const MODULE_KT = join(
   moduleDir,
   'android/src/main/java/com/varnok/wallpaper/module/VarnokWallpaperModule.kt',
+);
+// Compiled beside the wallpaper module, whichever copy of it is tested.
+const PREFETCH_KT = join(
+  moduleDir,
+  'android/src/main/java/com/varnok/wallpaper/module/VarnokPrefetchModule.kt',
 );
 const STUBS = join(moduleDir, 'jvm', 'stubs');
 const HARNESS = join(moduleDir, 'jvm', 'harness');
@@ -103,6 +109,20 @@ if (Number(version(expoCore).split('.')[0]) !== EXPO_STUBS_MAJOR) {
   );
 }
 
+// The module's Glide calls and the Glide stubs follow the Glide expo-image ships, which the module compiles
+// against and the app runs with.
+const GLIDE_STUBS_VERSION = '5.0.5';
+const gradleGlide = (file) => /glide:glide:(?:\$\{)?([\w.]+)/.exec(readFileSync(file, 'utf8'))?.[1];
+const expoImageGradle = readFileSync(join(packageDir('expo-image'), 'android', 'build.gradle'), 'utf8');
+const expoImageGlide = /GLIDE_VERSION = "([^"]+)"/.exec(expoImageGradle)?.[1];
+const moduleGlide = gradleGlide(join(moduleDir, 'android', 'build.gradle'));
+if (expoImageGlide !== GLIDE_STUBS_VERSION || moduleGlide !== expoImageGlide) {
+  fail(
+    `expo-image uses Glide ${expoImageGlide}, the module's build.gradle ${moduleGlide} and the stubs in ` +
+      `${join(STUBS, 'glide')} copy ${GLIDE_STUBS_VERSION}: compare them with Glide's sources and update them`,
+  );
+}
+
 const lib = (jar) => join(kotlinHome, 'lib', jar);
 const COROUTINES = lib('kotlinx-coroutines-core-jvm.jar');
 
@@ -169,6 +189,13 @@ const expoJava = compile('expo-java', {
   tool: 'javac',
   sources: [...EXPO_JAVA.map((file) => join(expoSources, file)), ...sourcesIn(join(STUBS, 'expo'), '.java')],
 });
+// The Glide stubs copy Glide 5.0.5's signatures, the version expo-image's android/build.gradle asks for.
+const glide = compile('glide-stubs', {
+  tool: 'javac',
+  sources: sourcesIn(join(STUBS, 'glide'), '.java'),
+  classpath: [android],
+  flags: strictJava,
+});
 const expo = compile('expo-kotlin', {
   tool: 'kotlinc',
   sources: [
@@ -180,18 +207,18 @@ const expo = compile('expo-kotlin', {
 });
 const wallpaperModule = compile('module', {
   tool: 'kotlinc',
-  sources: [moduleFile],
-  classpath: [android, expoJava, expo, COROUTINES],
+  sources: [moduleFile, PREFETCH_KT],
+  classpath: [android, glide, expoJava, expo, COROUTINES],
   flags: strictKotlin,
 });
 const harness = compile('harness', {
   tool: 'kotlinc',
   sources: sourcesIn(HARNESS, '.kt'),
-  classpath: [android, expoJava, expo, wallpaperModule, COROUTINES],
+  classpath: [android, glide, expoJava, expo, wallpaperModule, COROUTINES],
   flags: strictKotlin,
 });
 
-const runtime = [android, expoJava, expo, wallpaperModule, harness].map((step) => step.dir);
+const runtime = [android, glide, expoJava, expo, wallpaperModule, harness].map((step) => step.dir);
 const run = spawnSync(
   java,
   ['-cp', [...runtime, lib('kotlin-stdlib.jar'), COROUTINES].join(delimiter), HARNESS_MAIN],

@@ -266,9 +266,12 @@ describe('the Android project made by npm run android:prebuild', () => {
       expect(metaData(prebuilt, 'com.google.android.gms.ads.APPLICATION_ID')).toBe(TEST_APP_ID);
     });
 
-    it('builds in the local wallpaper module, with its Kotlin class and manifest', () => {
+    it('builds in the local wallpaper module, with its Kotlin classes and manifest', () => {
       const wallpaper = prebuilt.modules.get('varnok-wallpaper');
-      expect(wallpaper?.classes).toEqual(['com.varnok.wallpaper.module.VarnokWallpaperModule']);
+      expect(wallpaper?.classes).toEqual([
+        'com.varnok.wallpaper.module.VarnokWallpaperModule',
+        'com.varnok.wallpaper.module.VarnokPrefetchModule',
+      ]);
       expect(existsSync(join(wallpaper!.sourceDir, 'build.gradle'))).toBe(true);
       expect(
         existsSync(

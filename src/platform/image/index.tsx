@@ -1,5 +1,6 @@
 import { Image } from 'expo-image';
 
+import { prefetchModule } from '../../../modules/varnok-wallpaper/prefetch';
 import { cachedFile } from './file_name';
 import type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
 
@@ -8,8 +9,8 @@ export type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from '.
 const FADE = { duration: 1000, timing: 'ease-in', effect: 'cross-dissolve' } as const;
 
 /**
- * expo-image keeps decoded frames in memory and files on disk by address, and shares one download per
- * address between every view and prefetch, so the views and the file operations below meet in one entry.
+ * expo-image keeps decoded frames in memory and files on disk by address, so the views, the prefetch and
+ * the file operations below meet in one disk entry.
  */
 export function CachedImage({ url, placeholder }: CachedImageProps) {
   return (
@@ -31,15 +32,16 @@ async function lookup(url: string): Promise<CachedFile | null> {
   return path ? cachedFile(url, path.startsWith('file://') ? path : `file://${path}`) : null;
 }
 
-const prefetched = new Set<string>();
-
-/** Each address once per process into the disk cache; expo-image shares the download with any view. */
+/**
+ * Downloads the addresses into the disk cache the tiles read, undecoded, a few at a time, nearest first.
+ * Each call replaces the last, so what the scroll has passed is cancelled; an address already on disk
+ * completes from there, so asking again costs no download.
+ */
 export const prefetchImages: PrefetchImages = (urls) => {
-  const fresh = urls.filter((url) => !prefetched.has(url));
-  if (fresh.length === 0) return;
-  for (const url of fresh) prefetched.add(url);
   // A failed prefetch is no loss: the tile downloads the image itself when it shows it.
-  Image.prefetch(fresh, 'disk').catch(() => {});
+  prefetchModule()
+    .prefetchToDisk([...urls])
+    .catch(() => {});
 };
 
 export const imageCache: ImageCache = {
@@ -47,6 +49,8 @@ export const imageCache: ImageCache = {
   async getFile(url) {
     const cached = await lookup(url);
     if (cached) return cached;
+    // Resolves once the file is on disk. It also decodes the image at full size, bearable for one image
+    // on a user's action and only when its tile never loaded.
     if (!(await Image.prefetch(url, 'disk'))) throw new Error(`Could not download ${url}`);
     const fetched = await lookup(url);
     if (!fetched) throw new Error(`Downloaded ${url} but the cache has no file for it`);

@@ -4,25 +4,40 @@ import { join } from 'node:path';
 
 // Without a device build these names are checked nowhere else: a mismatch only shows as a missing module at run time.
 const MODULE_DIR = join(__dirname, '../../../modules/varnok-wallpaper');
-const KOTLIN = join(MODULE_DIR, 'android/src/main/java/com/varnok/wallpaper/module/VarnokWallpaperModule.kt');
+const KOTLIN_DIR = join(MODULE_DIR, 'android/src/main/java/com/varnok/wallpaper/module');
 
 const mockRequireNativeModule = jest.fn((_name: string) => ({}));
 jest.mock('expo', () => ({ requireNativeModule: (name: string) => mockRequireNativeModule(name) }));
 
-describe('native wallpaper module wiring', () => {
-  const kotlin = readFileSync(KOTLIN, 'utf8');
+const kotlin = (cls: string) => readFileSync(join(KOTLIN_DIR, `${cls}.kt`), 'utf8');
 
-  it('loads the module under the name the Kotlin definition registers', () => {
-    const registered = /\bName\("([^"]+)"\)/.exec(kotlin)?.[1];
-    jest.requireActual('../../../modules/varnok-wallpaper');
+// Each Kotlin module class, and how its JS face looks it up.
+const FACES: [string, () => void][] = [
+  ['VarnokWallpaperModule', () => jest.requireActual('../../../modules/varnok-wallpaper')],
+  [
+    'VarnokPrefetchModule',
+    () => jest.requireActual('../../../modules/varnok-wallpaper/prefetch').prefetchModule(),
+  ],
+];
+
+beforeEach(() => mockRequireNativeModule.mockClear());
+
+describe('native module wiring', () => {
+  it.each(FACES)('loads %s under the name its Kotlin definition registers', (cls, load) => {
+    const registered = /\bName\("([^"]+)"\)/.exec(kotlin(cls))?.[1];
+    load();
     expect(mockRequireNativeModule).toHaveBeenCalledTimes(1);
     expect(mockRequireNativeModule).toHaveBeenCalledWith(registered);
   });
 
-  it('lists the Kotlin class for autolinking by its full name', () => {
-    const pkg = /^package\s+([\w.]+)/m.exec(kotlin)?.[1];
-    const cls = /^class\s+(\w+)\s*:\s*Module\(\)/m.exec(kotlin)?.[1];
+  it('lists each Kotlin module class for autolinking by its full name, and only those', () => {
+    const names = FACES.map(([cls]) => {
+      const source = kotlin(cls);
+      const pkg = /^package\s+([\w.]+)/m.exec(source)?.[1];
+      const declared = /^class\s+(\w+)\s*:\s*Module\(\)/m.exec(source)?.[1];
+      return `${pkg}.${declared}`;
+    });
     const config = JSON.parse(readFileSync(join(MODULE_DIR, 'expo-module.config.json'), 'utf8'));
-    expect(config.android.modules).toEqual([`${pkg}.${cls}`]);
+    expect([...config.android.modules].sort()).toEqual(names.sort());
   });
 });

@@ -3,15 +3,32 @@
 package expo.modules.kotlin.objects
 
 import expo.modules.kotlin.functions.AsyncFunctionBuilder
+import expo.modules.kotlin.functions.AsyncFunctionComponent
 import expo.modules.kotlin.functions.BaseAsyncFunctionComponent
+import expo.modules.kotlin.types.enforceType
 
-// Stub of expo-modules-core 57.0.26's ObjectDefinitionBuilder: AsyncFunction(name) and the record of
-// each function by name, without type converters.
+// Stub of expo-modules-core 57.0.26's ObjectDefinitionBuilder: AsyncFunction(name), the one-argument
+// AsyncFunction(name, body) and the record of each function by name, without type converters.
 open class ObjectDefinitionBuilder {
   private var asyncFunctionBuilders = mutableMapOf<String, AsyncFunctionBuilder>()
 
+  @PublishedApi
+  internal var asyncFunctions = mutableMapOf<String, AsyncFunctionComponent>()
+
   fun buildObject(): Map<String, BaseAsyncFunctionComponent> =
-    asyncFunctionBuilders.mapValues { (_, value) -> value.build() }
+    asyncFunctions + asyncFunctionBuilders.mapValues { (_, value) -> value.build() }
+
+  inline fun <reified R, reified P0> AsyncFunction(
+    name: String,
+    crossinline body: (p0: P0) -> R
+  ): AsyncFunctionComponent {
+    return AsyncFunctionComponent(name, 1) { (p0) ->
+      enforceType<P0>(p0)
+      body(p0)
+    }.also {
+      asyncFunctions[name] = it
+    }
+  }
 
   fun AsyncFunction(
     name: String

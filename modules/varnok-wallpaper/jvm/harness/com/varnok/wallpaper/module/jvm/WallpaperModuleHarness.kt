@@ -23,7 +23,7 @@ import java.util.concurrent.TimeUnit
 import kotlin.system.exitProcess
 
 // Calls the real module's setWallpaperFromFile through the stub Expo DSL against a fake wallpaper
-// service: one line per case, and a non-zero exit when any case fails.
+// service, then the prefetch module's cases: one line per case, and a non-zero exit when any case fails.
 
 private const val FUNCTION = "setWallpaperFromFile"
 private const val HOME = WallpaperManager.FLAG_SYSTEM
@@ -149,7 +149,8 @@ private class Rejected(val code: String, val message: String?) : Outcome {
 fun main() {
   val dir = Files.createTempDirectory("varnok-wallpaper-").toFile()
   val checks = CASES.map { case -> case.name to { runCase(case, dir) } } +
-    ("two sets asked together take turns, in the order asked" to { overlappingSets(dir) })
+    ("two sets asked together take turns, in the order asked" to { overlappingSets(dir) }) +
+    prefetchChecks()
   var failed = 0
   try {
     for ((name, check) in checks) {

@@ -1,0 +1,104 @@
+import { Image } from 'expo-image';
+
+import { GalleryPrefetch } from '../../screens/gallery_prefetch';
+import { imageCache, prefetchImages } from './index';
+
+const mockPrefetchToDisk = jest.fn<Promise<void>, [string[]]>();
+
+jest.mock('../../../modules/varnok-wallpaper/prefetch', () => ({
+  prefetchModule: () => ({ prefetchToDisk: (urls: string[]) => mockPrefetchToDisk(urls) }),
+}));
+
+jest.mock('expo-image', () => ({
+  Image: { prefetch: jest.fn(), getCachePathAsync: jest.fn() },
+}));
+
+const mockImage = jest.mocked(Image);
+const url = (index: number) => `https://images.example/thumb-1920-${index}.jpg`;
+
+beforeEach(() => {
+  mockPrefetchToDisk.mockReset().mockResolvedValue(undefined);
+  mockImage.prefetch.mockReset();
+  mockImage.getCachePathAsync.mockReset();
+});
+
+describe('Android prefetch', () => {
+  it.each<[string, string[][]]>([
+    ['one list, in the order given', [[url(3), url(1), url(2)]]],
+    [
+      'each list whole, even with addresses asked before, as it replaces the last',
+      [
+        [url(1), url(2)],
+        [url(2), url(1), url(3)],
+      ],
+    ],
+    ['the same list again', [[url(1)], [url(1)]]],
+    ['an empty list, which cancels what is left', [[url(1)], []]],
+  ])('hands the native queue %s', (_name, asks) => {
+    for (const urls of asks) prefetchImages(urls);
+    expect(mockPrefetchToDisk.mock.calls).toEqual(asks.map((urls) => [urls]));
+  });
+
+  it('downloads undecoded through the native module, never through expo-image', () => {
+    prefetchImages([url(1)]);
+    expect(mockPrefetchToDisk).toHaveBeenCalledTimes(1);
+    expect(mockImage.prefetch).not.toHaveBeenCalled();
+  });
+
+  it('hands over a copy, so a later change to the caller’s list does not reach the queue', () => {
+    const urls = [url(1), url(2)];
+    prefetchImages(urls);
+    urls.push(url(3));
+    expect(mockPrefetchToDisk).toHaveBeenCalledWith([url(1), url(2)]);
+  });
+
+  it('swallows a failed native call: the tile downloads the image itself', async () => {
+    mockPrefetchToDisk.mockRejectedValue(new Error('ERR_REACT_CONTEXT_LOST'));
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      expect(prefetchImages([url(1)])).toBeUndefined();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
+  it('follows the grid’s scroll: the tiles in view, then those ahead, nearest first', () => {
+    const images = Array.from({ length: 20 }, (_, index) => url(index));
+    // Two tiles a row, rows 400 px apart in an 800 px view: at the top rows 0-2 are in view and rows 3-4 a
+    // screen ahead; at 1200 px rows 3-5 and 6-7.
+    const gallery = new GalleryPrefetch(prefetchImages, () => 0);
+    gallery.layout(400, 800, images);
+    gallery.scrolled(1200, images);
+    expect(mockPrefetchToDisk.mock.calls).toEqual([
+      [[0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map(url)],
+      [[6, 7, 8, 9, 10, 11, 12, 13, 14, 15].map(url)],
+    ]);
+  });
+});
+
+describe('Android image cache file', () => {
+  const PATH = '/data/user/0/com.varnok.wallpaper/cache/image_manager_disk_cache/0a1b.0';
+
+  it.each<[string, (string | null)[], boolean, string | null]>([
+    ['is the cached file, without a download', [PATH], false, `file://${PATH}`],
+    ['is downloaded when the cache has none', [null, PATH], true, `file://${PATH}`],
+    ['keeps a file:// path as it is', [`file://${PATH}`], false, `file://${PATH}`],
+  ])('%s', async (_name, paths, downloads, uri) => {
+    for (const path of paths) mockImage.getCachePathAsync.mockResolvedValueOnce(path);
+    mockImage.prefetch.mockResolvedValue(true);
+    await expect(imageCache.getFile(url(7))).resolves.toMatchObject({ uri });
+    expect(mockImage.prefetch.mock.calls).toEqual(downloads ? [[url(7), 'disk']] : []);
+  });
+
+  it.each<[string, boolean, RegExp]>([
+    ['the download fails', false, /Could not download/],
+    ['the downloaded file is not in the cache', true, /the cache has no file/],
+  ])('rejects when %s', async (_name, downloaded, message) => {
+    mockImage.getCachePathAsync.mockResolvedValue(null);
+    mockImage.prefetch.mockResolvedValue(downloaded);
+    await expect(imageCache.getFile(url(7))).rejects.toThrow(message);
+  });
+});
