@@ -158,6 +158,25 @@ describe('the download interstitial', () => {
     expect(helper.downloadInterstitialAd).toBeNull();
   });
 
+  it('shows a stored ad once when two actions ask for it together, and keeps one delivered meanwhile', async () => {
+    await helper.loadInterstitialWhenDownload();
+    await helper.loadInterstitialWhenDownload();
+    const [first, second] = network.loads;
+    first!.deliver();
+    let closeShow!: () => void;
+    network.showInterstitial.mockImplementationOnce(
+      () => new Promise<void>((resolve) => (closeShow = resolve)),
+    );
+    const firstPress = helper.showInterstitialWhenDownload();
+    await helper.showInterstitialWhenDownload();
+    second!.deliver();
+    closeShow();
+    await firstPress;
+    expect(network.showInterstitial.mock.calls).toEqual([[first!.ad]]);
+    expect(network.release.mock.calls).toEqual([[first!.ad]]);
+    expect(helper.downloadInterstitialAd).toBe(second!.ad);
+  });
+
   it('makes no network call with nothing stored', async () => {
     await helper.showInterstitialWhenDownload();
     expect(network.calls).toEqual([]);

@@ -76,10 +76,10 @@ export class AdHelper {
     if (!this.interstitialReady) return;
     this.interstitialReady = false;
     const ad = this.interstitialAd;
+    this.interstitialAd = null;
     if (ad) {
       detached(this.network.showInterstitial(ad));
       detached(this.network.release(ad));
-      this.interstitialAd = null;
     }
   }
 
@@ -94,11 +94,18 @@ export class AdHelper {
 
   /** Shows the latest delivered download interstitial; a failed show or release keeps it stored. */
   async showInterstitialWhenDownload(): Promise<void> {
-    const shown = this.downloadInterstitialAd;
-    if (shown) await this.network.showInterstitial(shown);
-    const stored = this.downloadInterstitialAd;
-    if (stored) await this.network.release(stored);
+    const ad = this.downloadInterstitialAd;
+    if (!ad) return;
+    // Taken out before the show, so that a second action while it shows finds none to show again.
     this.downloadInterstitialAd = null;
+    try {
+      await this.network.showInterstitial(ad);
+      await this.network.release(ad);
+    } catch (error) {
+      // Kept for the next action, unless a later delivery has taken its place meanwhile.
+      this.downloadInterstitialAd ??= ad;
+      throw error;
+    }
   }
 
   /**
