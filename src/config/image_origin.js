@@ -32,12 +32,9 @@ function parseImageOrigin(raw) {
     fail('plain http is allowed only on loopback (127.0.0.1 or localhost); use https');
   }
   if (url.username !== '' || url.password !== '') fail('it must not carry a user name or password');
-  if (
-    url.pathname !== '/' ||
-    url.search !== '' ||
-    url.hash !== '' ||
-    /[?#]$/.test(value.replace(/^\w+:\/\//, ''))
-  ) {
+  // The text itself, not only the parsed URL: parsing drops dot segments ("/%2e%2e") and empty "?" or "#".
+  const afterHost = value.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '');
+  if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || !['', '/'].includes(afterHost)) {
     fail('it must be an origin only (scheme, host and port), with no path, query or fragment');
   }
   return url.origin;

@@ -27,6 +27,10 @@ describe('the image origin setting', () => {
     ['https://images.example.org/wallpapers', /origin only/],
     ['https://images.example.org?x=1', /origin only/],
     ['https://images.example.org#top', /origin only/],
+    ['https://images.example.org?', /origin only/],
+    ['https://images.example.org/%2e%2e', /origin only/],
+    ['https://images.example.org/./', /origin only/],
+    ['https://images.example.org//', /origin only/],
     ['https://user:pw@images.example.org', /user name or password/],
   ])('rejects %s, naming the setting', (raw, why) => {
     expect(() => parseImageOrigin(raw)).toThrow(/^EXPO_PUBLIC_IMAGE_ORIGIN is /);

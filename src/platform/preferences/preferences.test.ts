@@ -63,4 +63,64 @@ describe('the browser preference store', () => {
     expect([...storage]).toEqual([['varnok.interstitialCountdown', '0']]);
     expect(store.getInteger('interstitialCountdown')).toBe(0);
   });
+
+  describe('where the browser blocks site storage', () => {
+    const blocked = () => Object.assign(new Error('The operation is insecure.'), { name: 'SecurityError' });
+    let saved: PropertyDescriptor | undefined;
+    beforeEach(() => (saved = Object.getOwnPropertyDescriptor(globalThis, 'localStorage')));
+    afterEach(() => Object.defineProperty(globalThis, 'localStorage', saved!));
+
+    /** A fresh copy of the module, as a new page would load it. */
+    const freshStore = () => {
+      let module!: typeof import('./index.web');
+      jest.isolateModules(() => (module = jest.requireActual('./index.web')));
+      return module.preferenceStore();
+    };
+
+    it.each<[string, () => void]>([
+      [
+        'its getter throws',
+        () =>
+          Object.defineProperty(globalThis, 'localStorage', {
+            configurable: true,
+            get: () => {
+              throw blocked();
+            },
+          }),
+      ],
+      [
+        'its calls throw',
+        () =>
+          Object.defineProperty(globalThis, 'localStorage', {
+            configurable: true,
+            value: {
+              getItem: () => {
+                throw blocked();
+              },
+              setItem: () => {
+                throw blocked();
+              },
+            },
+          }),
+      ],
+    ])('keeps the counter in memory for the session when %s', async (_, block) => {
+      block();
+      const store = await freshStore();
+      expect(store.getInteger('interstitialCountdown')).toBeUndefined();
+      store.setInteger('interstitialCountdown', 1);
+      expect(store.getInteger('interstitialCountdown')).toBe(1);
+    });
+
+    it('goes on in memory when a write is refused later (a full store)', async () => {
+      storage.clear();
+      const store = await freshStore();
+      store.setInteger('interstitialCountdown', 1);
+      const full = jest.spyOn(globalThis.localStorage, 'setItem').mockImplementation(() => {
+        throw Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
+      });
+      store.setInteger('interstitialCountdown', 0);
+      expect(store.getInteger('interstitialCountdown')).toBe(0);
+      full.mockRestore();
+    });
+  });
 });
