@@ -96,6 +96,16 @@ async function startWebServer({ root = 'dist', port = 0, host = '127.0.0.1' } = 
       else res.destroy();
     });
   });
+  // A link too long for the request line (Node's 16 KB header limit) would get a bare 431 and the
+  // browser's error page: send it to the gallery instead.
+  server.on('clientError', (err, socket) => {
+    if (!socket.writable) return socket.destroy();
+    const answer =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? 'HTTP/1.1 303 See Other\r\nLocation: /\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'
+        : 'HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+    socket.end(answer);
+  });
   const { origin, port: boundPort, close } = await listen(server, port, host);
   return { url: origin, port: boundPort, close };
 }

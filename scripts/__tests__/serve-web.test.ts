@@ -119,6 +119,12 @@ it.each([
   expect(answer.body).not.toContain('outside');
 });
 
+it('sends a link too long to read to the gallery rather than answering 431', async () => {
+  const answer = await send(server.url, `/wallpaper?url=${'a'.repeat(20_000)}`);
+  expect(answer.status).toBe(303);
+  expect(answer.headers.location).toBe('/');
+});
+
 it('answers a missing asset with 404 rather than the page', async () => {
   const answer = await send(server.url, '/_expo/static/js/web/gone-9999.js');
   expect(answer.status).toBe(404);
