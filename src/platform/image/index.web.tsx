@@ -70,7 +70,7 @@ export function CachedImage({ url }: CachedImageProps) {
       draggable={false}
       decoding="async"
       onLoad={() => {
-        if (view.plain) webCache.notePlainLoadWorked();
+        if (view.plain) webCache.notePlainLoadWorked(url);
         else webCache.markShown(url);
         if (!view.visible) setView((v) => (v.url === url ? { ...v, visible: true } : v));
       }}

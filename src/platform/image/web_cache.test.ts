@@ -34,12 +34,19 @@ class FakeCacheStorage {
 
 type Answer = { status?: number; body?: string; contentLength?: number } | 'network-error';
 
+// How a GIF file begins (ASCII, so a text body keeps it byte for byte): the cache refuses bodies that do
+// not begin as an image does.
+const IMAGE = 'GIF89a';
+
 function host(answers: Record<string, Answer[]>) {
   const requests: string[] = [];
-  const fetch = jest.fn(async (input: RequestInfo | URL) => {
+  /** The cache mode of each request, beside `requests`. */
+  const modes: (RequestCache | undefined)[] = [];
+  const fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = String(input);
     requests.push(url);
-    const answer = answers[url]?.shift() ?? { body: `image bytes of ${url}` };
+    modes.push(init?.cache);
+    const answer = answers[url]?.shift() ?? { body: `${IMAGE}image bytes of ${url}` };
     if (answer === 'network-error') throw new TypeError('Failed to fetch');
     const body = answer.body ?? 'x';
     const headers = {
@@ -48,8 +55,10 @@ function host(answers: Record<string, Answer[]>) {
     };
     return new Response(body, { status: answer.status ?? 200, headers });
   });
-  return { fetch: fetch as unknown as typeof globalThis.fetch, requests };
+  return { fetch: fetch as unknown as typeof globalThis.fetch, requests, modes };
 }
+
+const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 let objectUrls = 0;
 function deps(storage: FakeCacheStorage | undefined, fetch: typeof globalThis.fetch): WebCacheDeps {
@@ -77,7 +86,7 @@ describe('WebImageCache', () => {
     });
     expect((await cache.getFile(URL_A)).uri).toBe(a);
     expect(requests).toEqual([URL_A]);
-    expect(await storage.entries.get(URL_A)?.text()).toBe(`image bytes of ${URL_A}`);
+    expect(await storage.entries.get(URL_A)?.text()).toBe(`${IMAGE}image bytes of ${URL_A}`);
   });
 
   it('serves a stored image after a reload without the network', async () => {
@@ -142,15 +151,57 @@ describe('WebImageCache', () => {
     expect(requests).toEqual([URL_A, URL_A]);
   });
 
-  it('tells a view to load the address itself when script cannot read it', async () => {
-    const { fetch } = host({ [URL_A]: ['network-error'] });
+  it('tells a view to load the address itself when script cannot read it, once a second fetch agrees', async () => {
+    const { fetch, requests } = host({ [URL_A]: ['network-error', 'network-error'] });
     const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch));
     await expect(cache.load(URL_A)).rejects.toBeInstanceOf(UnreadableImageError);
     expect(cache.plainOnly).toBe(false);
-    cache.notePlainLoadWorked();
+    cache.notePlainLoadWorked(URL_A);
+    await settled();
     expect(cache.plainOnly).toBe(true);
     await expect(cache.load(URL_B)).rejects.toBeInstanceOf(UnreadableImageError);
     expect(await cache.lookup(URL_A)).toBeNull();
+    expect(requests).toEqual([URL_A, URL_A]);
+  });
+
+  it('takes a fetch that failed once as a passing fault, not as a host without CORS headers', async () => {
+    const storage = new FakeCacheStorage();
+    const { fetch } = host({ [URL_A]: ['network-error'] });
+    const cache = new WebImageCache(deps(storage, fetch));
+    await expect(cache.load(URL_A)).rejects.toBeInstanceOf(UnreadableImageError);
+    cache.notePlainLoadWorked(URL_A);
+    await settled();
+    expect(cache.plainOnly).toBe(false);
+    // Stored by the second fetch: share and save find it, and other addresses are still read by script.
+    expect(await cache.lookup(URL_A)).not.toBeNull();
+    expect(storage.entries.has(URL_A)).toBe(true);
+    await expect(cache.load(URL_B)).resolves.toMatch(/^blob:/);
+  });
+
+  it.each([
+    ['JPEG', [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]],
+    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00]],
+    ['WebP', [0x52, 0x49, 0x46, 0x46, 0x24, 0x08, 0x00, 0x00, 0x57, 0x45, 0x42, 0x50, 0x56, 0x50]],
+  ])('takes a %s body as an image', async (_, bytes) => {
+    const fetch = (async () => new Response(new Uint8Array(bytes))) as typeof globalThis.fetch;
+    const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch));
+    await expect(cache.load(URL_A)).resolves.toMatch(/^blob:/);
+  });
+
+  it.each<[string, Answer]>([
+    ['an HTML page', { body: '<!doctype html><title>Sign in</title>' }],
+    ['bytes that are no image', { body: 'PK zip archive' }],
+  ])('keeps nothing of %s answered with 200, and fetches past the HTTP cache next time', async (_, bad) => {
+    const storage = new FakeCacheStorage();
+    const { fetch, requests, modes } = host({ [URL_A]: [bad] });
+    const cache = new WebImageCache(deps(storage, fetch));
+    await expect(cache.load(URL_A)).rejects.toThrow(/not an image/);
+    expect(await cache.lookup(URL_A)).toBeNull();
+    expect(storage.entries.has(URL_A)).toBe(false);
+    await cache.load(URL_A);
+    await cache.load(URL_B);
+    expect(requests).toEqual([URL_A, URL_A, URL_B]);
+    expect(modes).toEqual(['default', 'reload', 'default']);
   });
 
   it('works without Cache Storage (an insecure page) by loading addresses directly', async () => {
@@ -164,7 +215,7 @@ describe('WebImageCache', () => {
 
   it('forgets an address whose bytes were no image, in memory and in storage', async () => {
     const storage = new FakeCacheStorage();
-    const { fetch, requests } = host({});
+    const { fetch, requests, modes } = host({});
     const cache = new WebImageCache(deps(storage, fetch));
     await cache.load(URL_A);
     await cache.forget(URL_A);
@@ -172,6 +223,8 @@ describe('WebImageCache', () => {
     expect(await cache.lookup(URL_A)).toBeNull();
     await cache.load(URL_A);
     expect(requests).toEqual([URL_A, URL_A]);
+    // The browser's HTTP cache would hand the same bytes back.
+    expect(modes).toEqual(['default', 'reload']);
   });
 
   it('revokes object URLs of idle images beyond its bound, never one on screen', async () => {
@@ -204,7 +257,7 @@ describe('WebImageCache', () => {
         const url = String(input);
         started.push({ url, priority: init?.priority });
         await new Promise<void>((resolve) => answers.set(url, resolve));
-        return new Response(`bytes of ${url}`);
+        return new Response(`${IMAGE}bytes of ${url}`);
       }) as typeof globalThis.fetch;
       return { fetch, started, answer: (url: string) => answers.get(url)!() };
     }

@@ -12,6 +12,23 @@ export const MAX_PREFETCHES = 6;
 /** The image host answered without CORS headers (or not at all): the bytes cannot be read from script. */
 export class UnreadableImageError extends Error {}
 
+// How each format the host may send begins (WebP: "RIFF", four bytes of size, "WEBP").
+const SIGNATURES: readonly (readonly (number | null)[])[] = [
+  [0xff, 0xd8, 0xff],
+  [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
+  [0x47, 0x49, 0x46, 0x38],
+  [0x52, 0x49, 0x46, 0x46, null, null, null, null, 0x57, 0x45, 0x42, 0x50],
+];
+
+/** Whether a body begins as an image does: an HTML page or other bytes answered with 200 do not. */
+async function looksLikeImage(blob: Blob): Promise<boolean> {
+  const head = new Uint8Array(await blob.slice(0, 12).arrayBuffer());
+  return SIGNATURES.some(
+    (signature) =>
+      head.length >= signature.length && signature.every((byte, i) => byte === null || head[i] === byte),
+  );
+}
+
 type Entry = { objectUrl: string; shown: boolean };
 /** A download under way: in memory (`ready`, enough to show it), then in Cache Storage too (`stored`). */
 type Pending = { ready: Promise<Entry>; stored: Promise<Entry> };
@@ -50,6 +67,13 @@ export class WebImageCache implements ImageCache {
   /** The same list once it has arrived; undefined before. */
   private known: Set<string> | null | undefined;
   private plain = false;
+  /**
+   * Addresses whose last body was no image. The browser's HTTP cache sits under fetch and would hand the
+   * same bad body back, so the next fetch of each goes to the host.
+   */
+  private readonly suspect = new Set<string>();
+  /** Addresses being fetched again to tell a host without CORS headers from a passing network fault. */
+  private readonly probing = new Set<string>();
 
   private queue: string[] = [];
   private prefetching = 0;
@@ -67,9 +91,19 @@ export class WebImageCache implements ImageCache {
     return this.plain;
   }
 
-  /** A plain image view loaded an address that script could not fetch: the host sends no CORS headers. */
-  notePlainLoadWorked(): void {
-    this.plain = true;
+  /**
+   * A plain image view loaded an address that script could not fetch. Either the host sends no CORS
+   * headers, or the fetch met a passing fault (a reset, a moment offline): one more fetch tells which.
+   * Only a second refusal switches the session to plain views; a success stores the image as usual.
+   */
+  notePlainLoadWorked(url: string): void {
+    if (this.plain || this.probing.has(url)) return;
+    this.probing.add(url);
+    this.entry(url)
+      .ready.then(ignore, (error: unknown) => {
+        if (error instanceof UnreadableImageError) this.plain = true;
+      })
+      .finally(() => this.probing.delete(url));
   }
 
   /** The object URL of an address already held in memory, for showing it in the first frame. */
@@ -140,6 +174,7 @@ export class WebImageCache implements ImageCache {
 
   /** Drops an address whose stored bytes turned out not to be an image, so the next showing downloads again. */
   async forget(url: string): Promise<void> {
+    this.suspect.add(url);
     const entry = this.entries.get(url);
     if (entry) {
       this.entries.delete(url);
@@ -196,7 +231,8 @@ export class WebImageCache implements ImageCache {
 
     let response: Response;
     try {
-      response = await this.deps.fetch(url, { mode: 'cors', credentials: 'omit', priority });
+      const cache = this.suspect.has(url) ? 'reload' : 'default';
+      response = await this.deps.fetch(url, { mode: 'cors', credentials: 'omit', priority, cache });
     } catch (error) {
       // A CORS refusal and an unreachable host look the same from here.
       throw new UnreadableImageError(`Could not fetch ${url}: ${String(error)}`);
@@ -207,6 +243,11 @@ export class WebImageCache implements ImageCache {
     if (!response.headers.has('content-encoding') && declared >= 0 && blob.size !== declared) {
       throw new Error(`Download of ${url} was cut off at ${blob.size} of ${declared} bytes`);
     }
+    if (!(await looksLikeImage(blob))) {
+      this.suspect.add(url);
+      throw new Error(`The image host answered ${url} with something that is not an image`);
+    }
+    this.suspect.delete(url);
     const type = blob.type || mimeTypeOf(fileNameOf(url));
     // Shown from memory at once; the write to storage finishes meanwhile.
     const writing = this.open()
