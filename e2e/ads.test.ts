@@ -22,7 +22,7 @@ beforeEach(async () => {
   }));
   consoleLines = [];
   consoleErrors = [];
-  // Logs are the app's own; react-native-web warns once that Animated has no native driver in a browser.
+  // Logs are the app's own (e2e/console.test.ts checks every other kind of line).
   page.on('console', (message) => {
     if (message.type() === 'log') consoleLines.push(message.text());
     if (message.type() === 'error') consoleErrors.push(message.text());

@@ -20,6 +20,8 @@ export function browserPerFile(): () => Browser {
 }
 
 export const appUrl = () => process.env.E2E_APP_URL!;
+/** The same app built without ads (EXPO_PUBLIC_ADS unset is "none"). */
+export const noAdsAppUrl = () => process.env.E2E_NO_ADS_APP_URL!;
 export const imageOrigin = () => process.env.E2E_IMAGE_ORIGIN!;
 
 /** How the build's test ads answer: delivered after `deliveryMs`, failed after it, or refused at once. */

@@ -9,6 +9,8 @@ import { startWebServer } from '../scripts/serve-web';
 const ROOT = join(__dirname, '..');
 // A setting, so that two runs on one machine do not build into the same folder.
 const OUT = process.env.E2E_OUT_DIR ?? join(ROOT, 'dist-e2e');
+// The same app built without ads, as a web build is by default: its console must stay as quiet.
+const OUT_NO_ADS = `${OUT}-no-ads`;
 
 type Closable = { close(): Promise<void> };
 declare global {
@@ -44,21 +46,32 @@ async function startImageHostProcess(): Promise<Closable & { origin: string }> {
   };
 }
 
-/** Builds the web app, with test ads, against a fresh loopback image host, and serves both for the tests. */
+/**
+ * Builds the web app, with test ads and without, against a fresh loopback image host, and serves them
+ * for the tests. The second build adds about 10 s; the ad setting is inlined, so it needs its own.
+ */
 export default async function globalSetup(): Promise<void> {
   const host = await startImageHostProcess();
   try {
-    await exportWeb({
-      outDir: OUT,
-      env: { ...process.env, EXPO_PUBLIC_IMAGE_ORIGIN: host.origin, EXPO_PUBLIC_ADS: 'test', CI: '1' },
-      quiet: true,
-    });
+    // One after the other: each export clears Metro's cache.
+    for (const [outDir, ads] of [
+      [OUT, 'test'],
+      [OUT_NO_ADS, 'none'],
+    ] as const) {
+      await exportWeb({
+        outDir,
+        env: { ...process.env, EXPO_PUBLIC_IMAGE_ORIGIN: host.origin, EXPO_PUBLIC_ADS: ads, CI: '1' },
+        quiet: true,
+      });
+    }
   } catch (err) {
     await host.close();
     throw new Error(`The web build failed: ${(err as Error).message}`);
   }
   const web = await startWebServer({ root: OUT, port: 0 });
+  const noAds = await startWebServer({ root: OUT_NO_ADS, port: 0 });
   process.env.E2E_APP_URL = web.url;
+  process.env.E2E_NO_ADS_APP_URL = noAds.url;
   process.env.E2E_IMAGE_ORIGIN = host.origin;
-  globalThis.__e2eServers = [host, web];
+  globalThis.__e2eServers = [host, web, noAds];
 }

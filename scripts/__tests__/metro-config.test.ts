@@ -82,3 +82,40 @@ describe("FlashList's react-native in the browser build", () => {
     for (const name of used) expect(Object.getOwnPropertyNames(shim)).toContain(name);
   });
 });
+
+describe("Paper's Animated in the browser build", () => {
+  const ANIMATED = 'react-native-web/dist/exports/Animated';
+  const PAPER_FAB = join(__dirname, '../../node_modules/react-native-paper/lib/module/components/FAB/FAB.js');
+  const SHIM = join(__dirname, '../../metro/paper-animated.web.js');
+  const passedOn = { type: 'sourceFile', filePath: '/resolved.js' };
+  const context = (originModulePath: string) => ({
+    originModulePath,
+    resolveRequest: jest.fn(() => passedOn),
+  });
+
+  it('is the one that asks for the JS driver', () => {
+    expect(config.resolver.resolveRequest(context(PAPER_FAB), ANIMATED, 'web')).toEqual({
+      type: 'sourceFile',
+      filePath: SHIM,
+    });
+  });
+
+  it.each([
+    ['on Android', PAPER_FAB, 'android'],
+    ['for the app', '/work/src/widgets/spinner.tsx', 'web'],
+  ])('is resolved as usual %s', (_, origin, platform) => {
+    expect(config.resolver.resolveRequest(context(origin), ANIMATED, platform)).toBe(passedOn);
+  });
+
+  it.each(['timing', 'spring', 'decay'] as const)('turns a native-driver %s into a JS-driver one', (kind) => {
+    jest.isolateModules(() => {
+      const real = jest.requireActual(ANIMATED).default;
+      const spy = jest.spyOn(real, kind).mockReturnValue({});
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const shim = require(SHIM).default;
+      shim[kind]('value', { toValue: 1, useNativeDriver: true });
+      expect(spy).toHaveBeenCalledWith('value', { toValue: 1, useNativeDriver: false });
+      spy.mockRestore();
+    });
+  });
+});

@@ -9,7 +9,6 @@ const UNIT = 'ca-app-pub-3940256099942544/6300978111';
 function newSpies() {
   return { listener: { onAdLoaded: jest.fn() }, callbacks: { onDelivered: jest.fn(), onFailed: jest.fn() } };
 }
-type Spies = ReturnType<typeof newSpies>;
 
 describe('the web build without an ad network', () => {
   beforeEach(() => jest.useFakeTimers());
@@ -36,22 +35,29 @@ describe('the web build without an ad network', () => {
     await expect(call(noAdNetwork)).resolves.toBe(value);
   });
 
-  it.each<[string, (network: AdNetwork, spies: Spies) => Promise<unknown>]>([
-    [
-      'loadBanner',
-      (network, { listener }) =>
-        network.loadBanner(network.createBanner(UNIT, BANNER_SIZE, REQUEST, listener)),
-    ],
-    ['loadInterstitial', (network, { callbacks }) => network.loadInterstitial(UNIT, REQUEST, callbacks)],
-    ['showInterstitial', (network) => network.showInterstitial({ kind: 'interstitial' })],
-  ])('refuses %s, saying how to get test ads, and delivers nothing later', async (_, call) => {
-    const spies = newSpies();
-    await expect(call(noAdNetwork, spies)).rejects.toThrow(NO_AD_NETWORK_MESSAGE);
-    expect(NO_AD_NETWORK_MESSAGE).toContain('EXPO_PUBLIC_ADS=test');
+  it('accepts a banner load and never fills it', async () => {
+    const { listener } = newSpies();
+    await expect(
+      noAdNetwork.loadBanner(noAdNetwork.createBanner(UNIT, BANNER_SIZE, REQUEST, listener)),
+    ).resolves.toBeUndefined();
     jest.runAllTimers();
-    expect(spies.listener.onAdLoaded).not.toHaveBeenCalled();
-    expect(spies.callbacks.onDelivered).not.toHaveBeenCalled();
-    expect(spies.callbacks.onFailed).not.toHaveBeenCalled();
+    expect(listener.onAdLoaded).not.toHaveBeenCalled();
+  });
+
+  it('answers an interstitial load as no fill, after the load has completed', async () => {
+    const { callbacks } = newSpies();
+    await expect(noAdNetwork.loadInterstitial(UNIT, REQUEST, callbacks)).resolves.toBeUndefined();
+    expect(callbacks.onFailed).not.toHaveBeenCalled();
+    jest.runAllTimers();
+    expect(callbacks.onFailed).toHaveBeenCalledTimes(1);
+    expect(callbacks.onFailed.mock.calls[0]![0].message).toContain('EXPO_PUBLIC_ADS=test');
+    expect(callbacks.onDelivered).not.toHaveBeenCalled();
+  });
+
+  it('refuses to show an interstitial, which it never delivered', async () => {
+    await expect(noAdNetwork.showInterstitial({ kind: 'interstitial' })).rejects.toThrow(
+      NO_AD_NETWORK_MESSAGE,
+    );
   });
 
   it('makes a banner handle of the size asked for, and no view for it', () => {

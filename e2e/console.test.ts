@@ -1,0 +1,63 @@
+import type { Page } from 'playwright-core';
+
+import { appUrl, browserPerFile, newAppPage, noAdsAppUrl, TILE } from './browser';
+
+jest.setTimeout(60_000);
+
+const READINESS = /^interstitialReady: (true|false)$/;
+
+let page: Page;
+const browser = browserPerFile();
+afterEach(() => page?.context().close());
+
+describe.each([
+  ['with the test ads', appUrl],
+  ['without ads', noAdsAppUrl],
+])('the console of a whole session %s', (_, url) => {
+  it('holds only the readiness lines: no warning, error or uncaught failure', async () => {
+    ({ page } = await newAppPage(browser(), {
+      acceptDownloads: true,
+      testAds: { loads: 'deliver', deliveryMs: 0 },
+    }));
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+    page.on('pageerror', (error) => lines.push(`uncaught: ${error.message}`));
+    await page.goto(url());
+    await page.getByRole('button', { name: TILE }).first().waitFor();
+    await page.mouse.wheel(0, 2000);
+    await page.waitForTimeout(500);
+
+    for (const n of [0, 1, 2]) {
+      await page.getByRole('button', { name: TILE }).nth(n).click();
+      await page.getByRole('button', { name: 'Close' }).waitFor();
+      // A test interstitial may cover the viewer after a tap or an action: the user closes it.
+      const closeAnyAd = async () => {
+        await page.waitForTimeout(300);
+        // The paced and the download interstitial may both be up, the newest on top.
+        const ads = page.getByRole('button', { name: 'Close ad' });
+        while ((await ads.count()) > 0) await ads.last().click();
+      };
+      await closeAnyAd();
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll<HTMLImageElement>('[data-testid="wallpaper-page"] img')].some(
+          (img) => img.src.startsWith('blob:') && img.naturalWidth > 0,
+        ),
+      );
+      const saved = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Save to gallery' }).click();
+      await saved;
+      await page.getByText('Image saved successfully.').waitFor();
+      await closeAnyAd();
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Share' }).click();
+      await closeAnyAd();
+      await page.getByRole('button', { name: 'Close', exact: true }).click();
+      await page.waitForURL((at) => at.pathname === '/');
+    }
+    await page.waitForTimeout(500);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(
+      lines.filter((line) => !READINESS.test(line.replace(/^log: /, '')) || !line.startsWith('log: ')),
+    ).toEqual([]);
+  });
+});
