@@ -24,6 +24,7 @@ module.exports = defineConfig([
       '**/*.json',
       'dist/*',
       'dist-e2e/*',
+      'dist-e2e-no-ads/*',
       'dist-bench/*',
       'bench/results/*',
       'e2e/artifacts/*',
@@ -49,7 +50,7 @@ module.exports = defineConfig([
           paths: [
             {
               name: 'react-native',
-              importNames: ['BackHandler', 'Linking', 'PermissionsAndroid', 'Share'],
+              importNames: ['AccessibilityInfo', 'BackHandler', 'Linking', 'PermissionsAndroid', 'Share'],
               message: 'Reach device services through an adapter in src/platform/.',
             },
           ],

@@ -25,6 +25,7 @@ import { session } from './session';
 import { appTheme } from './theme';
 import { AlertHost } from './widgets/alert';
 import { HeroOverlay } from './widgets/hero';
+import { PhoneColumn } from './widgets/phone_column';
 
 export const APP_TITLE = 'Varnok Wallpaper';
 
@@ -78,32 +79,34 @@ export function MyApp() {
 
   return (
     <GestureRoot>
-      <SafeAreaProvider>
-        <PaperProvider theme={appTheme}>
-          <SystemBars />
-          <View style={styles.root}>
-            <NavigationContainer
-              ref={navigation}
-              initialState={session.navigationState}
-              theme={navigationTheme}
-              linking={linking}
-              documentTitle={documentTitle}
-              onReady={observe}
-              onStateChange={observe}
-            >
-              <Stack.Navigator
-                initialRouteName="/"
-                screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#000000' } }}
+      <PhoneColumn>
+        <SafeAreaProvider>
+          <PaperProvider theme={appTheme}>
+            <SystemBars />
+            <View style={styles.root}>
+              <NavigationContainer
+                ref={navigation}
+                initialState={session.navigationState}
+                theme={navigationTheme}
+                linking={linking}
+                documentTitle={documentTitle}
+                onReady={observe}
+                onStateChange={observe}
               >
-                <Stack.Screen name="/" component={Home} />
-                <Stack.Screen name="/wallpaper" getComponent={viewerScreen} options={viewerOptions} />
-              </Stack.Navigator>
-            </NavigationContainer>
-            <HeroOverlay />
-          </View>
-          <AlertHost />
-        </PaperProvider>
-      </SafeAreaProvider>
+                <Stack.Navigator
+                  initialRouteName="/"
+                  screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#000000' } }}
+                >
+                  <Stack.Screen name="/" component={Home} />
+                  <Stack.Screen name="/wallpaper" getComponent={viewerScreen} options={viewerOptions} />
+                </Stack.Navigator>
+              </NavigationContainer>
+              <HeroOverlay />
+            </View>
+            <AlertHost />
+          </PaperProvider>
+        </SafeAreaProvider>
+      </PhoneColumn>
     </GestureRoot>
   );
 }

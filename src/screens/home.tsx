@@ -1,4 +1,4 @@
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { detached } from '../detached';
 import { exitApp, onBackKey } from '../platform/back';
+import { coveredProps } from '../platform/focus';
 import { adHelper } from '../provider/ad_provider';
 import { shuffleInPlace } from '../provider/image_provider';
 import type { RootStackParamList } from '../routes';
@@ -14,7 +15,7 @@ import { session } from '../session';
 import { adBanner } from '../widgets/ad_banner';
 import { PullToRefresh, RefreshController, type ScrollBinding } from '../widgets/pull_to_refresh';
 import { QuitDialog } from '../widgets/quit_dialog';
-import { WallpaperTile } from '../widgets/wallpaper_tile';
+import { focusTile, WallpaperTile } from '../widgets/wallpaper_tile';
 import { wallpaperArgs } from './args';
 import { drawOrder, type DrawnOrder } from './gallery_order';
 
@@ -82,8 +83,19 @@ export function Home() {
     ),
   );
 
+  // Under the viewer the gallery is out of the tab order and the accessibility tree; when the viewer
+  // closes, focus comes back to the tile it was opened from.
+  const focused = useIsFocused();
+  const opened = useRef<string | null>(null);
+  useEffect(() => {
+    if (!focused || opened.current === null) return;
+    focusTile(opened.current);
+    opened.current = null;
+  }, [focused]);
+
   const onTap = useCallback(
     (url: string) => {
+      opened.current = url;
       detached(adHelper().loadInterstitial());
       navigation.push('/wallpaper', wallpaperArgs(url, url));
     },
@@ -121,7 +133,7 @@ export function Home() {
   );
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
+    <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} {...coveredProps(!focused)}>
       <View
         style={styles.grid}
         testID="gallery"

@@ -1,7 +1,8 @@
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
+import { focusView } from '../platform/focus';
 import { useHeroSource } from './hero';
 import { NetworkImage } from './network_image';
 import { useEndedPull } from './pull_to_refresh';
@@ -11,6 +12,14 @@ const RIPPLE = 'rgba(255, 255, 255, 0.3)';
 /** "…/thumb-1920-932659.png" → "932659", for a label that names the image. */
 export function imageNumberOf(url: string): string {
   return /(\d+)\.\w+$/.exec(url)?.[1] ?? url;
+}
+
+// The tiles on screen by address, so that focus can come back to the one a viewer was opened from.
+const mountedTiles = new Map<string, View>();
+
+/** Gives the tile of `url` the focus, if it is on screen. */
+export function focusTile(url: string): void {
+  focusView(mountedTiles.get(url) ?? null);
 }
 
 interface Props {
@@ -23,8 +32,18 @@ export const WallpaperTile = memo(function WallpaperTile({ url, onTap }: Props) 
   const endedPull = useEndedPull();
   // The tile's address is its tag: the viewer's image flies from here and back.
   const hero = useHeroSource(url, url);
+  const button = useRef<View>(null);
+  useEffect(() => {
+    const view = button.current;
+    if (!view) return;
+    mountedTiles.set(url, view);
+    return () => {
+      if (mountedTiles.get(url) === view) mountedTiles.delete(url);
+    };
+  }, [url]);
   return (
     <TouchableRipple
+      ref={button}
       accessibilityRole="button"
       accessibilityLabel={`Wallpaper ${imageNumberOf(url)}`}
       rippleColor={RIPPLE}

@@ -15,7 +15,16 @@ const EASING = Easing.bezier(0.4, 0, 0.2, 1);
  * JS thread builds the screen it flies to; the content is laid out anew each frame (a cover-fitted image
  * is cropped to the box of the moment, as on either end).
  */
-export function RectFlight({ from, to, endOpacity, durationMs, onEnd, testID, children }: RectFlightProps) {
+export function RectFlight({
+  from,
+  to,
+  startOpacity = 1,
+  endOpacity,
+  durationMs,
+  onEnd,
+  testID,
+  children,
+}: RectFlightProps) {
   const progress = useSharedValue(0);
 
   useEffect(() => {
@@ -31,7 +40,7 @@ export function RectFlight({ from, to, endOpacity, durationMs, onEnd, testID, ch
       top: from.y + (to.y - from.y) * p,
       width: from.width + (to.width - from.width) * p,
       height: from.height + (to.height - from.height) * p,
-      opacity: 1 + (endOpacity - 1) * p,
+      opacity: startOpacity + (endOpacity - startOpacity) * p,
     };
   });
 

@@ -19,7 +19,16 @@ const box = (r: { x: number; y: number; width: number; height: number }, opacity
  * The browser: the Web Animations API runs the flight without a script call per frame, and keeps
  * Reanimated (several hundred kilobytes) out of the web bundle.
  */
-export function RectFlight({ from, to, endOpacity, durationMs, onEnd, testID, children }: RectFlightProps) {
+export function RectFlight({
+  from,
+  to,
+  startOpacity = 1,
+  endOpacity,
+  durationMs,
+  onEnd,
+  testID,
+  children,
+}: RectFlightProps) {
   const ref = useRef<View>(null);
 
   useEffect(() => {
@@ -28,7 +37,7 @@ export function RectFlight({ from, to, endOpacity, durationMs, onEnd, testID, ch
       onEnd();
       return;
     }
-    const flight = element.animate([box(from, 1), box(to, endOpacity)], {
+    const flight = element.animate([box(from, startOpacity), box(to, endOpacity)], {
       duration: durationMs,
       easing: EASING,
       fill: 'forwards',
@@ -38,13 +47,16 @@ export function RectFlight({ from, to, endOpacity, durationMs, onEnd, testID, ch
       flight.cancel();
       onEnd();
     };
-  }, [from, to, endOpacity, durationMs, onEnd]);
+  }, [from, to, startOpacity, endOpacity, durationMs, onEnd]);
 
   return (
     <View
       ref={ref}
       testID={testID}
-      style={[styles.box, { left: from.x, top: from.y, width: from.width, height: from.height }]}
+      style={[
+        styles.box,
+        { left: from.x, top: from.y, width: from.width, height: from.height, opacity: startOpacity },
+      ]}
     >
       {children}
     </View>

@@ -6,7 +6,8 @@ export interface RectFlightProps {
   /** Where the box starts and ends, relative to its positioned parent. */
   from: FlightRect;
   to: FlightRect;
-  /** The opacity it ends at, from 1. */
+  /** The opacity it starts at (1 unless given) and ends at. */
+  startOpacity?: number;
   endOpacity: number;
   durationMs: number;
   /** Called once, when the flight ends or is cut short. */

@@ -1,5 +1,6 @@
 import { Image } from 'expo-image';
 
+import { useReducedMotion } from '../motion';
 import { prefetchModule } from '../../../modules/varnok-wallpaper/prefetch';
 import { cachedFile } from './file_name';
 import type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
@@ -13,13 +14,15 @@ const FADE = { duration: 1000, timing: 'ease-in', effect: 'cross-dissolve' } as 
  * the file operations below meet in one disk entry.
  */
 export function CachedImage({ url, placeholder }: CachedImageProps) {
+  // With animations removed, an image is there as soon as it has loaded.
+  const reduced = useReducedMotion();
   return (
     <Image
       source={{ uri: url }}
       placeholder={{ uri: placeholder }}
       contentFit="cover"
       placeholderContentFit="cover"
-      transition={FADE}
+      transition={reduced ? null : FADE}
       cachePolicy="memory-disk"
       recyclingKey={url}
       style={{ width: '100%', height: '100%' }}

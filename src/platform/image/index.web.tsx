@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 
+import { useReducedMotion } from '../motion';
 import type { CachedImageProps, ImageCache, PrefetchImages } from './types';
 import { UnreadableImageError, WebImageCache } from './web_cache';
 
@@ -33,6 +34,7 @@ function initialView(url: string): View {
  * The image is inert to the pointer, so drags over it reach the pull-to-refresh gesture.
  */
 export function CachedImage({ url }: CachedImageProps) {
+  const reduced = useReducedMotion();
   let [view, setView] = useState(() => initialView(url));
   if (view.url !== url) {
     // Recycled by the list for another address.
@@ -84,7 +86,7 @@ export function CachedImage({ url }: CachedImageProps) {
         pointerEvents: 'none',
         userSelect: 'none',
         opacity: view.visible ? 1 : 0,
-        transition: view.instant ? undefined : 'opacity 1000ms ease-in',
+        transition: view.instant || reduced ? undefined : 'opacity 1000ms ease-in',
       }}
     />
   );

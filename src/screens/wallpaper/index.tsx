@@ -1,12 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { FAB, IconButton, Tooltip } from 'react-native-paper';
+import { Surface, Tooltip, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { detached } from '../../detached';
+import { onDismissKey } from '../../platform/back';
+import { disablesPress, focusView, markDisabled } from '../../platform/focus';
 import { wallpaperService } from '../../platform/wallpaper';
 import { adHelper } from '../../provider/ad_provider';
 import { isCatalogueAddress } from '../../provider/image_provider';
@@ -16,6 +18,7 @@ import { HeroTarget } from '../../widgets/hero';
 import { NetworkImage } from '../../widgets/network_image';
 import { Spinner } from '../../widgets/spinner';
 import { useViewContext, type ViewContext } from '../../widgets/view_context';
+import { imageNumberOf } from '../../widgets/wallpaper_tile';
 import { acceptedWallpaperArgs, type WallpaperArgs } from '../args';
 import {
   saveToGallery,
@@ -33,6 +36,13 @@ const BAR = 'rgba(0, 0, 0, 0.5)';
 const ICON = '#DFDFDF';
 const NEEDS_ANDROID = 'Setting a wallpaper needs the Android app';
 const NEEDS_ANDROID_ID = 'needs-android-app';
+// Every button answers a touch 48 across, however small it is drawn.
+const TARGET = 48;
+const CLOSE_SIZE = 40;
+// As Paper drew them: the close button's ripple in its white, the bar's in the theme's black text.
+const CLOSE_RIPPLE = 'rgba(255, 255, 255, 0.32)';
+const ACTION_RIPPLE = 'rgba(0, 0, 0, 0.32)';
+const REASON_SHOWN_MS = 3000;
 
 const BUTTONS: readonly { icon: IconName; label: string; action: WallpaperAction; wallpaper: boolean }[] = [
   {
@@ -51,8 +61,15 @@ const BUTTONS: readonly { icon: IconName; label: string; action: WallpaperAction
 export function WallpaperPage({ navigation, route }: Props) {
   const context = useViewContext();
   // A message dialog opening or closing over the viewer rebuilds it, as any change of its route does.
-  useAlertOpen();
+  const alertOpen = useAlertOpen();
   const args = acceptedWallpaperArgs(route.params, isCatalogueAddress);
+  const showable = args !== null;
+
+  // Escape closes the viewer, as the back key does on Android; with a message open, only the message.
+  useEffect(
+    () => (showable && !alertOpen ? onDismissKey(() => navigation.goBack()) : undefined),
+    [showable, alertOpen, navigation],
+  );
 
   // On every build that shows a wallpaper, not once per visit.
   useEffect(() => {
@@ -61,7 +78,6 @@ export function WallpaperPage({ navigation, route }: Props) {
     detached(adHelper().loadInterstitialWhenDownload());
   });
 
-  const showable = args !== null;
   useEffect(() => {
     if (!showable) leaveForGallery(navigation);
   }, [showable, navigation]);
@@ -80,41 +96,95 @@ function main(args: WallpaperArgs, context: ViewContext, close: () => void) {
   return (
     <View style={styles.expanded}>
       <HeroTarget tag={args.tag} url={args.url}>
-        <NetworkImage url={args.url} />
+        <View
+          style={StyleSheet.absoluteFill}
+          accessibilityRole="image"
+          accessibilityLabel={`Wallpaper ${imageNumberOf(args.url)}`}
+        >
+          <NetworkImage url={args.url} />
+        </View>
       </HeroTarget>
-      <View style={styles.close}>
-        <Tooltip title="Close">
-          <FAB
-            size="small"
-            icon={({ size }) => <MaterialIcons name="clear" size={size} color="#FFFFFF" />}
-            color="#FFFFFF"
-            style={styles.closeButton}
-            accessibilityLabel="Close"
-            onPress={close}
-          />
-        </Tooltip>
-      </View>
+      <CloseButton close={close} />
       <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
         <View style={styles.expanded} pointerEvents="none" />
-        <View style={styles.bar} testID="action-bar">
-          {!wallpaperService.available && (
-            <Text nativeID={NEEDS_ANDROID_ID} style={styles.unseen} aria-hidden>
-              {NEEDS_ANDROID}
-            </Text>
-          )}
-          {BUTTONS.map(({ icon, label, action, wallpaper }) => (
-            <ActionButton
-              key={icon}
-              icon={icon}
-              label={label}
-              unavailable={wallpaper && !wallpaperService.available}
-              // A set waits for the wallpaper service, which can take seconds on a large image.
-              showsProgress={wallpaper}
-              run={() => action(context, args)}
-            />
-          ))}
-        </View>
+        <ActionBar context={context} args={args} />
       </View>
+    </View>
+  );
+}
+
+/** Close, at the top left; it takes the focus when the viewer opens, so the keyboard starts here. */
+function CloseButton({ close }: { close: () => void }) {
+  const ref = useRef<View>(null);
+  useEffect(() => focusView(ref.current), []);
+  return (
+    <View style={styles.close}>
+      <Tooltip title="Close">
+        <TouchableRipple
+          ref={ref}
+          borderless
+          centered
+          rippleColor={CLOSE_RIPPLE}
+          background={{ color: CLOSE_RIPPLE, borderless: true, radius: CLOSE_SIZE / 2, foreground: true }}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          style={styles.target}
+          onPress={close}
+        >
+          <Surface style={styles.closeButton} pointerEvents="none">
+            <MaterialIcons name="clear" size={24} color="#FFFFFF" />
+          </Surface>
+        </TouchableRipple>
+      </Tooltip>
+    </View>
+  );
+}
+
+/**
+ * The five actions. Where there is no wallpaper service, the three wallpaper buttons stay reachable and
+ * say why they do nothing while pointed at, focused or pressed.
+ */
+function ActionBar({ context, args }: { context: ViewContext; args: WallpaperArgs }) {
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const [pressed, setPressed] = useState(false);
+  useEffect(() => {
+    if (!pressed) return;
+    const timer = setTimeout(() => setPressed(false), REASON_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [pressed]);
+  const reasonShown = hovered || focused || pressed;
+  return (
+    <View style={styles.bar} testID="action-bar">
+      {!wallpaperService.available && (
+        <Text
+          nativeID={NEEDS_ANDROID_ID}
+          testID="needs-android-app"
+          style={reasonShown ? styles.reason : styles.unseen}
+          aria-hidden
+        >
+          {NEEDS_ANDROID}
+        </Text>
+      )}
+      {BUTTONS.map(({ icon, label, action, wallpaper }) => {
+        const unavailable = wallpaper && !wallpaperService.available;
+        return (
+          <ActionButton
+            key={icon}
+            icon={icon}
+            label={label}
+            unavailable={unavailable}
+            // A set waits for the wallpaper service, which can take seconds on a large image.
+            showsProgress={wallpaper}
+            run={() => action(context, args)}
+            onUnavailable={{
+              press: () => setPressed(true),
+              hover: setHovered,
+              focus: setFocused,
+            }}
+          />
+        );
+      })}
     </View>
   );
 }
@@ -126,41 +196,53 @@ function ActionButton({
   unavailable,
   showsProgress,
   run,
+  onUnavailable,
 }: {
   icon: IconName;
   label: string;
   unavailable: boolean;
   showsProgress: boolean;
   run: () => Promise<void>;
+  onUnavailable: { press: () => void; hover: (on: boolean) => void; focus: (on: boolean) => void };
 }) {
   // Runs of one button may overlap: the spinner stays until the last has ended.
   const [running, setRunning] = useState(0);
   const busy = running > 0;
   const onPress = () => {
+    if (unavailable) return onUnavailable.press();
     if (!showsProgress) return detached(run());
     setRunning((count) => count + 1);
     detached(run().finally(() => setRunning((count) => count - 1)));
   };
   return (
-    <IconButton
-      icon={() =>
-        busy ? (
+    <TouchableRipple
+      ref={(view: View | null) => markDisabled(view, unavailable)}
+      borderless
+      centered
+      rippleColor={ACTION_RIPPLE}
+      background={{ color: ACTION_RIPPLE, borderless: true, radius: 18 }}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityHint={unavailable ? NEEDS_ANDROID : undefined}
+      accessibilityState={{ busy }}
+      disabled={disablesPress(unavailable)}
+      // The browser has no hints: there the text above the bar describes the button.
+      aria-describedby={unavailable ? NEEDS_ANDROID_ID : undefined}
+      style={styles.target}
+      onPress={onPress}
+      onHoverIn={unavailable ? () => onUnavailable.hover(true) : undefined}
+      onHoverOut={unavailable ? () => onUnavailable.hover(false) : undefined}
+      onFocus={unavailable ? () => onUnavailable.focus(true) : undefined}
+      onBlur={unavailable ? () => onUnavailable.focus(false) : undefined}
+    >
+      <View style={unavailable && styles.unavailable}>
+        {busy ? (
           <Spinner size={20} strokeWidth={2} color={ICON} />
         ) : (
           <MaterialIcons name={icon} size={24} color={ICON} />
-        )
-      }
-      size={24}
-      // Paper lays the button on a surface, white in this theme, unless told otherwise.
-      containerColor="transparent"
-      accessibilityLabel={label}
-      accessibilityHint={unavailable ? NEEDS_ANDROID : undefined}
-      accessibilityState={{ disabled: unavailable, busy }}
-      // The browser has no hints: there the text below describes the button.
-      aria-describedby={unavailable ? NEEDS_ANDROID_ID : undefined}
-      disabled={unavailable}
-      onPress={onPress}
-    />
+        )}
+      </View>
+    </TouchableRipple>
   );
 }
 
@@ -174,11 +256,46 @@ function leaveForGallery(navigation: Props['navigation']): void {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
   expanded: { flex: 1 },
-  close: { position: 'absolute', left: 8, top: 28 },
-  closeButton: { backgroundColor: BAR },
+  // The target's edge is 4 outside the drawn button, which stays at 8, 28.
+  close: { position: 'absolute', left: 8 - (TARGET - CLOSE_SIZE) / 2, top: 28 - (TARGET - CLOSE_SIZE) / 2 },
+  target: {
+    width: TARGET,
+    height: TARGET,
+    borderRadius: TARGET / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // Paper's small FAB, as the close button was drawn.
+  closeButton: {
+    width: CLOSE_SIZE,
+    height: CLOSE_SIZE,
+    borderRadius: CLOSE_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: BAR,
+    elevation: 6,
+  },
+  unavailable: { opacity: 0.32 },
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  reason: {
+    position: 'absolute',
+    bottom: '100%',
+    right: 8,
+    left: 8,
+    marginBottom: 8,
+    alignSelf: 'flex-end',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 4,
+    backgroundColor: 'rgba(97, 97, 97, 0.92)',
+    color: '#FFFFFF',
+    fontSize: 14,
+    textAlign: 'center',
+  },
   bar: {
     flexDirection: 'row',
+    // Only a window narrower than five targets (240) wraps them, as at 200 % zoom.
+    flexWrap: 'wrap',
     justifyContent: 'flex-end',
     backgroundColor: BAR,
     borderTopLeftRadius: 16,

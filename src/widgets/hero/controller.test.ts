@@ -106,3 +106,32 @@ describe('flying back', () => {
     expect(flights[0]!.to).toEqual(second.at);
   });
 });
+
+describe('with less motion asked for', () => {
+  beforeEach(() => {
+    heroes = new HeroController(() => true);
+    heroes.setStage(STAGE);
+  });
+
+  it.each<
+    [string, (tile: ReturnType<typeof source>, viewer: ReturnType<typeof target>) => Promise<void>, object]
+  >([
+    [
+      'opening fades the image in over the full area',
+      (_, viewer) => heroes.flyIn(URL, URL, FULL, viewer),
+      { from: FULL, to: FULL, fromOpacity: 0 },
+    ],
+    [
+      'closing fades it out where it is',
+      (_, viewer) => heroes.flyBack(URL, URL, FULL, viewer),
+      { from: FULL, to: null, fromOpacity: 1 },
+    ],
+  ])('%s, briefly, and leaves the tile alone', async (_, run, expected) => {
+    const tile = source(TILE);
+    heroes.register(URL, tile);
+    const flights = flightsOf(heroes);
+    await run(tile, target());
+    expect(flights).toEqual([expect.objectContaining({ ...expected, durationMs: 150 })]);
+    expect(tile.hidden).toEqual([]);
+  });
+});

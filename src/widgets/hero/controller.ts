@@ -1,3 +1,5 @@
+import { reducedMotion } from '../../platform/motion';
+
 export type Rect = Readonly<{ x: number; y: number; width: number; height: number }>;
 
 /** A view that an image can fly from and back to: a gallery tile. */
@@ -20,10 +22,15 @@ export type Flight = Readonly<{
   from: Rect;
   /** Where the image lands; null when it fades out where it is (its tile is off screen or gone). */
   to: Rect | null;
+  /** The opacity it starts at; it ends at 1 where it lands, at 0 where it fades out. */
+  fromOpacity: number;
+  durationMs: number;
   onLanded: () => void;
 }>;
 
 export const FLIGHT_MS = 300;
+/** With less motion asked for, the viewer fades in and out where it is instead. */
+export const FADE_MS = 150;
 
 function intersects(a: Rect, b: Rect): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
@@ -43,6 +50,9 @@ export class HeroController {
   private readonly listeners = new Set<() => void>();
   /** The overlay's own rectangle in the window, which every flight is drawn relative to. */
   private stage: Rect | null = null;
+
+  /** `reduced` answers whether the user asked for less motion. */
+  constructor(private readonly reduced: () => boolean = () => false) {}
 
   readonly subscribe = (listener: () => void) => {
     this.listeners.add(listener);
@@ -70,6 +80,13 @@ export class HeroController {
   /** Opening: the image flies from the tile to `to`. Without a tile on screen it simply appears. */
   async flyIn(tag: string, url: string, to: Rect, target: HeroTargetView): Promise<void> {
     const source = this.sources.get(tag);
+    if (source && this.reduced()) {
+      // A cross-fade: the viewer's image comes up in place over the tile, which stays where it is.
+      target.setHidden(true);
+      await this.fly(url, to, to, 0);
+      target.setHidden(false);
+      return;
+    }
     const from = source ? await source.measure() : null;
     if (!source || !from || !this.onStage(from)) {
       target.setHidden(false);
@@ -86,6 +103,10 @@ export class HeroController {
   async flyBack(tag: string, url: string, from: Rect, target: HeroTargetView): Promise<void> {
     target.setHidden(true);
     const source = this.sources.get(tag);
+    if (this.reduced()) {
+      await this.fly(url, from, null);
+      return;
+    }
     // The gallery may only now be laid out again under the closing viewer.
     await nextFrame();
     const to = source ? await source.measure() : null;
@@ -107,7 +128,8 @@ export class HeroController {
     return rect.width > 0 && rect.height > 0 && (this.stage === null || intersects(rect, this.stage));
   }
 
-  private fly(url: string, from: Rect, to: Rect | null): Promise<void> {
+  private fly(url: string, from: Rect, to: Rect | null, fromOpacity = 1): Promise<void> {
+    const durationMs = this.reduced() ? FADE_MS : FLIGHT_MS;
     return new Promise((resolve) => {
       const id = this.nextId++;
       let landed = false;
@@ -119,7 +141,15 @@ export class HeroController {
       };
       this.set([
         ...this.flights,
-        { id, url, from: this.onStageAt(from), to: to && this.onStageAt(to), onLanded },
+        {
+          id,
+          url,
+          from: this.onStageAt(from),
+          to: to && this.onStageAt(to),
+          fromOpacity,
+          durationMs,
+          onLanded,
+        },
       ]);
     });
   }
@@ -130,4 +160,4 @@ export class HeroController {
   }
 }
 
-export const heroes = new HeroController();
+export const heroes = new HeroController(() => reducedMotion.current());

@@ -4,7 +4,7 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { RectFlight } from '../../platform/animation/rect_flight';
 import { NetworkImage } from '../network_image';
-import { FLIGHT_MS, heroes, type Flight, type Rect } from './controller';
+import { heroes, type Flight, type Rect } from './controller';
 
 export { heroes, type Rect } from './controller';
 
@@ -89,13 +89,14 @@ export function HeroTarget({ tag, url, children }: TargetProps) {
   );
 }
 
-function FlightView({ flight: { url, from, to, onLanded } }: { flight: Flight }) {
+function FlightView({ flight: { url, from, to, fromOpacity, durationMs, onLanded } }: { flight: Flight }) {
   return (
     <RectFlight
       from={from}
       to={to ?? from}
+      startOpacity={fromOpacity}
       endOpacity={to ? 1 : 0}
-      durationMs={FLIGHT_MS}
+      durationMs={durationMs}
       onEnd={onLanded}
       testID="hero-flight"
     >

@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -13,6 +14,8 @@ import {
   Easing,
   StyleSheet,
   View,
+  type AccessibilityActionEvent,
+  type AccessibilityActionInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -20,6 +23,7 @@ import {
 import { nativeAnimations } from '../../platform/animation';
 import { PullGestureArea, PullScrollView } from '../../platform/pull_gesture';
 import { HEADER_HEIGHT, MAX_PULL, type RefreshController, type RefreshStatus } from './refresh_controller';
+import { RefreshButton } from './refresh_button';
 import { RefreshHeader } from './refresh_header';
 
 export { RefreshController } from './refresh_controller';
@@ -30,7 +34,13 @@ export interface ScrollBinding {
   onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
   scrollEventThrottle: number;
   renderScrollComponent: typeof PullScrollView;
+  /** The pull for those who cannot drag: a screen reader's action on the grid. */
+  accessibilityActions: readonly AccessibilityActionInfo[];
+  onAccessibilityAction: (event: AccessibilityActionEvent) => void;
 }
+
+const REFRESH_ACTION = 'refresh';
+const ACTIONS: readonly AccessibilityActionInfo[] = [{ name: REFRESH_ACTION, label: 'Refresh' }];
 
 interface Props {
   controller: RefreshController;
@@ -77,12 +87,25 @@ export function PullToRefresh({ controller, onRefresh, children }: Props) {
     settle(restingOffset(status));
   }, [status, settle]);
 
+  // Without a pull, the header shows the same states: it settles open on "Refreshing…".
+  const refreshNow = useCallback(() => {
+    if (controller.requested()) void onRefresh();
+  }, [controller, onRefresh]);
+  const latestRefresh = useRef(refreshNow);
+  useLayoutEffect(() => {
+    latestRefresh.current = refreshNow;
+  });
+
   const [binding] = useState<ScrollBinding>(() => ({
     onScroll: (event) => {
       scrollTop.current = event.nativeEvent.contentOffset.y;
     },
     scrollEventThrottle: 16,
     renderScrollComponent: PullScrollView,
+    accessibilityActions: ACTIONS,
+    onAccessibilityAction: (event) => {
+      if (event.nativeEvent.actionName === REFRESH_ACTION) latestRefresh.current();
+    },
   }));
 
   const endedPull = useCallback(() => dragged.current, []);
@@ -109,6 +132,7 @@ export function PullToRefresh({ controller, onRefresh, children }: Props) {
           settle(restingOffset(controller.refreshStatus));
         }}
       >
+        <RefreshButton onPress={refreshNow} />
         <Animated.View style={[styles.content, { transform: [{ translateY: offset }] }]}>
           <View style={styles.header}>
             <RefreshHeader status={status} />

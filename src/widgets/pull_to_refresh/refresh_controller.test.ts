@@ -16,6 +16,19 @@ describe('RefreshController', () => {
     expect(controller.refreshStatus).toBe(status);
   });
 
+  it.each<[string, (controller: RefreshController) => void, boolean]>([
+    ['idle', () => {}, true],
+    ['armed by a pull', (c) => c.pulledTo(90), true],
+    ['refreshing', (c) => (c.pulledTo(90), c.released()), false],
+    ['showing completed', (c) => (c.pulledTo(90), c.released(), c.refreshCompleted()), false],
+  ])('starts a refresh asked for without a pull when %s: %s', (_, before, starts) => {
+    const controller = new RefreshController();
+    before(controller);
+    const status = controller.refreshStatus;
+    expect(controller.requested()).toBe(starts);
+    expect(controller.refreshStatus).toBe(starts ? 'refreshing' : status);
+  });
+
   it('falls back to idle when the pull drops under 80 before release, and then starts nothing', () => {
     const controller = new RefreshController();
     controller.pulledTo(90);

@@ -50,6 +50,13 @@ export class RefreshController {
     return true;
   }
 
+  /** A refresh asked for without a pull: a key, a screen reader's action. Answers whether it starts now. */
+  requested(): boolean {
+    if (!this.acceptsPull) return false;
+    this.set('refreshing');
+    return true;
+  }
+
   refreshCompleted(): void {
     if (this.refresh !== 'refreshing') return;
     this.set('completed');

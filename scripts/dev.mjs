@@ -1,0 +1,59 @@
+#!/usr/bin/env node
+// npm start / npm run web: Metro with fast refresh against the loopback demo image host and the labelled
+// test ads. `--web` opens the web app too. Ctrl-C stops Metro, and the image host with it.
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { startImageHost } from './demo-host.js';
+
+const HOST = '127.0.0.1';
+const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function portSetting(name, raw, fallback) {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) {
+    throw new Error(`${name} is "${raw}": expected a whole number from 1 to 65535`);
+  }
+  return value;
+}
+
+async function main() {
+  const port = portSetting('DEMO_IMAGE_PORT', process.env.DEMO_IMAGE_PORT, 8090);
+  let images;
+  try {
+    images = await startImageHost({ port, host: HOST });
+  } catch (err) {
+    if (err.code === 'EADDRINUSE')
+      throw new Error(`Port ${port} is already in use: set DEMO_IMAGE_PORT to a free port`);
+    throw err;
+  }
+  console.log(`Image host: ${images.origin}`);
+
+  const expo = spawn(
+    join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
+    ['start', ...process.argv.slice(2)],
+    {
+      cwd: PROJECT_ROOT,
+      stdio: 'inherit',
+      // Test ads unless told otherwise; the image origin is always the host just started.
+      env: { EXPO_PUBLIC_ADS: 'test', ...process.env, EXPO_PUBLIC_IMAGE_ORIGIN: images.origin },
+    },
+  );
+  // Ctrl-C reaches Metro from the terminal too; a signal sent to this process alone is passed on.
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => {
+      if (expo.exitCode === null) expo.kill(signal);
+    });
+  }
+  expo.on('exit', async (code, signal) => {
+    await images.close();
+    process.exit(code ?? (signal ? 1 : 0));
+  });
+}
+
+main().catch((err) => {
+  console.error(`dev: ${err.message}`);
+  process.exit(1);
+});
