@@ -1,7 +1,10 @@
+import { act, render } from '@testing-library/react-native';
 import { Image } from 'expo-image';
+import { createElement } from 'react';
 
 import { GalleryPrefetch } from '../../screens/gallery_prefetch';
-import { imageCache, prefetchImages } from './index';
+import { CachedImage, imageCache, prefetchImages } from './index';
+import { RETRY_FIRST_MS, STALL_MS } from './retry';
 
 const mockPrefetchToDisk = jest.fn<Promise<void>, [string[]]>();
 
@@ -9,9 +12,20 @@ jest.mock('../../../modules/varnok-wallpaper/prefetch', () => ({
   prefetchModule: () => ({ prefetchToDisk: (urls: string[]) => mockPrefetchToDisk(urls) }),
 }));
 
-jest.mock('expo-image', () => ({
-  Image: { prefetch: jest.fn(), getCachePathAsync: jest.fn() },
-}));
+/** The props of each expo-image view as it mounted; a retry shows as a new mount. */
+const mockMounts: Record<string, (() => void) | unknown>[] = [];
+
+jest.mock('expo-image', () => {
+  const { createElement, useEffect } = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  function Image(props: Record<string, unknown>) {
+    // One entry a mount, with the props it mounted with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    useEffect(() => void mockMounts.push(props), []);
+    return createElement(View, { testID: 'expo-image' });
+  }
+  return { Image: Object.assign(Image, { prefetch: jest.fn(), getCachePathAsync: jest.fn() }) };
+});
 
 const mockImage = jest.mocked(Image);
 const url = (index: number) => `https://images.example/thumb-1920-${index}.jpg`;
@@ -100,5 +114,55 @@ describe('Android image cache file', () => {
     mockImage.getCachePathAsync.mockResolvedValue(null);
     mockImage.prefetch.mockResolvedValue(downloaded);
     await expect(imageCache.getFile(url(7))).rejects.toThrow(message);
+  });
+});
+
+describe('an Android image view that fails', () => {
+  beforeEach(() => {
+    mockMounts.length = 0;
+    jest.useFakeTimers();
+  });
+  afterEach(() => jest.useRealTimers());
+
+  const view = () => render(createElement(CachedImage, { url: url(1), placeholder: 'data:,' }));
+  const fire = (event: string) => act(() => (mockMounts.at(-1)![event] as () => void)());
+  const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+  it.each<[string, () => void]>([
+    ['reports an error', () => fire('onError')],
+    [
+      'brings no byte for a while',
+      () => {
+        fire('onLoadStart');
+        wait(STALL_MS);
+      },
+    ],
+  ])('loads again while it is shown when it %s', (_, failure) => {
+    view();
+    failure();
+    wait(RETRY_FIRST_MS - 1);
+    expect(mockMounts).toHaveLength(1);
+    wait(1);
+    expect(mockMounts).toHaveLength(2);
+  });
+
+  it('keeps a slow load that is still bringing bytes, and a loaded one', () => {
+    view();
+    fire('onLoadStart');
+    wait(STALL_MS - 1);
+    fire('onProgress');
+    wait(STALL_MS - 1);
+    fire('onLoad');
+    wait(60_000);
+    expect(mockMounts).toHaveLength(1);
+  });
+
+  it('tries again at once when another image has loaded, the host being back', () => {
+    view();
+    fire('onError');
+    const other = render(createElement(CachedImage, { url: url(2), placeholder: 'data:,' }));
+    fire('onLoad');
+    expect(mockMounts).toHaveLength(3);
+    other.unmount();
   });
 });

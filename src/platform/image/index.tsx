@@ -1,13 +1,22 @@
 import { Image } from 'expo-image';
+import { useEffect, useRef, useState } from 'react';
 
 import { useReducedMotion } from '../motion';
 import { prefetchModule } from '../../../modules/varnok-wallpaper/prefetch';
 import { cachedFile } from './file_name';
+import { noteImageLoaded, scheduleRetry, STALL_MS, type RetryDependencies } from './retry';
 import type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
 
 export type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
 
 const FADE = { duration: 1000, timing: 'ease-in', effect: 'cross-dissolve' } as const;
+
+// Without a network-state library the back-off and the next image that loads bring the retry.
+const retryDeps: RetryDependencies = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+  onOnline: () => () => {},
+};
 
 /**
  * expo-image keeps decoded frames in memory and files on disk by address, so the views, the prefetch and
@@ -16,8 +25,42 @@ const FADE = { duration: 1000, timing: 'ease-in', effect: 'cross-dissolve' } as 
 export function CachedImage({ url, placeholder }: CachedImageProps) {
   // With animations removed, an image is there as soon as it has loaded.
   const reduced = useReducedMotion();
+  // A failed load (no network, a server error, bytes that do not decode) is tried again while the view
+  // is shown: a new key makes a new load, and unmounting the old view cancels its request.
+  const [tries, setTries] = useState({ url, attempt: 0, failed: false });
+  const current = tries.url === url ? tries : { url, attempt: 0, failed: false };
+  if (current !== tries) setTries(current);
+  const fail = () => setTries((t) => (t.url === url ? { ...t, failed: true } : t));
+  // React Native's OkHttp client, which expo-image loads through, has no timeouts: a load that brings
+  // no byte for a while is ended here.
+  const stall = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const settle = () => clearTimeout(stall.current);
+  const watch = () => {
+    settle();
+    stall.current = setTimeout(fail, STALL_MS);
+  };
+  useEffect(() => settle, []);
+  useEffect(() => {
+    if (!current.failed) return;
+    return scheduleRetry(
+      current.attempt,
+      () => setTries((t) => (t.url === url ? { url, attempt: t.attempt + 1, failed: false } : t)),
+      retryDeps,
+    );
+  }, [url, current.failed, current.attempt]);
   return (
     <Image
+      key={current.attempt}
+      onLoadStart={watch}
+      onProgress={watch}
+      onLoad={() => {
+        settle();
+        noteImageLoaded();
+      }}
+      onError={() => {
+        settle();
+        fail();
+      }}
       source={{ uri: url }}
       placeholder={{ uri: placeholder }}
       contentFit="cover"

@@ -1,6 +1,7 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 
 import { useReducedMotion } from '../motion';
+import { noteImageLoaded, scheduleRetry, type RetryDependencies } from './retry';
 import type { CachedImageProps, ImageCache, PrefetchImages } from './types';
 import { UnreadableImageError, WebImageCache } from './web_cache';
 
@@ -12,6 +13,15 @@ export const prefetchImages: PrefetchImages = (urls) => webCache.prefetch(urls);
 
 const FILL: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 
+const retryDeps: RetryDependencies = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+  onOnline(run) {
+    window.addEventListener('online', run);
+    return () => window.removeEventListener('online', run);
+  },
+};
+
 type View = {
   url: string;
   /** What the <img> shows: an object URL, the address itself (plain view), or nothing yet. */
@@ -20,13 +30,18 @@ type View = {
   visible: boolean;
   /** Shown at once, without the fade, because this address was already on screen. */
   instant: boolean;
+  /** The last load failed; a retry is scheduled while the view is shown. */
+  failed: boolean;
+  /** Loads tried again so far, which sets the next pause. */
+  attempt: number;
 };
 
 function initialView(url: string): View {
-  if (webCache.plainOnly) return { url, src: url, plain: true, visible: false, instant: false };
+  const fresh = { url, failed: false, attempt: 0 };
+  if (webCache.plainOnly) return { ...fresh, src: url, plain: true, visible: false, instant: false };
   const src = webCache.peek(url);
   const instant = src !== null && webCache.wasShown(url);
-  return { url, src, plain: false, visible: instant, instant };
+  return { ...fresh, src, plain: false, visible: instant, instant };
 }
 
 /**
@@ -49,10 +64,11 @@ export function CachedImage({ url }: CachedImageProps) {
       webCache.show(url).then(
         (src) => live && setView((v) => (v.url === url ? { ...v, src } : v)),
         (error: unknown) => {
-          // Unreadable from script: let the browser load it directly. Any other failure keeps the placeholder.
-          if (live && error instanceof UnreadableImageError) {
-            setView((v) => (v.url === url ? { ...v, src: url, plain: true } : v));
-          }
+          if (!live) return;
+          // Unreadable from script: let the browser load it directly. Any other failure keeps the
+          // placeholder until the retry.
+          const plain = error instanceof UnreadableImageError;
+          setView((v) => (v.url === url ? (plain ? { ...v, src: url, plain } : { ...v, failed: true }) : v));
         },
       );
     }
@@ -60,25 +76,45 @@ export function CachedImage({ url }: CachedImageProps) {
       live = false;
       release();
     };
-    // Only a new address starts a new load.
+    // Only a new address, or a retry, starts a new load.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [url]);
+  }, [url, view.attempt]);
+
+  useEffect(() => {
+    if (!view.failed) return;
+    return scheduleRetry(
+      view.attempt,
+      () =>
+        setView((v) =>
+          v.url === url
+            ? { ...v, failed: false, attempt: v.attempt + 1, src: v.plain ? url : webCache.peek(url) }
+            : v,
+        ),
+      retryDeps,
+    );
+  }, [url, view.failed, view.attempt]);
 
   if (view.src === null) return null;
   return (
     <img
+      // A new element for each try, so that a plain view loads its address again.
+      key={view.attempt}
       src={view.src}
       alt=""
       draggable={false}
       decoding="async"
       onLoad={() => {
+        noteImageLoaded();
         if (view.plain) webCache.notePlainLoadWorked(url);
         else webCache.markShown(url);
         if (!view.visible) setView((v) => (v.url === url ? { ...v, visible: true } : v));
       }}
       onError={() => {
+        // Bytes that do not decode are dropped from the cache, so the retry downloads them again.
         if (!view.plain) void webCache.forget(url);
-        setView((v) => (v.url === url ? { ...v, src: null, visible: false } : v));
+        setView((v) =>
+          v.url === url ? { ...v, src: v.plain ? url : null, visible: false, failed: true } : v,
+        );
       }}
       style={{
         ...FILL,

@@ -1,4 +1,5 @@
 /** @jest-environment node */
+import { STALL_MS } from './retry';
 import {
   MAX_IDLE_ENTRIES,
   MAX_PREFETCHES,
@@ -225,6 +226,50 @@ describe('WebImageCache', () => {
     expect(requests).toEqual([URL_A, URL_A]);
     // The browser's HTTP cache would hand the same bytes back.
     expect(modes).toEqual(['default', 'reload']);
+  });
+
+  describe('a stalled host', () => {
+    // Web streams settle through microtasks, which must stay real.
+    beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] }));
+    afterEach(() => jest.useRealTimers());
+
+    /** A host that answers nothing until the request is aborted, or sends its first bytes and then nothing. */
+    function stallingHost(when: 'before headers' | 'during the body') {
+      const fetch = ((_input: RequestInfo | URL, init?: RequestInit) =>
+        new Promise<Response>((resolve, reject) => {
+          const signal = init!.signal!;
+          signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          if (when === 'during the body') {
+            const body = new ReadableStream<Uint8Array>({
+              start(controller) {
+                controller.enqueue(new TextEncoder().encode(IMAGE));
+                signal.addEventListener('abort', () =>
+                  controller.error(new DOMException('aborted', 'AbortError')),
+                );
+              },
+            });
+            resolve(new Response(body, { headers: { 'content-type': 'image/gif' } }));
+          }
+        })) as typeof globalThis.fetch;
+      return fetch;
+    }
+
+    it.each(['before headers', 'during the body'] as const)(
+      'is given up on without a byte %s, keeping nothing and not taken for a CORS refusal',
+      async (when) => {
+        const storage = new FakeCacheStorage();
+        const cache = new WebImageCache(deps(storage, stallingHost(when)));
+        const failure = cache.load(URL_A).catch((error: unknown) => error);
+        await jest.advanceTimersByTimeAsync(STALL_MS - 1);
+        expect(storage.entries.has(URL_A)).toBe(false);
+        await jest.advanceTimersByTimeAsync(1);
+        const error = await failure;
+        expect(error).toBeInstanceOf(Error);
+        expect(error).not.toBeInstanceOf(UnreadableImageError);
+        expect((error as Error).message).toMatch(/sent nothing for 8000 ms/);
+        expect(storage.entries.has(URL_A)).toBe(false);
+      },
+    );
   });
 
   it('revokes object URLs of idle images beyond its bound, never one on screen', async () => {

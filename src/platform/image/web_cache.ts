@@ -1,4 +1,5 @@
 import { cachedFile, fileNameOf, mimeTypeOf } from './file_name';
+import { STALL_MS } from './retry';
 import type { CachedFile, ImageCache } from './types';
 
 const CACHE_NAME = 'varnok-images-v1';
@@ -19,6 +20,20 @@ const SIGNATURES: readonly (readonly (number | null)[])[] = [
   [0x47, 0x49, 0x46, 0x38],
   [0x52, 0x49, 0x46, 0x46, null, null, null, null, 0x57, 0x45, 0x42, 0x50],
 ];
+
+/** The whole body, calling `progress` before each read so that a stall can be noticed. */
+async function readBody(response: Response, progress: () => void): Promise<Blob> {
+  const reader = response.body?.getReader();
+  if (!reader) return response.blob();
+  const chunks: Uint8Array[] = [];
+  for (;;) {
+    progress();
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+  }
+  return new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' });
+}
 
 /** Whether a body begins as an image does: an HTML page or other bytes answered with 200 do not. */
 async function looksLikeImage(blob: Blob): Promise<boolean> {
@@ -229,16 +244,43 @@ export class WebImageCache implements ImageCache {
     if (stored === null) throw new UnreadableImageError(`Script cannot read ${url}`);
     if (stored) return this.remember(url, await stored.blob());
 
+    // A host that sends nothing for a while, before its headers or within the body, is given up on.
+    const stalled = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const watch = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => stalled.abort(), STALL_MS);
+    };
+    const ifStalled = () => {
+      if (stalled.signal.aborted) throw new Error(`The image host sent nothing for ${STALL_MS} ms of ${url}`);
+    };
     let response: Response;
+    let blob: Blob;
+    watch();
     try {
-      const cache = this.suspect.has(url) ? 'reload' : 'default';
-      response = await this.deps.fetch(url, { mode: 'cors', credentials: 'omit', priority, cache });
-    } catch (error) {
-      // A CORS refusal and an unreachable host look the same from here.
-      throw new UnreadableImageError(`Could not fetch ${url}: ${String(error)}`);
+      try {
+        const cache = this.suspect.has(url) ? 'reload' : 'default';
+        const init: RequestInit = {
+          mode: 'cors',
+          credentials: 'omit',
+          priority,
+          cache,
+          signal: stalled.signal,
+        };
+        response = await this.deps.fetch(url, init);
+      } catch (error) {
+        ifStalled();
+        // A CORS refusal and an unreachable host look the same from here.
+        throw new UnreadableImageError(`Could not fetch ${url}: ${String(error)}`);
+      }
+      if (!response.ok) throw new Error(`The image host answered ${response.status} for ${url}`);
+      blob = await readBody(response, watch).catch((error: unknown) => {
+        ifStalled();
+        throw error;
+      });
+    } finally {
+      clearTimeout(timer);
     }
-    if (!response.ok) throw new Error(`The image host answered ${response.status} for ${url}`);
-    const blob = await response.blob();
     const declared = Number(response.headers.get('content-length') ?? NaN);
     if (!response.headers.has('content-encoding') && declared >= 0 && blob.size !== declared) {
       throw new Error(`Download of ${url} was cut off at ${blob.size} of ${declared} bytes`);

@@ -1,0 +1,83 @@
+import { noteImageLoaded, retryDelay, scheduleRetry, type RetryDependencies } from './retry';
+
+/** A clock the test moves, and an online event it sends. */
+function fakeDeps() {
+  let now = 0;
+  const timers = new Map<number, { at: number; run: () => void }>();
+  const online = new Set<() => void>();
+  let next = 0;
+  const deps: RetryDependencies = {
+    setTimeout: (run, ms) => {
+      timers.set(++next, { at: now + ms, run });
+      return next;
+    },
+    clearTimeout: (timer) => void timers.delete(timer as number),
+    onOnline: (run) => {
+      online.add(run);
+      return () => void online.delete(run);
+    },
+  };
+  return {
+    deps,
+    advance(ms: number) {
+      now += ms;
+      for (const [id, timer] of [...timers]) {
+        if (timer.at <= now) {
+          timers.delete(id);
+          timer.run();
+        }
+      }
+    },
+    goOnline: () => [...online].forEach((run) => run()),
+    pending: () => timers.size + online.size,
+  };
+}
+
+describe('retrying a failed image', () => {
+  it.each([
+    [0, 1000],
+    [1, 2000],
+    [3, 8000],
+    [5, 30_000],
+    [12, 30_000],
+  ])('waits, before retry %i, %i ms at the most', (attempt, ms) => {
+    expect(retryDelay(attempt)).toBe(ms);
+    const clock = fakeDeps();
+    const retry = jest.fn();
+    scheduleRetry(attempt, retry, clock.deps);
+    clock.advance(ms - 1);
+    expect(retry).not.toHaveBeenCalled();
+    clock.advance(1);
+    expect(retry).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, (clock: ReturnType<typeof fakeDeps>) => void]>([
+    ['another image has loaded', () => noteImageLoaded()],
+    ['the device is back online', (clock) => clock.goOnline()],
+  ])('retries at once when %s, once, and leaves nothing waiting', (_, signal) => {
+    const clock = fakeDeps();
+    const first = jest.fn();
+    const second = jest.fn();
+    scheduleRetry(4, first, clock.deps);
+    scheduleRetry(0, second, clock.deps);
+    signal(clock);
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).toHaveBeenCalledTimes(1);
+    expect(clock.pending()).toBe(0);
+    clock.advance(60_000);
+    noteImageLoaded();
+    expect(first).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing once the view has gone', () => {
+    const clock = fakeDeps();
+    const retry = jest.fn();
+    const cancel = scheduleRetry(0, retry, clock.deps);
+    cancel();
+    noteImageLoaded();
+    clock.goOnline();
+    clock.advance(60_000);
+    expect(retry).not.toHaveBeenCalled();
+    expect(clock.pending()).toBe(0);
+  });
+});

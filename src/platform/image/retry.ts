@@ -1,0 +1,48 @@
+/**
+ * When an image view that failed tries again while it is shown: as soon as any image has loaded from
+ * the host (it is back), when the device is online again, or after a back-off that doubles from one
+ * second up to half a minute, whichever comes first. A flaky network heals tiles on the same screen.
+ */
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 30_000;
+/** A load that brings no byte for this long has stalled: it counts as failed and is tried again later. */
+export const STALL_MS = 8000;
+
+export interface RetryDependencies {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+  /** Calls `run` when the device comes back online; returns the unsubscribe. */
+  onOnline(run: () => void): () => void;
+}
+
+/** The pause before the given retry (0 for the first). */
+export function retryDelay(attempt: number): number {
+  return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, attempt));
+}
+
+const waiting = new Set<() => void>();
+
+/** Told by every view whose image has loaded: the host answers again, so every waiting view tries now. */
+export function noteImageLoaded(): void {
+  for (const retry of [...waiting]) retry();
+}
+
+/** Schedules `retry` for a view that failed `attempt` times before; returns what cancels it. */
+export function scheduleRetry(attempt: number, retry: () => void, deps: RetryDependencies): () => void {
+  let done = false;
+  const fire = () => {
+    if (done) return;
+    cancel();
+    retry();
+  };
+  const timer = deps.setTimeout(fire, retryDelay(attempt));
+  const stopListening = deps.onOnline(fire);
+  waiting.add(fire);
+  function cancel(): void {
+    done = true;
+    waiting.delete(fire);
+    deps.clearTimeout(timer);
+    stopListening();
+  }
+  return cancel;
+}
