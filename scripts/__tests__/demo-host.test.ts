@@ -1,8 +1,9 @@
 /** @jest-environment node */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -26,7 +27,7 @@ type Answer = {
 function send(
   origin: string,
   path: string,
-  options: { method?: string; headers?: Record<string, string> } = {},
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
 ) {
   return new Promise<Answer>((resolve, reject) => {
     const req = request(
@@ -47,7 +48,7 @@ function send(
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(options.body);
   });
 }
 
@@ -88,6 +89,86 @@ function meanColour(data: Uint8Array): number[] {
   return sum.map((s) => s / (data.length / 4));
 }
 
+type Raw = {
+  // null: the connection ended before a status line.
+  status: number | null;
+  headers: Record<string, string>;
+  body: Buffer;
+  end: 'closed' | 'reset' | 'refused' | string;
+  sentAt: number;
+  chunkTimes: number[];
+};
+
+// A GET on a bare socket, to see how the answer ended: closed, reset or refused.
+function rawGet(origin: string, path: string): Promise<Raw> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    const chunkTimes: number[] = [];
+    let end: Raw['end'] = 'closed';
+    let sentAt = 0;
+    const socket = connect(Number(port), hostname, () => {
+      sentAt = Date.now();
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nConnection: close\r\n\r\n`);
+    });
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      chunkTimes.push(Date.now());
+    });
+    socket.on('error', (error: NodeJS.ErrnoException) => {
+      end = { ECONNRESET: 'reset', ECONNREFUSED: 'refused' }[error.code ?? ''] ?? String(error.code);
+    });
+    socket.on('close', () => {
+      const data = Buffer.concat(chunks);
+      const split = data.indexOf('\r\n\r\n');
+      const [statusLine = '', ...lines] =
+        split < 0 ? [] : data.subarray(0, split).toString('latin1').split('\r\n');
+      const headers = Object.fromEntries(
+        lines.map((line) => [
+          line.slice(0, line.indexOf(':')).toLowerCase(),
+          line.slice(line.indexOf(':') + 1).trim(),
+        ]),
+      );
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(statusLine)?.[1];
+      resolve({
+        status: status ? Number(status) : null,
+        headers,
+        body: split < 0 ? Buffer.alloc(0) : data.subarray(split + 4),
+        end,
+        sentAt,
+        chunkTimes,
+      });
+    });
+  });
+}
+
+// A JPEG's size from its frame header, without decoding 64 million pixels.
+function jpegSize(body: Buffer): { width: number; height: number } | null {
+  for (let at = 2; at + 9 < body.length; at += 2 + body.readUInt16BE(at + 2)) {
+    if (body[at] !== 0xff) return null;
+    const marker = body[at + 1]!;
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: body.readUInt16BE(at + 5), width: body.readUInt16BE(at + 7) };
+    }
+  }
+  return null;
+}
+
+const tempDirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'varnok-host-'));
+  tempDirs.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+// Waits for a condition that the host reaches by itself, such as its background drawing getting somewhere.
+async function until(condition: () => boolean) {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 const WIDTH = 45;
 const HEIGHT = 90;
 const JPG = CATALOGUE_PATHS[0]!;
@@ -95,7 +176,8 @@ const PNG_PATH = CATALOGUE_PATHS.find((p) => p.endsWith('.png'))!;
 
 let host: ImageHost;
 beforeAll(async () => {
-  host = await startImageHost({ width: WIDTH, height: HEIGHT });
+  // No disk cache: these tests are about drawing.
+  host = await startImageHost({ width: WIDTH, height: HEIGHT, cacheDir: false });
 });
 afterAll(() => host.close());
 beforeEach(async () => {
@@ -105,7 +187,7 @@ beforeEach(async () => {
 describe('images', () => {
   // Spread over four hosts in their own processes, as jpeg-js spends some 20 ms setting up for each JPEG.
   it('serves every catalogue address as a decodable, not flat, image of the set size and type', async () => {
-    const args = ['--port', '0', '--width', String(WIDTH), '--height', String(HEIGHT)];
+    const args = ['--port', '0', '--no-cache', '--width', String(WIDTH), '--height', String(HEIGHT)];
     const hosts = await Promise.all([1, 2, 3, 4].map(() => runHost(args)));
     const failures: string[] = [];
     const check = async (origin: string, path: string) => {
@@ -140,7 +222,7 @@ describe('images', () => {
   }, 60_000);
 
   it('draws the same picture for an address after a restart, and different pictures for different numbers', async () => {
-    const again = await startImageHost({ width: WIDTH, height: HEIGHT });
+    const again = await startImageHost({ width: WIDTH, height: HEIGHT, cacheDir: false });
     try {
       const first = await send(host.origin, JPG);
       const second = await send(again.origin, JPG);
@@ -290,7 +372,7 @@ describe('failNext', () => {
 
 describe('startImageHost', () => {
   it('holds every answer back by latencyMs', async () => {
-    const slow = await startImageHost({ width: WIDTH, height: HEIGHT, latencyMs: 150 });
+    const slow = await startImageHost({ width: WIDTH, height: HEIGHT, latencyMs: 150, cacheDir: false });
     try {
       const started = Date.now();
       await send(slow.origin, JPG);
@@ -306,12 +388,16 @@ describe('startImageHost', () => {
     ['a fractional height', { height: 10.5 }, /height/],
     ['a negative pool', { pool: -1 }, /pool/],
     ['a fractional grain', { grain: 0.5 }, /grain/],
+    ['no drawing threads', { workers: 0 }, /workers/],
+    ['a fault of no known kind', { faults: [{ kind: 'slow' }] }, /none of/],
   ])('refuses %s', async (_, options, message) => {
     await expect(startImageHost(options)).rejects.toThrow(message);
   });
 
   it('reports a port that is taken', async () => {
-    await expect(startImageHost({ port: host.port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    await expect(startImageHost({ port: host.port, cacheDir: false })).rejects.toMatchObject({
+      code: 'EADDRINUSE',
+    });
   });
 });
 
@@ -359,8 +445,8 @@ describe("a pooled host (the benchmark's heavy images)", () => {
   it('makes JPEGs heavier with grain', async () => {
     // Big enough that the JPEG's fixed overhead does not hide the noise.
     const size = { width: 300, height: 600 };
-    const plain = await startImageHost({ ...POOL, ...size, grain: 0 });
-    const grainy = await startImageHost({ ...POOL, ...size, grain: 8 });
+    const plain = await startImageHost({ ...POOL, ...size, grain: 0, cacheDir: false });
+    const grainy = await startImageHost({ ...POOL, ...size, grain: 8, cacheDir: false });
     try {
       const [smooth, noisy] = await Promise.all([
         send(plain.origin, jpgs[0]!),
@@ -397,5 +483,439 @@ describe("a pooled host (the benchmark's heavy images)", () => {
     } finally {
       child.kill();
     }
+  });
+});
+
+describe('the disk cache', () => {
+  const PATHS = [JPG, PNG_PATH, CATALOGUE_PATHS[1]!];
+  const small = { width: WIDTH, height: HEIGHT };
+  const fileOf = (cacheDir: string, path: string) => {
+    const [folder] = readdirSync(cacheDir);
+    return join(cacheDir, folder!, /(\d+\.\w+)$/.exec(path)![1]!);
+  };
+  async function serve(options: Parameters<typeof startImageHost>[0], paths = PATHS) {
+    const server = await startImageHost(options);
+    try {
+      const answers = await Promise.all(paths.map((path) => send(server.origin, path)));
+      return {
+        bodies: answers.map((answer) => answer.body),
+        etags: answers.map((a) => a.headers.etag),
+        ...server.stats(),
+      };
+    } finally {
+      await server.close();
+    }
+  }
+
+  it('lets a second host on the same folder serve the same bytes without drawing, and leaves no temporary files', async () => {
+    const cacheDir = tempDir();
+    const first = await serve({ ...small, cacheDir });
+    expect(first).toMatchObject({ drawn: PATHS.length, read: 0 });
+    const second = await serve({ ...small, cacheDir });
+    expect(second).toMatchObject({ drawn: 0, read: PATHS.length });
+    expect(second.bodies).toEqual(first.bodies);
+    expect(second.etags).toEqual(first.etags);
+    const [folder] = readdirSync(cacheDir);
+    expect(readdirSync(join(cacheDir, folder!)).sort()).toEqual(
+      PATHS.map((path) => /(\d+\.\w+)$/.exec(path)![1]).sort(),
+    );
+  });
+
+  it.each([
+    ['cut short', (bytes: Buffer) => bytes.subarray(0, bytes.length >> 1)],
+    ['cut off just before its end', (bytes: Buffer) => bytes.subarray(0, bytes.length - 1)],
+    ['empty', () => Buffer.alloc(0)],
+    [
+      'with one byte of the image changed',
+      (bytes: Buffer) => {
+        const copy = Buffer.from(bytes);
+        const middle = copy.length >> 1;
+        copy[middle] = copy[middle]! ^ 0xff;
+        return copy;
+      },
+    ],
+    [
+      'with the image alone, as an older host wrote it',
+      (bytes: Buffer) => bytes.subarray(0, bytes.length - 28),
+    ],
+  ])('draws a picture again whose file is %s, and mends the file', async (_, damage) => {
+    const cacheDir = tempDir();
+    const first = await serve({ ...small, cacheDir }, [JPG]);
+    const file = fileOf(cacheDir, JPG);
+    writeFileSync(file, damage(readFileSync(file)));
+    const again = await serve({ ...small, cacheDir }, [JPG]);
+    expect(again).toMatchObject({ drawn: 1, read: 0 });
+    expect(again.bodies[0]!.equals(first.bodies[0]!)).toBe(true);
+    expect(await serve({ ...small, cacheDir }, [JPG])).toMatchObject({ drawn: 0, read: 1 });
+  });
+
+  it.each([
+    ['width', { width: WIDTH + 1 }],
+    ['height', { height: HEIGHT + 1 }],
+    ['grain', { grain: 3 }],
+  ])('keeps pictures of another %s apart', async (_, change) => {
+    const cacheDir = tempDir();
+    await serve({ ...small, cacheDir }, [JPG]);
+    expect(await serve({ ...small, ...change, cacheDir }, [JPG])).toMatchObject({ drawn: 1, read: 0 });
+    expect(readdirSync(cacheDir)).toHaveLength(2);
+  });
+
+  it('draws every time with the cache off', async () => {
+    expect(await serve({ ...small, cacheDir: false }, [JPG])).toMatchObject({ drawn: 1, read: 0 });
+    expect(await serve({ ...small, cacheDir: false }, [JPG])).toMatchObject({ drawn: 1, read: 0 });
+  });
+
+  it('writes nothing with --no-cache, even given --cache-dir', async () => {
+    const cacheDir = tempDir();
+    const args = ['--port', '0', '--no-cache', '--cache-dir', cacheDir, '--width', String(WIDTH)];
+    const { origin, child } = await runHost([...args, '--height', String(HEIGHT)]);
+    try {
+      expect((await send(origin, JPG)).status).toBe(200);
+    } finally {
+      child.kill();
+    }
+    expect(readdirSync(cacheDir)).toEqual([]);
+  });
+});
+
+describe('drawing on demand', () => {
+  it('answers a request for a picture the background drawing has not reached before that drawing is done', async () => {
+    // One thread, so the request's picture can only come first by going ahead in the queue.
+    const warm = await startImageHost({
+      width: WIDTH,
+      height: HEIGHT,
+      warm: true,
+      workers: 1,
+      cacheDir: false,
+    });
+    try {
+      const last = CATALOGUE_PATHS.at(-1)!;
+      const answer = await send(warm.origin, last);
+      expect(answer.status).toBe(200);
+      // The background draws in catalogue order: in turn, this one would have come last.
+      expect(warm.stats().drawn).toBeLessThan(50);
+      // And the background goes on by itself.
+      await until(() => warm.stats().drawn >= 100);
+    } finally {
+      await warm.close();
+    }
+  });
+});
+
+describe('faults', () => {
+  const OTHER_933 = CATALOGUE_PATHS[1]!;
+  const OTHER_GROUP = CATALOGUE_PATHS.find((path) => !path.startsWith('/933/') && path.endsWith('.jpg'))!;
+  let faulty: ImageHost;
+  beforeAll(async () => {
+    faulty = await startImageHost({ width: WIDTH, height: HEIGHT, cacheDir: false });
+  });
+  afterAll(() => faulty.close());
+  beforeEach(() => {
+    faulty.clearFaults();
+    faulty.requests.length = 0;
+  });
+
+  type Body = 'none' | 'whole' | 'half' | 'garbage' | 'html' | 'huge' | { text: string };
+  type Expected = {
+    status: number | null;
+    type?: string;
+    body: Body;
+    end: string;
+    cors?: boolean;
+    quiet?: 'before headers' | 'in the body';
+  };
+  const JPEG = 'image/jpeg';
+  it.each<[string, { ms?: number }, Expected]>([
+    ['404', {}, { status: 404, type: 'text/plain', body: { text: 'Not found' }, end: 'closed' }],
+    ['500', {}, { status: 500, type: 'text/plain', body: { text: 'Injected failure' }, end: 'closed' }],
+    ['304', {}, { status: 304, body: 'none', end: 'closed' }],
+    ['reset-before-headers', {}, { status: null, body: 'none', end: 'reset' }],
+    ['reset-during-body', {}, { status: 200, type: JPEG, body: 'half', end: 'reset' }],
+    ['truncate', {}, { status: 200, type: JPEG, body: 'half', end: 'closed' }],
+    [
+      'stall-before-headers',
+      { ms: 300 },
+      { status: 200, type: JPEG, body: 'whole', end: 'closed', quiet: 'before headers' },
+    ],
+    [
+      'stall-during-body',
+      { ms: 300 },
+      { status: 200, type: JPEG, body: 'whole', end: 'closed', quiet: 'in the body' },
+    ],
+    ['corrupt', {}, { status: 200, type: JPEG, body: 'garbage', end: 'closed' }],
+    ['html', {}, { status: 200, type: 'text/html; charset=utf-8', body: 'html', end: 'closed' }],
+    ['wrong-type', {}, { status: 200, type: 'text/plain', body: 'whole', end: 'closed' }],
+    ['huge', {}, { status: 200, type: JPEG, body: 'huge', end: 'closed' }],
+    ['no-cors', {}, { status: 200, type: JPEG, body: 'whole', end: 'closed', cors: false }],
+  ])(
+    '%s: answers the next request as the fault says, marks it in the log, then serves the image',
+    async (kind, options, expected) => {
+      const healthy = await send(faulty.origin, JPG);
+      faulty.requests.length = 0;
+      faulty.injectFault({ kind, path: JPG, count: 1, ...options });
+      const seen = await rawGet(faulty.origin, JPG);
+
+      expect([seen.status, seen.end]).toEqual([expected.status, expected.end]);
+      if (expected.status !== null) {
+        expect(seen.headers).toMatchObject({
+          'cache-control': 'no-store',
+          ...(expected.type && { 'content-type': expected.type }),
+        });
+        const cors = expected.cors ?? true;
+        expect(seen.headers['access-control-allow-origin']).toBe(cors ? '*' : undefined);
+        expect(seen.headers['timing-allow-origin']).toBe(cors ? '*' : undefined);
+      }
+      const { body } = seen;
+      switch (expected.body) {
+        case 'none':
+          expect(body.length).toBe(0);
+          break;
+        case 'whole':
+          expect(body.equals(healthy.body)).toBe(true);
+          break;
+        case 'half':
+          expect(seen.headers['content-length']).toBe(String(healthy.body.length));
+          expect(body.equals(healthy.body.subarray(0, healthy.body.length >> 1))).toBe(true);
+          break;
+        case 'garbage':
+          expect(body.length).toBe(healthy.body.length);
+          expect(body.equals(healthy.body)).toBe(false);
+          expect(() => decodeJpeg(body)).toThrow();
+          break;
+        case 'html':
+          expect(body.toString()).toMatch(/^<!doctype html>/);
+          break;
+        case 'huge':
+          expect(jpegSize(body)).toEqual({ width: 8000, height: 8000 });
+          break;
+        default:
+          expect(body.toString()).toBe(expected.body.text);
+      }
+      if (kind === '304') expect(seen.headers.etag).toBe(healthy.headers.etag);
+      // Lower bounds only: the silence lasts at least as long as asked.
+      if (expected.quiet === 'before headers')
+        expect(seen.chunkTimes[0]! - seen.sentAt).toBeGreaterThanOrEqual(290);
+      if (expected.quiet === 'in the body') {
+        expect(seen.status).toBe(200);
+        const gaps = seen.chunkTimes.slice(1).map((at, i) => at - seen.chunkTimes[i]!);
+        expect(Math.max(...gaps)).toBeGreaterThanOrEqual(290);
+      }
+      expect(faulty.requests).toEqual([
+        expect.objectContaining({ path: JPG, status: expected.status ?? 0, bytes: body.length, fault: kind }),
+      ]);
+
+      const after = await rawGet(faulty.origin, JPG);
+      expect(after.status).toBe(200);
+      expect(after.body.equals(healthy.body)).toBe(true);
+      expect(faulty.requests[1]).not.toHaveProperty('fault');
+      expect(faulty.faults()).toEqual([]);
+    },
+    30_000,
+  );
+
+  it.each([
+    ['one address', JPG, [JPG], [OTHER_933, PNG_PATH]],
+    ['a group', '/933/*', [JPG, OTHER_933], [OTHER_GROUP]],
+    ['a type', '*.png', [PNG_PATH], [JPG, OTHER_GROUP]],
+    ['every image, when no path is given', undefined, [JPG, PNG_PATH, OTHER_GROUP], []],
+  ])('applies a fault for %s to those addresses only', async (_, path, hit, missed) => {
+    faulty.injectFault({ kind: '500', path });
+    for (const p of hit) expect((await send(faulty.origin, p)).status).toBe(500);
+    for (const p of missed) expect((await send(faulty.origin, p)).status).toBe(200);
+  });
+
+  it('answers the next N requests with the fault, counting down, then serves the image', async () => {
+    const { id } = faulty.injectFault({ kind: '404', path: JPG, count: 2 });
+    expect((await send(faulty.origin, JPG)).status).toBe(404);
+    expect(faulty.faults()).toEqual([{ id, kind: '404', path: JPG, count: 1 }]);
+    expect((await send(faulty.origin, JPG)).status).toBe(404);
+    expect(faulty.faults()).toEqual([]);
+    expect((await send(faulty.origin, JPG)).status).toBe(200);
+  });
+
+  it('lets the fault added last answer, and an earlier one take over once it is spent', async () => {
+    faulty.injectFault({ kind: '500' });
+    faulty.injectFault({ kind: '404', path: JPG, count: 1 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await send(faulty.origin, JPG)).status);
+    expect(statuses).toEqual([404, 500, 500]);
+  });
+
+  it('is added, listed and cleared over HTTP', async () => {
+    const post = (body: unknown) =>
+      send(faulty.origin, '/__faults', { method: 'POST', body: JSON.stringify(body) });
+    const one = await post({ kind: 'stall-during-body', path: '/933/*', count: 3 });
+    expect(one.status).toBe(201);
+    const added = JSON.parse(one.body.toString());
+    expect(added).toEqual({
+      id: expect.any(Number),
+      kind: 'stall-during-body',
+      path: '/933/*',
+      count: 3,
+      ms: 10_000,
+    });
+    // The later of two matching faults answers: the 404 first, the missing CORS headers once it is gone.
+    const many = await post([{ kind: 'no-cors' }, { kind: '404', path: PNG_PATH }]);
+    expect(many.status).toBe(201);
+    const [noCors, notFound] = JSON.parse(many.body.toString());
+    const listed = JSON.parse((await send(faulty.origin, '/__faults')).body.toString());
+    expect(listed).toEqual([added, { id: noCors.id, kind: 'no-cors', path: '*', count: null }, notFound]);
+    expect(faulty.faults()).toEqual(listed);
+
+    expect((await send(faulty.origin, PNG_PATH)).status).toBe(404);
+    expect((await send(faulty.origin, `/__faults/${notFound.id}`, { method: 'DELETE' })).status).toBe(204);
+    expect((await send(faulty.origin, `/__faults/${notFound.id}`, { method: 'DELETE' })).status).toBe(404);
+    expect((await send(faulty.origin, PNG_PATH)).headers['access-control-allow-origin']).toBeUndefined();
+    expect((await send(faulty.origin, '/__faults', { method: 'DELETE' })).status).toBe(204);
+    expect(faulty.faults()).toEqual([]);
+    expect((await send(faulty.origin, PNG_PATH)).headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it.each([
+    ['an unknown kind', { kind: 'slow' }, /none of/],
+    ['no kind', { path: JPG }, /none of/],
+    [
+      'an address outside the catalogue',
+      { kind: '500', path: '/933/thumb-1920-933999.jpg' },
+      /matches no catalogue/,
+    ],
+    ['a glob that matches nothing', { kind: '500', path: '/779/*' }, /matches no catalogue/],
+    ['a path without a leading slash', { kind: '500', path: 'thumb.jpg' }, /starting with/],
+    ['a count of 0', { kind: '500', count: 0 }, /count/],
+    ['a fractional count', { kind: '500', count: 1.5 }, /count/],
+    ['ms on a fault that does not wait', { kind: '404', ms: 10 }, /ms is for/],
+    ['a negative stall', { kind: 'stall-before-headers', ms: -1 }, /ms must be/],
+    ['a field it does not know', { kind: '500', times: 2 }, /no field "times"/],
+    ['an array inside the array', [[{ kind: '500' }]], /is an object/],
+  ])('refuses %s, over HTTP and from Node, and adds nothing', async (_, fault, message) => {
+    const answer = await send(faulty.origin, '/__faults', { method: 'POST', body: JSON.stringify(fault) });
+    expect(answer.status).toBe(400);
+    expect(answer.body.toString()).toMatch(message);
+    expect(() => faulty.injectFault((Array.isArray(fault) ? fault[0] : fault) as never)).toThrow(message);
+    expect(faulty.faults()).toEqual([]);
+  });
+
+  it('refuses a body that is not JSON', async () => {
+    const answer = await send(faulty.origin, '/__faults', { method: 'POST', body: 'kind=500' });
+    expect([answer.status, answer.body.toString()]).toEqual([400, expect.stringMatching(/not JSON/)]);
+  });
+
+  it('goes down for a while, refusing connections, then listens on the same port again', async () => {
+    faulty.injectFault({ kind: 'down', path: JPG, count: 1, ms: 300 });
+    expect((await rawGet(faulty.origin, JPG)).end).toBe('reset');
+    expect((await rawGet(faulty.origin, PNG_PATH)).end).toBe('refused');
+    await faulty.whenListening();
+    const back = await rawGet(faulty.origin, JPG);
+    expect([back.status, back.end]).toEqual([200, 'closed']);
+    expect(faulty.requests.map(({ path, status, fault }) => ({ path, status, fault }))).toEqual([
+      { path: JPG, status: 0, fault: 'down' },
+      { path: JPG, status: 200, fault: undefined },
+    ]);
+  });
+});
+
+describe('faults from the command line', () => {
+  it('injects the faults given with --fault, in either form', async () => {
+    const { origin, child } = await runHost([
+      '--port',
+      '0',
+      '--no-cache',
+      '--width',
+      String(WIDTH),
+      '--height',
+      String(HEIGHT),
+      '--fault',
+      `404,path=${JPG},count=1`,
+      '--fault',
+      JSON.stringify({ kind: '500', path: PNG_PATH }),
+    ]);
+    try {
+      const statuses = [];
+      for (const path of [JPG, JPG, PNG_PATH, PNG_PATH]) statuses.push((await send(origin, path)).status);
+      expect(statuses).toEqual([404, 200, 500, 500]);
+    } finally {
+      child.kill();
+    }
+  });
+
+  it.each([
+    ['--help', ['--help'], 0, /--fault FAULT/],
+    ['a fault of no known kind', ['--fault', 'slow'], 1, /none of/],
+    ['a fault item that is not FIELD=VALUE', ['--fault', '500,3'], 2, /not FIELD=VALUE/],
+    ['an option it does not know', ['--faults', '500'], 2, /Unknown option/],
+  ])('%s: exits with %i', (_, args, code, output) => {
+    const run = spawnSync(
+      process.execPath,
+      [join(__dirname, '..', 'demo-host.js'), '--port', '0', '--no-cache', ...args],
+      {
+        encoding: 'utf8',
+        timeout: 10_000,
+      },
+    );
+    expect(run.status).toBe(code);
+    expect(run.stdout + run.stderr).toMatch(output);
+  });
+});
+
+describe('control paths', () => {
+  const CONTROL_REQUESTS: [string, string, string?][] = [
+    ['GET', '/__requests'],
+    ['GET', '/__requests/reset'],
+    ['POST', '/__requests/reset'],
+    ['GET', '/__faults'],
+    ['POST', '/__faults', JSON.stringify({ kind: '500' })],
+    ['DELETE', '/__faults'],
+    ['OPTIONS', '/__faults'],
+  ];
+
+  it.each([
+    ['an Origin of another origin', { Origin: 'http://evil.example' }],
+    ['an opaque Origin', { Origin: 'null' }],
+    ['a cross-site Sec-Fetch-Site', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['a same-site Sec-Fetch-Site', { 'Sec-Fetch-Site': 'same-site' }],
+    ['a Host that is a name, as after DNS rebinding', { Host: 'rebound.example' }],
+  ])('refuses requests with %s, and changes nothing', async (_, headers) => {
+    const { id } = host.injectFault({ kind: '404', path: CATALOGUE_PATHS[1] });
+    try {
+      await send(host.origin, JPG);
+      for (const [method, path, body] of CONTROL_REQUESTS) {
+        const answer = await send(host.origin, path, { method, headers, body });
+        expect([method, path, answer.status]).toEqual([method, path, 403]);
+        expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+        expect(answer.body.toString()).not.toContain(JPG);
+      }
+      expect(host.requests).toHaveLength(1);
+      expect(host.faults()).toEqual([expect.objectContaining({ id })]);
+    } finally {
+      host.clearFaults();
+    }
+  });
+
+  it.each([
+    ['no Origin (Node, curl)', {}],
+    ['its own origin', (origin: string) => ({ Origin: origin })],
+    ['Sec-Fetch-Site none (typed into the address bar)', { 'Sec-Fetch-Site': 'none' }],
+    ['a Host of localhost', (origin: string) => ({ Host: `localhost:${new URL(origin).port}` })],
+  ])('answers requests with %s, without CORS headers, while images keep theirs', async (_, headers) => {
+    const given = typeof headers === 'function' ? headers(host.origin) : headers;
+    await send(host.origin, JPG);
+    const log = await send(host.origin, '/__requests', { headers: given });
+    expect(log.status).toBe(200);
+    expect(JSON.parse(log.body.toString())).toEqual([expect.objectContaining({ path: JPG })]);
+    const faults = await send(host.origin, '/__faults', { headers: given });
+    expect([faults.status, faults.body.toString()]).toEqual([200, '[]']);
+    for (const answer of [log, faults]) {
+      expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+      expect(answer.headers['timing-allow-origin']).toBeUndefined();
+    }
+    const image = await send(host.origin, JPG, { headers: { Origin: 'http://evil.example' } });
+    expect(image.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('answers other paths under /__ with 404, outside the log', async () => {
+    const answer = await send(host.origin, '/__nothing');
+    expect(answer.status).toBe(404);
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+    expect(host.requests).toEqual([]);
   });
 });
