@@ -53,11 +53,23 @@ export async function newAppPage(
   return { page: await context.newPage(), agent };
 }
 
-/** The image host's log of the requests made with one user agent. */
-export async function hostRequests(agent: string): Promise<{ path: string; status: number }[]> {
+/** The image host's log of the requests made with one user agent; `fault` marks an injected answer. */
+export async function hostRequests(
+  agent: string,
+): Promise<{ path: string; status: number; fault?: string }[]> {
   const response = await fetch(`${imageOrigin()}/__requests`);
-  const log = (await response.json()) as { path: string; status: number; agent: string }[];
+  const log = (await response.json()) as { path: string; status: number; agent: string; fault?: string }[];
   return log.filter((request) => request.agent === agent);
+}
+
+/** Makes the image host misbehave (see scripts/demo-host.js); cleared by `clearHostFaults`. */
+export async function injectHostFault(fault: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`${imageOrigin()}/__faults`, { method: 'POST', body: JSON.stringify(fault) });
+  if (response.status !== 201) throw new Error(`The image host refused ${JSON.stringify(fault)}`);
+}
+
+export async function clearHostFaults(): Promise<void> {
+  await fetch(`${imageOrigin()}/__faults`, { method: 'DELETE' });
 }
 
 export const TILE = /^Wallpaper \d{6}$/;

@@ -22,7 +22,8 @@
 // A fault has a kind; a path, one address or a glob where * stands for anything (default: every image);
 // a count of the matching requests it answers before it is spent (default: until cleared); and ms, for the
 // stalls and down only (default --fault-ms, 10000). Of the faults matching a request, the one added last
-// answers it, with Cache-Control: no-store so that a browser asks again. The kinds:
+// answers it, with Cache-Control: no-store so that a browser asks again, or with the images' own
+// long-lived cache headers when the fault says cacheable: true (a mistake a cache keeps). The kinds:
 //   404, 500                  that status with a short text
 //   304                       304 with the image's ETag and no body, whether asked or not
 //   reset-before-headers      a TCP reset instead of an answer
@@ -580,7 +581,7 @@ function hugePicture(extension) {
 }
 
 // ---- Faults.
-const FAULT_FIELDS = new Set(['kind', 'path', 'count', 'ms']);
+const FAULT_FIELDS = new Set(['kind', 'path', 'count', 'ms', 'cacheable']);
 
 function globPattern(glob) {
   const parts = glob.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'));
@@ -619,8 +620,13 @@ function checkFault(input, defaultMs) {
   if (ms !== undefined && (!Number.isInteger(ms) || ms < 0)) {
     throw new Error(`fault ms must be a whole number of at least 0, not ${input.ms}`);
   }
+  if (input.cacheable !== undefined && typeof input.cacheable !== 'boolean') {
+    throw new Error(`fault cacheable must be true or false, not ${JSON.stringify(input.cacheable)}`);
+  }
+  // As a host or proxy that caches its mistake: the answer carries the images' own cache headers.
+  const cacheable = input.cacheable === true;
   const extensions = new Set(matched.map((candidate) => IMAGE_NUMBER.exec(candidate)[2]));
-  return { kind, path, count, ...(ms !== undefined && { ms }), matches, extensions };
+  return { kind, path, count, ...(ms !== undefined && { ms }), cacheable, matches, extensions };
 }
 
 // --fault's text: KIND[,path=GLOB][,count=N][,ms=MS], or the fault as JSON.
@@ -729,12 +735,13 @@ async function startImageHost({
   let closed = false;
   let relistenTimer = null;
 
-  const describe = ({ id, kind, path, count, ms }) => ({
+  const describe = ({ id, kind, path, count, ms, cacheable }) => ({
     id,
     kind,
     path,
     count,
     ...(ms !== undefined && { ms }),
+    ...(cacheable && { cacheable }),
   });
   const drawer = createDrawer(workers);
   const store = createStore({ drawer, cacheDir });
@@ -847,7 +854,10 @@ async function startImageHost({
     }
 
     const fault = takeFault(path);
-    const faulty = { ...(fault?.kind === 'no-cors' ? {} : CORS), ...NO_STORE };
+    const faulty = {
+      ...(fault?.kind === 'no-cors' ? {} : CORS),
+      ...(fault?.cacheable ? { 'Cache-Control': IMMUTABLE } : NO_STORE),
+    };
     switch (fault?.kind) {
       case '404':
         return reply(404, { ...faulty, 'Content-Type': 'text/plain' }, 'Not found', fault);

@@ -733,6 +733,18 @@ describe('faults', () => {
     expect((await send(faulty.origin, JPG)).status).toBe(200);
   });
 
+  it.each([
+    ['by default, so that a browser asks again', {}, 'no-store'],
+    [
+      'with the images’ own cache headers when cacheable, as a cache that keeps a mistake',
+      { cacheable: true },
+      'public, max-age=31536000, immutable',
+    ],
+  ])('sends an injected answer %s', async (_, options, cacheControl) => {
+    faulty.injectFault({ kind: 'html', path: JPG, count: 1, ...options });
+    expect((await send(faulty.origin, JPG)).headers['cache-control']).toBe(cacheControl);
+  });
+
   it('lets the fault added last answer, and an earlier one take over once it is spent', async () => {
     faulty.injectFault({ kind: '500' });
     faulty.injectFault({ kind: '404', path: JPG, count: 1 });
@@ -786,6 +798,7 @@ describe('faults', () => {
     ['ms on a fault that does not wait', { kind: '404', ms: 10 }, /ms is for/],
     ['a negative stall', { kind: 'stall-before-headers', ms: -1 }, /ms must be/],
     ['a field it does not know', { kind: '500', times: 2 }, /no field "times"/],
+    ['cacheable that is not true or false', { kind: 'html', cacheable: 'yes' }, /cacheable must be/],
     ['an array inside the array', [[{ kind: '500' }]], /is an object/],
   ])('refuses %s, over HTTP and from Node, and adds nothing', async (_, fault, message) => {
     const answer = await send(faulty.origin, '/__faults', { method: 'POST', body: JSON.stringify(fault) });

@@ -1,0 +1,97 @@
+import type { Page } from 'playwright-core';
+
+import {
+  appUrl,
+  browserPerFile,
+  clearHostFaults,
+  hostRequests,
+  imageOrigin,
+  injectHostFault,
+  newAppPage,
+  TILE,
+} from './browser';
+
+jest.setTimeout(60_000);
+
+const browser = browserPerFile();
+let page: Page;
+let agent: string;
+
+beforeEach(async () => {
+  ({ page, agent } = await newAppPage(browser()));
+});
+afterEach(async () => {
+  await clearHostFaults();
+  await page?.context().close();
+});
+
+/** Every tile in view shows its image, whole (the host answers in a few ms here). */
+const hostFaults = async () => (await fetch(`${imageOrigin()}/__faults`)).json();
+
+const firstScreenShown = () =>
+  page.waitForFunction(
+    () => {
+      const images = [...document.querySelectorAll<HTMLImageElement>('[role="button"] img')].filter(
+        (img) => img.getBoundingClientRect().top < innerHeight,
+      );
+      return images.length >= 4 && images.every((img) => img.complete && img.naturalWidth > 0);
+    },
+    undefined,
+    // A stalled load is given up on after 8 s, then tried again.
+    { timeout: 20_000 },
+  );
+
+describe('images under a misbehaving host', () => {
+  it.each([
+    ['an HTML page with 200', 'html'],
+    ['corrupt bytes sent as an image', 'corrupt'],
+  ])('heal on the same screen after %s that a cache keeps, asking the host again', async (_, kind) => {
+    // The first images the page asks for get the bad answer, with long-lived cache headers.
+    await injectHostFault({ kind, count: 12, cacheable: true });
+    await page.goto(appUrl());
+    await page.getByRole('button', { name: TILE }).first().waitFor();
+    await firstScreenShown();
+    const inView = await page
+      .getByRole('button', { name: TILE })
+      .evaluateAll((tiles) =>
+        tiles
+          .filter((tile) => tile.getBoundingClientRect().top < innerHeight)
+          .map((tile) => tile.getAttribute('aria-label')!.replace('Wallpaper ', '')),
+      );
+    // The host logs an answer once it has sent all of it, a moment after the browser has it.
+    const healed = (log: Awaited<ReturnType<typeof hostRequests>>) =>
+      inView.every(
+        (number) =>
+          !log.some((request) => request.path.includes(number) && request.fault === kind) ||
+          log.some((request) => request.path.includes(number) && !request.fault),
+      );
+    let log = await hostRequests(agent);
+    for (let waited = 0; !healed(log) && waited < 3000; waited += 100) {
+      await page.waitForTimeout(100);
+      log = await hostRequests(agent);
+    }
+    const poisoned = inView.filter((number) =>
+      log.some((request) => request.path.includes(number) && request.fault === kind),
+    );
+    expect(poisoned.length).toBeGreaterThan(0);
+    // Each was asked for again, past the browser's HTTP cache, and served whole.
+    for (const number of poisoned) {
+      expect(log.filter((request) => request.path.includes(number) && !request.fault)).toEqual([
+        expect.objectContaining({ status: 200 }),
+      ]);
+    }
+  });
+
+  it.each([
+    ['server errors', { kind: '500', count: 6 }],
+    ['connections reset before the headers', { kind: 'reset-before-headers', count: 6 }],
+    ['a stall before the headers', { kind: 'stall-before-headers', count: 1, ms: 15_000 }],
+  ])('heal on the same screen, without a scroll, after %s', async (_, fault) => {
+    await injectHostFault(fault);
+    await page.goto(appUrl());
+    await page.getByRole('button', { name: TILE }).first().waitFor();
+    await firstScreenShown();
+    // The page met every injected answer: none is left.
+    expect(await hostFaults()).toEqual([]);
+  });
+});
