@@ -39,4 +39,7 @@ export function findOrder(shownLabels, { paths = generateCatalogue(), seed = SEE
   return null;
 }
 
+/** The list started `by` places later, wrapping round: each round of a run puts another variant first. */
+export const rotate = (list, by) => list.map((_, i) => list[(i + by) % list.length]);
+
 export { labelOf };

@@ -4,14 +4,21 @@
   if (window !== window.top) return;
   const config = window.__benchConfig;
   const TILE = '[aria-label^="Wallpaper "]';
+  // What a tile shows, as the product of opacities down to its image: painted at all, half, full.
+  const LEVELS = { painted: Number.MIN_VALUE, half: 0.5, full: 0.999 };
   const bench = {
-    // label -> first rAF time at which its image was loaded and not transparent
-    painted: new Map(),
-    firstScreenAt: null,
+    // level -> label -> the moment (performance.now() as the frame was sampled) the tile first reached it
+    reached: Object.fromEntries(Object.keys(LEVELS).map((level) => [level, new Map()])),
+    // level -> { at, labels } once every tile in view has reached it
+    firstScreen: {},
+    // the rAF timestamp of the frame in which the first tile was seen painted, beside the moment sampled
+    firstFrameStart: null,
     elementTimings: [],
     longTasks: [],
     randoms: [],
     objectUrls: { created: 0, revoked: 0 },
+    // time spent sampling, so the probe's own cost can be read beside what it measures
+    sampling: { startMs: 0, startFrames: 0 },
   };
   window.__bench = bench;
 
@@ -85,8 +92,26 @@
     return best;
   };
 
+  // The computed opacity of the element and of every ancestor, multiplied: a running transition or
+  // animation shows in each computed value. `memo` keeps each ancestor's product within one sample, since
+  // the tiles share most of their ancestors.
+  const opacityOf = (el, memo = new Map()) => {
+    if (!el) return 1;
+    let opacity = memo.get(el);
+    if (opacity === undefined) {
+      opacity = Number(getComputedStyle(el).opacity);
+      if (opacity > 0) opacity *= opacityOf(el.parentElement, memo);
+      memo.set(el, opacity);
+    }
+    return opacity;
+  };
+  // How much of a tile's picture shows: 0 without a tile, an <img>, or a decoded size.
+  const levelOf = (tile, memo) => {
+    const img = tile?.querySelector('img') ?? null;
+    return img !== null && img.complete && img.naturalWidth > 0 ? opacityOf(img, memo) : 0;
+  };
   const shown = (img) =>
-    img !== null && img.complete && img.naturalWidth > 0 && Number(getComputedStyle(img).opacity) > 0;
+    img !== null && img.complete && img.naturalWidth > 0 && opacityOf(img) >= LEVELS.half;
 
   // The tile slots the grid's geometry puts in view, each with the tile found at its middle (or none).
   function visibleSlots(el) {
@@ -113,29 +138,55 @@
     return slots;
   }
 
-  // Until the first screen is complete: each frame, note which tiles in view show their image.
-  const watchStart = (now) => {
+  // Until the first screen is fully opaque: each frame, note which tiles in view have reached each level.
+  const watchStart = (frameStart) => {
+    const started = performance.now();
     const el = findScroller();
     if (el) {
       const slots = visibleSlots(el);
-      for (const tile of slots) {
-        const label = tile?.getAttribute('aria-label');
-        if (label && !bench.painted.has(label) && shown(tile.querySelector('img'))) {
-          bench.painted.set(label, now);
+      const now = performance.now();
+      const labels = slots.map((tile) => tile?.getAttribute('aria-label') ?? null);
+      const memo = new Map();
+      slots.forEach((tile, i) => {
+        if (!labels[i]) return;
+        const level = levelOf(tile, memo);
+        for (const [name, min] of Object.entries(LEVELS)) {
+          if (level >= min && !bench.reached[name].has(labels[i])) {
+            bench.reached[name].set(labels[i], now);
+            if (name === 'painted' && bench.firstFrameStart === null) {
+              bench.firstFrameStart = { frameStart, sampled: now };
+            }
+          }
+        }
+      });
+      for (const name of Object.keys(LEVELS)) {
+        if (bench.firstScreen[name] || slots.length === 0) continue;
+        if (labels.every((label) => label && bench.reached[name].has(label))) {
+          bench.firstScreen[name] = { at: now, labels };
         }
       }
-      if (
-        slots.length > 0 &&
-        slots.every((tile) => tile && bench.painted.has(tile.getAttribute('aria-label')))
-      ) {
-        bench.firstScreenAt = now;
-        bench.firstScreen = slots.map((tile) => tile.getAttribute('aria-label'));
-        return;
-      }
     }
-    requestAnimationFrame(watchStart);
+    bench.sampling.startMs += performance.now() - started;
+    bench.sampling.startFrames++;
+    if (!bench.firstScreen.full) requestAnimationFrame(watchStart);
   };
   requestAnimationFrame(watchStart);
+
+  /** The first tile and the first screen at each level: the earliest tile of that level's first screen. */
+  bench.start = () => {
+    const out = {};
+    for (const name of Object.keys(LEVELS)) {
+      const screen = bench.firstScreen[name];
+      out[name] = screen
+        ? {
+            firstTile: Math.min(...screen.labels.map((label) => bench.reached[name].get(label))),
+            firstScreen: screen.at,
+            labels: screen.labels,
+          }
+        : null;
+    }
+    return out;
+  };
 
   bench.atRest = () => {
     const el = findScroller();
@@ -159,16 +210,37 @@
     };
   };
 
-  // A fling at constant speed to the end and back: scrollTop set from requestAnimationFrame by elapsed time,
-  // so a late frame scrolls further rather than slowing the fling. Each frame first samples what is in view.
-  bench.scroll = (speed, limitMs) =>
+  // Each slot in view: blank below half opacity (what a person takes for a gap), unpainted with nothing.
+  const sampleView = (el) => {
+    const slots = visibleSlots(el);
+    let blank = 0;
+    let unpainted = 0;
+    const memo = new Map();
+    for (const tile of slots) {
+      const level = levelOf(tile, memo);
+      if (level < LEVELS.half) blank++;
+      if (level <= 0) unpainted++;
+    }
+    return [slots.length, blank, unpainted];
+  };
+
+  // A scroll at constant speed down `distance` px (or to the end) and back: scrollTop set from
+  // requestAnimationFrame by elapsed time, so a late frame scrolls further rather than slowing it. Each frame
+  // first samples what is in view; frames are [rAF timestamp, slots in view, blank, unpainted].
+  bench.scroll = (speed, limitMs, distance = Infinity) =>
     new Promise((resolve, reject) => {
       const el = findScroller();
       const frames = [];
+      let samplingMs = 0;
       let direction = 1;
-      let from = 0;
+      let from = el.scrollTop;
       let start = null;
       let turnedAt = null;
+      const sample = (now) => {
+        const began = performance.now();
+        frames.push([now, ...sampleView(el)]);
+        samplingMs += performance.now() - began;
+      };
       const frame = (now) => {
         if (start === null) start = now;
         if (frames.length > 0 && now - frames[0][0] > limitMs) {
@@ -179,14 +251,11 @@
           );
           return;
         }
-        const slots = visibleSlots(el);
-        let blank = 0;
-        for (const tile of slots) if (!tile || !shown(tile.querySelector('img'))) blank++;
-        frames.push([now, slots.length, blank]);
-        const end = el.scrollHeight - el.clientHeight;
+        sample(now);
         const travelled = (speed * (now - start)) / 1000;
         if (direction === 1) {
           // The list may grow its content as it measures: the end is read every frame.
+          const end = Math.min(el.scrollHeight - el.clientHeight, from + distance);
           if (from + travelled >= end && el.scrollTop >= end - 1) {
             direction = -1;
             from = end;
@@ -199,10 +268,11 @@
             const last = now;
             // One more frame, so the last position is sampled too.
             requestAnimationFrame((after) => {
-              frames.push([after, ...countBlank()]);
+              sample(after);
               resolve({
                 frames,
                 turnedAt,
+                samplingMs,
                 started: frames[0][0],
                 ended: last,
                 startEpoch: performance.timeOrigin + frames[0][0],
@@ -213,10 +283,6 @@
           }
         }
         requestAnimationFrame(frame);
-      };
-      const countBlank = () => {
-        const slots = visibleSlots(el);
-        return [slots.length, slots.filter((tile) => !tile || !shown(tile.querySelector('img'))).length];
       };
       requestAnimationFrame(frame);
     });
@@ -233,15 +299,69 @@
       requestAnimationFrame(frame);
     });
 
-  bench.shownTile = () => {
+  // Tiles wholly in view whose image shows, in document order.
+  bench.shownTiles = () => {
     const el = findScroller();
     const box = el.getBoundingClientRect();
-    for (const tile of document.querySelectorAll(TILE)) {
-      const r = tile.getBoundingClientRect();
-      if (r.top >= box.top && r.bottom <= box.bottom && shown(tile.querySelector('img'))) {
-        return tile.getAttribute('aria-label');
+    return [...document.querySelectorAll(TILE)]
+      .filter((tile) => {
+        const r = tile.getBoundingClientRect();
+        return r.top >= box.top && r.bottom <= box.bottom && shown(tile.querySelector('img'));
+      })
+      .map((tile) => tile.getAttribute('aria-label'));
+  };
+  bench.shownTile = () => bench.shownTiles()[0] ?? null;
+
+  // The tap's flight (the app's hero overlay): armed before the tap, then every frame after the pointer's
+  // release: the first frame whose flying image shows at half opacity, and landing, the first frame with
+  // the overlay gone and the destination's image fully opaque.
+  const FLIGHT = '[data-testid="hero-flight"]';
+  let release = null;
+  addEventListener(
+    'pointerup',
+    (event) => (release = { timeStamp: event.timeStamp, seen: performance.now() }),
+    true,
+  );
+  let flightWatch = null;
+  bench.armFlight = (destination, timeoutMs = 5000) => {
+    release = null;
+    const watch = { overlayCommitted: null, overlayAt: null, firstFrame: null, landed: null, frames: [] };
+    watch.done = new Promise((resolve) => {
+      const finish = () => resolve({ ...watch, done: undefined, release });
+      const frame = (frameStart) => {
+        const now = performance.now();
+        if (release !== null) {
+          if (now - release.seen > timeoutMs) return finish();
+          const flight = document.querySelector(FLIGHT);
+          if (flight) {
+            watch.overlayAt ??= now;
+            if (watch.firstFrame === null && levelOf(flight) >= LEVELS.half) watch.firstFrame = now;
+          }
+          if (watch.firstFrame !== null) watch.frames.push(frameStart);
+          // Before the flight the destination may already show (a tile under the viewer): only after it.
+          const target = document.querySelector(destination);
+          if (!flight && watch.overlayAt !== null && target && levelOf(target) >= LEVELS.full) {
+            watch.landed = now;
+            return finish();
+          }
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    flightWatch = watch;
+  };
+  bench.flightResult = () => flightWatch.done;
+  // The overlay's commit, which a frame may never show if the flight ends before one is drawn.
+  new MutationObserver((records) => {
+    if (flightWatch === null || flightWatch.overlayCommitted !== null || release === null) return;
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node.matches?.(FLIGHT) || node.querySelector?.(FLIGHT)) {
+          flightWatch.overlayCommitted = performance.now();
+          return;
+        }
       }
     }
-    return null;
-  };
+  }).observe(document, { childList: true, subtree: true });
 })();

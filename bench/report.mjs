@@ -15,24 +15,53 @@ export function frameInterval(idleDeltas) {
   return median(idleDeltas) ?? 1000 / 60;
 }
 
+/** Frames dropped between frames at these times: one k intervals after the one before drops k − 1. */
+export function droppedFrames(times, interval) {
+  let dropped = 0;
+  for (let i = 1; i < times.length; i++) {
+    dropped += Math.max(0, Math.round((times[i] - times[i - 1]) / interval) - 1);
+  }
+  return dropped;
+}
+
 /**
- * frames: [time, visible slots, blank slots] per requestAnimationFrame callback of the fling. A frame that
- * came k intervals after the one before means k − 1 frames were dropped.
+ * frames: [time, visible slots, blank slots, unpainted slots] per requestAnimationFrame callback of a scroll.
+ * Blank is below half opacity; unpainted, without any image (the measure before half opacity counted).
  */
 export function frameStats(frames, interval) {
-  let dropped = 0;
-  for (let i = 1; i < frames.length; i++) {
-    dropped += Math.max(0, Math.round((frames[i][0] - frames[i - 1][0]) / interval) - 1);
-  }
   const sampled = frames.filter(([, visible]) => visible > 0);
-  const blankFrames = sampled.filter(([, , blank]) => blank > 0).length;
-  const blankSlots = sampled.reduce((sum, [, , blank]) => sum + blank, 0);
   const slots = sampled.reduce((sum, [, visible]) => sum + visible, 0);
+  const shares = (column) => ({
+    frames: sampled.length ? sampled.filter((f) => f[column] > 0).length / sampled.length : null,
+    slots: slots ? sampled.reduce((sum, f) => sum + f[column], 0) / slots : null,
+  });
+  const blank = shares(2);
+  const unpainted = shares(3);
   return {
     frames: frames.length,
-    droppedFrames: dropped,
-    blankFrameShare: sampled.length ? blankFrames / sampled.length : null,
-    blankSlotShare: slots ? blankSlots / slots : null,
+    droppedFrames: droppedFrames(
+      frames.map(([time]) => time),
+      interval,
+    ),
+    blankFrameShare: blank.frames,
+    blankSlotShare: blank.slots,
+    unpaintedFrameShare: unpainted.frames,
+    unpaintedSlotShare: unpainted.slots,
+  };
+}
+
+/**
+ * flights: what the probe saw of each tap's flight (release, firstFrame, landed, frames). Returns the
+ * median times from the pointer's release, the frames dropped over all flights, and how many never showed.
+ */
+export function flightStats(flights, interval) {
+  const since = (key) =>
+    flights.map((f) => (f[key] === null || !f.release ? null : f[key] - f.release.timeStamp));
+  return {
+    toFirstFrameMs: median(since('firstFrame')),
+    toLandingMs: median(since('landed')),
+    droppedFrames: flights.reduce((sum, f) => sum + droppedFrames(f.frames, interval), 0),
+    unseen: flights.filter((f) => f.firstFrame === null || f.landed === null).length,
   };
 }
 
@@ -65,33 +94,73 @@ const percent = (v) => `${(v * 100).toFixed(1)} %`;
 const megabytes = (v) => `${(v / MB).toFixed(1)} MB`;
 const fixed2 = (v) => v.toFixed(2);
 
-// The table's rows: what each session reports, and how to print it.
+// The table's rows, under headings: what each session reports, and how to print it. `second`: also
+// compared with the virtualised grid, the second reference for start-up.
 export const METRICS = [
-  { key: 'firstTileMs', label: 'first tile painted', format: ms },
+  { section: () => 'Start, cold (fresh profile): first frame showing the tile(s) at each opacity' },
+  { key: 'firstTileMs', label: 'first tile painted', format: ms, second: true },
+  { key: 'firstTileHalfMs', label: 'first tile at half opacity', format: ms, second: true },
+  { key: 'firstTileFullMs', label: 'first tile fully opaque', format: ms, second: true },
   { key: 'firstScreenMs', label: 'first screen painted', format: ms },
+  { key: 'firstScreenHalfMs', label: 'first screen at half opacity', format: ms },
+  { key: 'firstScreenFullMs', label: 'first screen fully opaque', format: ms },
+  { section: () => 'Start, warm (the same profile relaunched) and with the CPU throttled' },
+  { key: 'warmFirstTileHalfMs', label: 'first tile at half, warm', format: ms, second: true },
+  { key: 'warmFirstScreenHalfMs', label: 'first screen at half, warm', format: ms },
+  { key: 'warmRequests', label: 'image requests in the warm start', format: count },
+  {
+    key: 'throttledFirstTileHalfMs',
+    label: ({ throttle }) => `first tile at half, CPU ${throttle}× slower`,
+    format: ms,
+    second: true,
+  },
+  { section: () => 'At rest' },
   { key: 'tilesVisible', label: 'tiles visible at rest', format: count },
   { key: 'tilesMounted', label: 'tiles mounted at rest', format: count },
   { key: 'domNodes', label: 'DOM nodes at rest', format: count },
   { key: 'heapRest', label: 'JS heap at rest (after GC)', format: megabytes },
-  { key: 'heapAfter', label: 'JS heap after the scroll (after GC)', format: megabytes },
+  { key: 'rendererRest', label: 'renderer resident memory at rest', format: megabytes },
+  { section: ({ speed }) => `Fling at ${speed} px/s to the end and back` },
+  { key: 'heapAfter', label: 'JS heap after the fling (after GC)', format: megabytes },
   { key: 'heapGrowth', label: 'heap after / at rest', format: fixed2 },
-  { key: 'droppedFrames', label: 'dropped frames in the scroll', format: count },
-  { key: 'frames', label: 'frames in the scroll', format: count },
-  { key: 'longTasks', label: 'long tasks in the scroll', format: count },
-  { key: 'longTaskMs', label: 'long-task time in the scroll', format: ms },
-  { key: 'longestTaskMs', label: 'longest task in the scroll', format: ms },
-  { key: 'blankFrameShare', label: 'frames with a visible tile blank', format: percent },
-  { key: 'blankSlotShare', label: 'visible tiles blank (of all samples)', format: percent },
+  { key: 'rendererAfter', label: 'renderer resident memory after', format: megabytes },
+  { key: 'droppedFrames', label: 'dropped frames', format: count },
+  { key: 'frames', label: 'frames', format: count },
+  { key: 'longTasks', label: 'long tasks', format: count },
+  { key: 'longTaskMs', label: 'long-task time', format: ms },
+  { key: 'longestTaskMs', label: 'longest task', format: ms },
+  { key: 'blankFrameShare', label: 'frames with a tile in view blank', format: percent },
+  { key: 'blankSlotShare', label: 'tiles in view blank (of all samples)', format: percent },
+  {
+    section: ({ flickSpeed, flickPx }) => `Flick at ${flickSpeed} px/s, ${flickPx} px down and back, first`,
+  },
+  { key: 'flickDroppedFrames', label: 'dropped frames', format: count },
+  { key: 'flickFrames', label: 'frames', format: count },
+  { key: 'flickLongTasks', label: 'long tasks', format: count },
+  { key: 'flickLongestTaskMs', label: 'longest task', format: ms },
+  { key: 'flickBlankFrameShare', label: 'frames with a tile in view blank', format: percent },
+  { key: 'flickBlankSlotShare', label: 'tiles in view blank (of all samples)', format: percent },
+  { section: () => 'Downloads, over the whole session' },
   { key: 'requests', label: 'image requests', format: count },
   { key: 'distinct', label: 'distinct image URLs', format: count },
   { key: 'perDistinct', label: 'requests per distinct URL', format: fixed2 },
   { key: 'bytes', label: 'image bytes', format: megabytes },
-  { key: 'objectUrlsLive', label: 'object URLs alive after the scroll', format: count },
+  { key: 'objectUrlsLive', label: 'object URLs alive after the fling', format: count },
   { key: 'objectUrlBytes', label: 'bytes they hold (outside the JS heap)', format: megabytes },
   { key: 'viewerRequests', label: 'requests: viewer on a shown tile', format: count },
   { key: 'shareSaveRequests', label: 'requests: share and save', format: count },
+  { section: ({ taps }) => `Tap: the viewer opened and closed ${taps} times, from the pointer's release` },
+  { key: 'openFirstFrameMs', label: "open: to the flight's first frame", format: ms },
+  { key: 'openLandingMs', label: 'open: to its landing', format: ms },
+  { key: 'openDroppedFrames', label: 'open: frames dropped in flight', format: count },
+  { key: 'closeFirstFrameMs', label: "close: to the flight's first frame", format: ms },
+  { key: 'closeLandingMs', label: 'close: to its landing', format: ms },
+  { key: 'closeDroppedFrames', label: 'close: frames dropped in flight', format: count },
+  { section: () => 'Build' },
   { key: 'bundleGzip', label: 'web bundle JS, gzipped', format: (v) => `${(v / 1024).toFixed(0)} KB` },
 ];
+
+const ROWS = METRICS.filter((m) => m.key);
 
 /** sessions: the figures of every session of every round. Returns each variant's medians. */
 export function summarise(sessions) {
@@ -100,7 +169,7 @@ export function summarise(sessions) {
     const own = sessions.filter((s) => s.variant === variant);
     if (own.length === 0) continue;
     summary[variant] = {};
-    for (const { key } of METRICS) {
+    for (const { key } of ROWS) {
       const value = median(own.map((s) => s[key]));
       if (value !== null) summary[variant][key] = value;
     }
@@ -181,30 +250,49 @@ function pad(text, width, right = false) {
   return right ? text.padStart(width) : text.padEnd(width);
 }
 
-/** The printed table: variants as columns, the app's ratio to the plain page beside its figures. */
-export function formatTable(summary, goalList, { rounds, latencyMs, speed }) {
+/**
+ * The printed table: variants as columns, then the app's ratio to the plain page, and for start-up also to
+ * the virtualised grid. settings: rounds, latencyMs, speed, flickSpeed, flickPx, throttle, taps.
+ */
+export function formatTable(summary, goalList, settings) {
+  const { rounds, latencyMs } = settings;
   const columns = VARIANTS.filter((v) => summary[v]);
-  const header = [
-    '',
-    ...columns.map((v) => TITLES[v]),
-    ...(summary.app && summary.plain ? ['app / plain'] : []),
-  ];
+  const references = ['plain', 'virtual'].filter((v) => summary.app && summary[v]);
+  const header = ['', ...columns.map((v) => TITLES[v]), ...references.map((v) => `app / ${TITLES[v]}`)];
+  // Each section's rows; a heading only where one of its rows has a figure.
   const rows = [];
-  for (const { key, label, format } of METRICS) {
+  let heading = null;
+  for (const metric of METRICS) {
+    if (metric.section) {
+      heading = metric.section(settings);
+      continue;
+    }
+    const { key, label, format, second } = metric;
     if (!columns.some((v) => summary[v][key] !== undefined)) continue;
+    if (heading !== null) {
+      rows.push({ heading });
+      heading = null;
+    }
     const cells = columns.map((v) => (summary[v][key] === undefined ? '–' : format(summary[v][key])));
-    const r = ratio(summary.app?.[key], summary.plain?.[key]);
-    if (header.length > columns.length + 1) cells.push(r === null ? '' : `${r.toFixed(2)}×`);
-    rows.push([label, ...cells]);
+    for (const reference of references) {
+      const r = reference === 'plain' || second ? ratio(summary.app[key], summary[reference][key]) : null;
+      cells.push(r === null ? '' : `${r.toFixed(2)}×`);
+    }
+    rows.push(['  ' + (typeof label === 'function' ? label(settings) : label), ...cells]);
   }
-  const widths = header.map((_, i) => Math.max(...[header, ...rows].map((row) => (row[i] ?? '').length)));
-  const line = (row) => row.map((cell, i) => pad(cell ?? '', widths[i], i > 0)).join('  ');
+  const cellRows = rows.filter(Array.isArray);
+  const widths = header.map((_, i) => Math.max(...[header, ...cellRows].map((row) => (row[i] ?? '').length)));
+  const line = (row) =>
+    row
+      .map((cell, i) => pad(cell ?? '', widths[i], i > 0))
+      .join('  ')
+      .trimEnd();
   const out = [
-    `Medians of ${rounds} round${rounds === 1 ? '' : 's'}, ${latencyMs} ms latency, scroll at ${speed} px/s`,
+    `Medians of ${rounds} round${rounds === 1 ? '' : 's'}, ${latencyMs} ms latency`,
     '',
     line(header),
     line(widths.map((w) => '-'.repeat(w))),
-    ...rows.map(line),
+    ...rows.map((row) => (Array.isArray(row) ? line(row) : row.heading)),
     '',
     'Goals',
   ];

@@ -1,22 +1,83 @@
 /** @jest-environment node */
-import { frameStats, goals, longTaskStats, median, requestStats, summarise } from './report.mjs';
+import {
+  droppedFrames,
+  flightStats,
+  formatTable,
+  frameStats,
+  goals,
+  longTaskStats,
+  median,
+  requestStats,
+  summarise,
+} from './report.mjs';
 
 describe('frameStats', () => {
-  it('counts a frame k intervals late as k − 1 dropped, and shares of blank samples', () => {
-    // [time, visible slots, blank slots]
+  it('counts a frame k intervals late as k − 1 dropped, and shares of blank and unpainted samples', () => {
+    // [time, visible slots, blank slots (below half opacity), unpainted slots]
     const frames = [
-      [0, 6, 0],
-      [16.7, 6, 2],
-      [50.1, 8, 0], // two intervals: one dropped
-      [66.8, 8, 8],
-      [133.6, 6, 0], // four intervals: three dropped
-      [141, 0, 0], // nothing in view: not a sample
+      [0, 6, 0, 0],
+      [16.7, 6, 2, 1],
+      [50.1, 8, 0, 0], // two intervals: one dropped
+      [66.8, 8, 8, 0], // all faint, none empty
+      [133.6, 6, 0, 0], // four intervals: three dropped
+      [141, 0, 0, 0], // nothing in view: not a sample
     ];
     expect(frameStats(frames, 16.7)).toEqual({
       frames: 6,
       droppedFrames: 4,
       blankFrameShare: 2 / 5,
       blankSlotShare: 10 / 34,
+      unpaintedFrameShare: 1 / 5,
+      unpaintedSlotShare: 1 / 34,
+    });
+  });
+});
+
+describe('droppedFrames', () => {
+  it.each([
+    ['on time', [0, 16.7, 33.4, 50.1], 0],
+    ['a little late, still within half an interval', [0, 24, 40], 0],
+    ['one frame skipped', [0, 33.4], 1],
+    ['a long stall', [0, 16.7, 200.4], 10],
+    ['a single frame', [5], 0],
+  ])('%s', (_, times, dropped) => {
+    expect(droppedFrames(times, 16.7)).toBe(dropped);
+  });
+});
+
+describe('flightStats', () => {
+  const flight = (release: number, firstFrame: number | null, landed: number | null, frames: number[]) => ({
+    release: { timeStamp: release, seen: release + 1 },
+    firstFrame,
+    landed,
+    frames,
+  });
+
+  it('times each flight from its release, takes medians, and sums the frames dropped in all of them', () => {
+    const flights = [
+      flight(1000, 1030, 1350, [1020, 1036.7, 1070.1]), // one dropped
+      flight(2000, 2050, 2400, [2040, 2056.7]),
+      flight(3000, 3020, 3330, [3010, 3060.1]), // two dropped
+    ];
+    expect(flightStats(flights, 16.7)).toEqual({
+      toFirstFrameMs: 30,
+      toLandingMs: 350,
+      droppedFrames: 3,
+      unseen: 0,
+    });
+  });
+
+  it('leaves a flight never seen out of the medians and counts it', () => {
+    const flights = [
+      flight(1000, 1030, 1350, []),
+      flight(2000, null, null, []),
+      flight(3000, 3050, null, []),
+    ];
+    expect(flightStats(flights, 16.7)).toEqual({
+      toFirstFrameMs: 40,
+      toLandingMs: 350,
+      droppedFrames: 0,
+      unseen: 2,
     });
   });
 });
@@ -124,5 +185,72 @@ describe('median', () => {
     [[], null],
   ])('of %j is %p', (values, expected) => {
     expect(median(values as number[])).toBe(expected);
+  });
+});
+
+describe('formatTable', () => {
+  const settings = {
+    rounds: 3,
+    latencyMs: 80,
+    speed: 10000,
+    flickSpeed: 2000,
+    flickPx: 10000,
+    throttle: 4,
+    taps: 10,
+  };
+  const summary = {
+    plain: { firstTileMs: 200, firstTileHalfMs: 200, tilesMounted: 1255, throttledFirstTileHalfMs: 500 },
+    virtual: { firstTileMs: 100, firstTileHalfMs: 160, tilesMounted: 10, throttledFirstTileHalfMs: 400 },
+    app: {
+      firstTileMs: 300,
+      firstTileHalfMs: 800,
+      tilesMounted: 10,
+      throttledFirstTileHalfMs: 2000,
+      openLandingMs: 360,
+    },
+  };
+  const table = formatTable(summary, [], settings).split('\n');
+  const row = (label: string) => {
+    const found = table.find((line) => line.trimStart().startsWith(label));
+    if (!found) throw new Error(`no row "${label}" in\n${table.join('\n')}`);
+    return found.trim().split(/ {2,}/);
+  };
+
+  it('has a column per variant, then the app against each reference', () => {
+    const header = table[2].trim().split(/ {2,}/);
+    expect(header).toEqual(['plain page', 'virtualised', 'app', 'app / plain page', 'app / virtualised']);
+  });
+
+  it.each<[string, string[]]>([
+    // start-up rows against both references
+    ['first tile painted', ['200 ms', '100 ms', '300 ms', '1.50×', '3.00×']],
+    ['first tile at half opacity', ['200 ms', '160 ms', '800 ms', '4.00×', '5.00×']],
+    ['first tile at half, CPU 4× slower', ['500 ms', '400 ms', '2000 ms', '4.00×', '5.00×']],
+    // other rows against the plain page only
+    ['tiles mounted at rest', ['1255', '10', '10', '0.01×']],
+    // the app's own figures
+    ['open: to its landing', ['–', '–', '360 ms']],
+  ])('prints %s with its ratios', (label, cells) => {
+    expect(row(label)).toEqual([label, ...cells]);
+  });
+
+  it('puts each row under its heading, and leaves out headings with no figures', () => {
+    const headings = table.filter((line) => line !== '' && !line.startsWith(' ') && !/^[-\s]+$/.test(line));
+    expect(headings).toEqual([
+      'Medians of 3 rounds, 80 ms latency',
+      'Start, cold (fresh profile): first frame showing the tile(s) at each opacity',
+      'Start, warm (the same profile relaunched) and with the CPU throttled',
+      'At rest',
+      "Tap: the viewer opened and closed 10 times, from the pointer's release",
+      'Goals',
+    ]);
+    const at = (text: string) => table.findIndex((line) => line.includes(text));
+    expect(at('first tile at half, CPU')).toBeGreaterThan(at('Start, warm'));
+    expect(at('tiles mounted at rest')).toBeGreaterThan(at('At rest'));
+  });
+
+  it('leaves the reference columns out when the app was not measured', () => {
+    const header = formatTable({ plain: summary.plain }, [], settings).split('\n')[2].trim();
+    expect(header).toBe('plain page');
   });
 });

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { findOrder, labelOf, SEED } from './order.mjs';
+import { findOrder, labelOf, rotate, SEED } from './order.mjs';
 import { variantPages } from './pages.mjs';
 import {
   buildMatches,
@@ -20,24 +20,26 @@ import {
   startImageHost,
 } from './processes.mjs';
 import { formatTable, goals, summarise, VARIANTS } from './report.mjs';
-import { firstTiles, runSession } from './session.mjs';
+import { FLICK_PX, firstTiles, runSession, TAPS, throttledStart } from './session.mjs';
 
 const require = createRequire(import.meta.url);
 const { generateCatalogue } = require('../scripts/generate-catalogue.js');
 const { startWebServer } = require('../scripts/serve-web.js');
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const OUT_DIR = join(ROOT, 'dist-bench');
-const BUILD_NOTE = join(OUT_DIR, 'bench-build.json');
+const BUILD_DIR = join(ROOT, 'dist-bench');
 const RESULTS = join(ROOT, 'bench', 'results', 'latest.json');
 
 const USAGE = `Usage: npm run bench -- [options]
   --rounds N       rounds of all three variants, order rotated (default 3)
   --quick          one round, for development
   --latency MS     delay the image host adds to every answer (default 80, or BENCH_LATENCY_MS)
-  --speed PX       the scripted scroll's speed in px/s (default 10000, or BENCH_SPEED)
+  --speed PX       the fling's speed in px/s, to the end and back (default 10000, or BENCH_SPEED)
+  --flick-speed PX the flick's speed in px/s, ${FLICK_PX} px down and back first (default 2000)
+  --throttle N     the CPU slow-down for the throttled start of each variant (default 4; 1 skips it)
   --variants LIST  some of plain,virtual,app (default all three)
-  --skip-build     reuse dist-bench from the last run (its image host port is reused too)
+  --skip-build     reuse the build of the last run (its image host port is reused too)
+  --build-dir DIR  where to build the web app (default dist-bench)
   --out FILE       where to write the JSON (default bench/results/latest.json)`;
 
 function whole(name, raw, min, max) {
@@ -55,8 +57,11 @@ function options() {
       quick: { type: 'boolean', default: false },
       latency: { type: 'string' },
       speed: { type: 'string' },
+      'flick-speed': { type: 'string' },
+      throttle: { type: 'string' },
       variants: { type: 'string' },
       'skip-build': { type: 'boolean', default: false },
+      'build-dir': { type: 'string' },
       out: { type: 'string' },
       help: { type: 'boolean', default: false },
     },
@@ -73,45 +78,49 @@ function options() {
     rounds: whole('--rounds', values.rounds ?? (values.quick ? 1 : 3), 1, 20),
     latencyMs: whole('--latency', values.latency ?? process.env.BENCH_LATENCY_MS ?? 80, 0, 10_000),
     speed: whole('--speed', values.speed ?? process.env.BENCH_SPEED ?? 10_000, 100, 100_000),
+    flickSpeed: whole('--flick-speed', values['flick-speed'] ?? 2000, 100, 100_000),
+    throttle: whole('--throttle', values.throttle ?? 4, 1, 20),
     variants,
     skipBuild: values['skip-build'],
+    buildDir: values['build-dir'] ?? BUILD_DIR,
     out: values.out ?? RESULTS,
   };
 }
 
-function readBuildNote() {
+const buildNote = (dir) => join(dir, 'bench-build.json');
+
+function readBuildNote(dir) {
   try {
-    return JSON.parse(readFileSync(BUILD_NOTE, 'utf8'));
+    return JSON.parse(readFileSync(buildNote(dir), 'utf8'));
   } catch {
     return null;
   }
 }
 
-const rotate = (list, by) => list.map((_, i) => list[(i + by) % list.length]);
-
 async function main() {
   const settings = options();
   const started = Date.now();
-  const note = settings.skipBuild ? readBuildNote() : null;
+  const outDir = settings.buildDir;
+  const note = settings.skipBuild ? readBuildNote(outDir) : null;
   if (settings.skipBuild && !note)
-    throw new Error('--skip-build: dist-bench holds no build of an earlier run');
+    throw new Error(`--skip-build: ${outDir} holds no build of an earlier run`);
 
   const port = note ? Number(new URL(note.imageOrigin).port) : await freePort();
   const plannedOrigin = `http://127.0.0.1:${port}`;
   console.log(`bench: image host on ${plannedOrigin}, ${settings.latencyMs} ms latency`);
   // The host draws its pool while the app builds.
   const hostStarting = startImageHost(ROOT, { port, latencyMs: settings.latencyMs });
-  if (note && buildMatches(OUT_DIR, plannedOrigin)) {
-    console.log('bench: reusing dist-bench');
+  if (note && buildMatches(outDir, plannedOrigin)) {
+    console.log(`bench: reusing ${outDir}`);
   } else {
-    if (settings.skipBuild) throw new Error(`--skip-build: dist-bench was not built for ${plannedOrigin}`);
-    console.log('bench: building the web app into dist-bench (expo export, EXPO_PUBLIC_ADS=none)');
-    await exportWeb(OUT_DIR, plannedOrigin);
-    writeFileSync(BUILD_NOTE, JSON.stringify({ imageOrigin: plannedOrigin }));
+    if (settings.skipBuild) throw new Error(`--skip-build: ${outDir} was not built for ${plannedOrigin}`);
+    console.log(`bench: building the web app into ${outDir} (expo export, EXPO_PUBLIC_ADS=none)`);
+    await exportWeb(outDir, plannedOrigin);
+    writeFileSync(buildNote(outDir), JSON.stringify({ imageOrigin: plannedOrigin }));
   }
   const host = await hostStarting;
-  const bundle = bundleSize(OUT_DIR);
-  const web = await startWebServer({ root: OUT_DIR, port: 0 });
+  const bundle = bundleSize(outDir);
+  const web = await startWebServer({ root: outDir, port: 0 });
   onCleanup(() => web.close());
 
   const paths = generateCatalogue();
@@ -129,37 +138,60 @@ async function main() {
 
   const sessions = [];
   for (let round = 0; round < settings.rounds; round++) {
-    for (const variant of rotate(settings.variants, round)) {
+    const order = rotate(settings.variants, round);
+    const own = {};
+    for (const variant of order) {
       const result = await runSession({
         variant,
         url: urls[variant],
         host,
         count: paths.length,
         speed: settings.speed,
+        flickSpeed: settings.flickSpeed,
         seed: SEED,
         expectedFirst,
       });
       result.round = round + 1;
       if (variant === 'app') result.bundleGzip = bundle.gzip;
       sessions.push(result);
+      own[variant] = result;
+      const ms = (v) => (typeof v === 'number' ? `${Math.round(v)} ms` : 'n/a');
       console.log(
-        `bench: round ${round + 1}/${settings.rounds} ${variant.padEnd(7)} first tile ${Math.round(result.firstTileMs)} ms, ` +
+        `bench: round ${round + 1}/${settings.rounds} ${variant.padEnd(7)} first tile ${ms(result.firstTileMs)} ` +
+          `(half ${ms(result.firstTileHalfMs)}, full ${ms(result.firstTileFullMs)}, warm half ${ms(result.warmFirstTileHalfMs)}), ` +
           `${result.droppedFrames} dropped frames, ${(result.blankFrameShare * 100).toFixed(1)} % blank, ` +
           `${result.requests} requests / ${result.distinct} URLs`,
       );
+    }
+    // Start-up only, slowed: the whole session under throttling would take minutes more.
+    if (settings.throttle > 1) {
+      for (const variant of order) {
+        const slowed = await throttledStart({
+          variant,
+          url: urls[variant],
+          count: paths.length,
+          seed: SEED,
+          rate: settings.throttle,
+        });
+        Object.assign(own[variant], slowed);
+        console.log(
+          `bench: round ${round + 1}/${settings.rounds} ${variant.padEnd(7)} CPU ${settings.throttle}× slower: ` +
+            `first tile at half ${Math.round(slowed.throttledFirstTileHalfMs)} ms`,
+        );
+      }
     }
   }
 
   const summary = summarise(sessions);
   const goalList = goals(summary, sessions);
-  console.log(`\n${formatTable(summary, goalList, settings)}\n`);
+  console.log(`\n${formatTable(summary, goalList, { ...settings, flickPx: FLICK_PX, taps: TAPS })}\n`);
   mkdirSync(dirname(settings.out), { recursive: true });
   writeFileSync(
     settings.out,
     `${JSON.stringify(
       {
         date: new Date().toISOString(),
-        settings: { ...settings, out: undefined },
+        settings: { ...settings, flickPx: FLICK_PX, taps: TAPS, out: undefined },
         bundle,
         orderSkip: found.skip,
         summary,

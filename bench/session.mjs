@@ -1,7 +1,7 @@
 // One variant in one fresh browser profile: load, rest, fling to the end and back, rest, and for the app
 // the viewer, share and save. Returns that session's figures.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 import { onCleanup } from './processes.mjs';
-import { frameInterval, frameStats, longTaskStats, requestStats } from './report.mjs';
+import { flightStats, frameInterval, frameStats, longTaskStats, requestStats } from './report.mjs';
 
 const require = createRequire(import.meta.url);
 const { CHROMIUM_ARGS, chromiumPath } = require('../scripts/chromium.js');
@@ -20,6 +20,9 @@ const VIEWPORT = { width: 412, height: 915 };
 const GRID = { columns: 2, gap: 10, aspect: 2 };
 export const REST_MS = 2000;
 const FIRST_SCREEN_TIMEOUT_MS = 30_000;
+// The ordinary flick: this far down from the top and back, before the fling.
+export const FLICK_PX = 10_000;
+export const TAPS = 10;
 
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -30,23 +33,98 @@ export async function heap(cdp) {
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
-/** Waits for the page's first screen; names the variant when it never completes. */
-export async function firstScreen(page, variant) {
+/**
+ * Waits until every tile of the page's first screen has reached `level` (painted, half or full opacity);
+ * names the variant when it never does. Returns the first tile and first screen at each level reached.
+ */
+export async function firstScreen(page, variant, level = 'full') {
   try {
-    await page.waitForFunction(() => window.__bench?.firstScreenAt != null, null, {
+    await page.waitForFunction((name) => window.__bench?.firstScreen[name] != null, level, {
       timeout: FIRST_SCREEN_TIMEOUT_MS,
       polling: 100,
     });
   } catch {
     throw new Error(
-      `${variant}: the first screen did not show all its images within ${FIRST_SCREEN_TIMEOUT_MS / 1000} s`,
+      `${variant}: the first screen did not show all its images (${level}) within ${FIRST_SCREEN_TIMEOUT_MS / 1000} s`,
     );
   }
-  return page.evaluate(() => {
-    const b = window.__bench;
-    const times = b.firstScreen.map((label) => b.painted.get(label));
-    return { firstTile: Math.min(...times), firstScreen: b.firstScreenAt, labels: b.firstScreen };
-  });
+  return page.evaluate(() => window.__bench.start());
+}
+
+/** The start figures of a session, by level: firstTileMs, firstTileHalfMs, ... firstScreenFullMs. */
+function startFigures(start, prefix = '') {
+  const key = (name) => (prefix ? prefix + name[0].toUpperCase() + name.slice(1) : name);
+  const out = {};
+  for (const [level, suffix] of [
+    ['painted', ''],
+    ['half', 'Half'],
+    ['full', 'Full'],
+  ]) {
+    out[key(`firstTile${suffix}Ms`)] = start[level]?.firstTile;
+    out[key(`firstScreen${suffix}Ms`)] = start[level]?.firstScreen;
+  }
+  return out;
+}
+
+// The browser's own pages (headless Chromium's omnibox popup) have a renderer too, busy as it starts.
+function browserUi(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--top-chrome-webui');
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The renderer process that runs the page, found by the CPU time a busy page adds to it (the DevTools
+ * protocol lists processes, not which page each runs). Null where the process list cannot be read.
+ */
+async function pageRenderer(page) {
+  const browser = page.context().browser();
+  if (!browser) return null;
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const cpu = async () => {
+      const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+      return new Map(
+        processInfo.filter((p) => p.type === 'renderer' && !browserUi(p.id)).map((p) => [p.id, p.cpuTime]),
+      );
+    };
+    const before = await cpu();
+    await page.evaluate(() => {
+      const until = performance.now() + 300;
+      while (performance.now() < until);
+    });
+    const after = await cpu();
+    let best = null;
+    for (const [pid, time] of after) {
+      const gained = time - (before.get(pid) ?? time);
+      if (gained > 0.15 && (!best || gained > best.gained)) best = { pid, gained };
+    }
+    return best?.pid ?? null;
+  } catch {
+    return null;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** A process's resident and proportional set sizes in bytes, from /proc (Linux); null if unreadable. */
+function processMemory(pid) {
+  if (pid === null) return null;
+  try {
+    const kb = (text, name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1]) * 1024;
+    const rss = kb(readFileSync(`/proc/${pid}/status`, 'utf8'), 'VmRSS');
+    let pss = null;
+    try {
+      pss = kb(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'), 'Pss');
+    } catch {
+      // an older kernel
+    }
+    return { rss, pss };
+  } catch {
+    return null;
+  }
 }
 
 /** Requests of this profile's user agent from `from` (epoch ms) on, as the host logged them. */
@@ -73,18 +151,70 @@ async function viewerShareSave(page, host, agent) {
   const viewerRequests = (await requestsSince(host, agent, opened)).length;
 
   const actions = Date.now();
+  // A message dialog (Paper's modal); Escape with none open would close the viewer.
+  const message = page.locator('[data-testid="modal"]');
   for (const name of ['Share', 'Save to gallery']) {
-    const download = page.waitForEvent('download', { timeout: 10_000 });
-    await page.getByRole('button', { name, exact: true }).click();
-    await download;
-    // Closes the success message, if one came.
+    await Promise.all([
+      page.waitForEvent('download', { timeout: 10_000 }),
+      page.getByRole('button', { name, exact: true }).click(),
+    ]);
     await pause(300);
-    await page.keyboard.press('Escape');
+    if (await message.isVisible()) {
+      await page.keyboard.press('Escape');
+      await message.waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
+    }
     await pause(300);
   }
   await pause(700);
   const shareSaveRequests = (await requestsSince(host, agent, actions)).length;
   return { viewerRequests, shareSaveRequests };
+}
+
+/**
+ * The app only: opens the viewer on tiles whose images are shown and closes it, `times` each, and times
+ * each flight from the pointer's release (see the probe's armFlight).
+ */
+async function tapFlights(page, interval, times) {
+  const close = page.getByRole('button', { name: 'Close', exact: true });
+  const flight = page.locator('[data-testid="hero-flight"]');
+  // Share and save leave the viewer open.
+  if (await close.isVisible()) {
+    await close.click();
+    await flight.waitFor({ state: 'detached' });
+    await pause(500);
+  }
+  const labels = await page.evaluate(() => window.__bench.shownTiles());
+  if (labels.length === 0)
+    throw new Error('app: no tile wholly on screen shows its image, so none can be tapped');
+  const opens = [];
+  const closes = [];
+  for (let i = 0; i < times; i++) {
+    const label = labels[i % labels.length];
+    await page.evaluate(() => window.__bench.armFlight('[data-testid="wallpaper-page"]'));
+    await page.getByRole('button', { name: label, exact: true }).click();
+    opens.push(await page.evaluate(() => window.__bench.flightResult()));
+    await pause(400);
+    await page.evaluate((tile) => window.__bench.armFlight(`[role="button"][aria-label="${tile}"]`), label);
+    await close.click();
+    closes.push(await page.evaluate(() => window.__bench.flightResult()));
+    await pause(400);
+  }
+  const open = flightStats(opens, interval);
+  const back = flightStats(closes, interval);
+  if (open.unseen + back.unseen > 0) {
+    console.warn(
+      `bench: app: ${open.unseen + back.unseen} of ${2 * times} flights were not seen to fly and land`,
+    );
+  }
+  return {
+    openFirstFrameMs: open.toFirstFrameMs,
+    openLandingMs: open.toLandingMs,
+    openDroppedFrames: open.droppedFrames,
+    closeFirstFrameMs: back.toFirstFrameMs,
+    closeLandingMs: back.toLandingMs,
+    closeDroppedFrames: back.droppedFrames,
+    flights: { opens, closes },
+  };
 }
 
 /** A new, empty browser profile, removed at the end of the run if the session cannot remove it. */
@@ -112,11 +242,13 @@ async function launch(profile, options) {
 /**
  * Runs `session` on a page of Chromium in a fresh persistent profile, with the probe installed for a grid of
  * `count` tiles (Math.random seeded when `seed` is given), and closes and removes the profile after.
+ * `session(page, relaunch)`: relaunch() closes the browser and opens it again on the same profile (a warm
+ * start), and resolves to the new browser's page.
  */
 export async function withProbedPage(name, { count, seed, ...options }, session) {
   const profile = freshProfile(name);
   let context;
-  try {
+  const open = async () => {
     context = await launch(profile, options);
     await context.addInitScript((config) => (window.__benchConfig = config), {
       ...GRID,
@@ -124,7 +256,15 @@ export async function withProbedPage(name, { count, seed, ...options }, session)
       ...(seed === undefined ? {} : { seed }),
     });
     await context.addInitScript({ path: PROBE });
-    return await session(context.pages()[0] ?? (await context.newPage()));
+    return context.pages()[0] ?? (await context.newPage());
+  };
+  const relaunch = async () => {
+    await context.close();
+    context = undefined;
+    return open();
+  };
+  try {
+    return await session(await open(), relaunch);
   } finally {
     await context?.close().catch(() => {});
     rmSync(profile, { recursive: true, force: true });
@@ -135,16 +275,43 @@ export async function withProbedPage(name, { count, seed, ...options }, session)
 export async function firstTiles({ url, count, seed }) {
   return withProbedPage('order', { count, seed }, async (page) => {
     await page.goto(url, { waitUntil: 'commit' });
-    await firstScreen(page, 'app');
+    await firstScreen(page, 'app', 'painted');
     return (await page.evaluate(() => window.__bench.atRest())).order;
   });
 }
 
+/** The scripted scroll in the page: `distance` px down (or to the end) and back at `speed` px/s. */
+function scroll(page, speed, count, distance = Infinity) {
+  // Room for a list that lays its content out longer than it first estimated, and for late frames.
+  const rows = Math.ceil(count / GRID.columns);
+  const span = Math.min(distance, rows * (VIEWPORT.width * 1.1 + GRID.gap));
+  const limitMs = Math.round(((4 * span) / speed) * 1000) + 20_000;
+  return page.evaluate(
+    ([s, limit, d]) => window.__bench.scroll(s, limit, d ?? Infinity),
+    [speed, limitMs, Number.isFinite(distance) ? distance : null],
+  );
+}
+
+/** A scroll's figures, with each key prefixed (flickDroppedFrames, ...) unless `prefix` is empty. */
+function scrollFigures(scrolled, longTasks, interval, prefix) {
+  const figures = {
+    ...frameStats(scrolled.frames, interval),
+    ...longTaskStats(longTasks, scrolled.started, scrolled.ended),
+    scrollSeconds: (scrolled.ended - scrolled.started) / 1000,
+    probeMsPerFrame: scrolled.samplingMs / scrolled.frames.length,
+  };
+  if (!prefix) return figures;
+  return Object.fromEntries(
+    Object.entries(figures).map(([key, value]) => [prefix + key[0].toUpperCase() + key.slice(1), value]),
+  );
+}
+
 /**
- * variant: 'plain' | 'virtual' | 'app'; url: its address; count: tiles in the grid; speed: px/s.
- * expectedFirst: the labels the grid must start with, to check that every variant shows the app's order.
+ * variant: 'plain' | 'virtual' | 'app'; url: its address; count: tiles in the grid; speed and flickSpeed:
+ * px/s. expectedFirst: the labels the grid must start with, to check that every variant shows the app's
+ * order.
  */
-export async function runSession({ variant, url, host, count, speed, seed, expectedFirst }) {
+export async function runSession({ variant, url, host, count, speed, flickSpeed, seed, expectedFirst }) {
   const agent = `varnok-bench/${variant}/${randomUUID()}`;
   const options = {
     count,
@@ -152,13 +319,17 @@ export async function runSession({ variant, url, host, count, speed, seed, expec
     userAgent: agent,
     acceptDownloads: true,
   };
-  return withProbedPage(variant, options, async (page) => {
+  return withProbedPage(variant, options, async (page, relaunch) => {
     const cdp = await page.context().newCDPSession(page);
     const errors = [];
     page.on('pageerror', (error) => errors.push(error.message));
 
     await page.goto(url, { waitUntil: 'commit' });
-    const shown = await firstScreen(page, variant);
+    const start = await firstScreen(page, variant);
+    const { sampling, firstFrameStart } = await page.evaluate(() => ({
+      sampling: window.__bench.sampling,
+      firstFrameStart: window.__bench.firstFrameStart,
+    }));
     await pause(REST_MS);
     const rest = await page.evaluate(() => window.__bench.atRest());
     if (rest.firstTileOffset === null || Math.abs(rest.firstTileOffset) > 1) {
@@ -181,24 +352,26 @@ export async function runSession({ variant, url, host, count, speed, seed, expec
       );
     }
     const heapRest = await heap(cdp);
+    const renderer = await pageRenderer(page);
+    const memoryRest = processMemory(renderer);
     const interval = frameInterval(await page.evaluate(() => window.__bench.idleFrames(60)));
 
-    // Room for a list that lays its content out longer than it first estimated, and for late frames.
-    const rows = Math.ceil(count / GRID.columns);
-    const limitMs = Math.round(((4 * rows * (VIEWPORT.width * 1.1 + GRID.gap)) / speed) * 1000) + 20_000;
-    const fling = await page.evaluate(
-      ([pxPerSecond, limit]) => window.__bench.scroll(pxPerSecond, limit),
-      [speed, limitMs],
-    );
+    const flick = await scroll(page, flickSpeed, count, FLICK_PX);
+    await pause(REST_MS / 2);
+    const fling = await scroll(page, speed, count);
     await pause(REST_MS);
     const heapAfter = await heap(cdp);
+    const memoryAfter = processMemory(renderer);
     const { longTasks, objectUrls } = await page.evaluate(() => ({
       longTasks: window.__bench.longTasks,
       objectUrls: window.__bench.liveObjectUrls(),
     }));
     const afterScroll = Date.now();
 
-    const app = variant === 'app' ? await viewerShareSave(page, host, agent) : {};
+    const app =
+      variant === 'app'
+        ? { ...(await viewerShareSave(page, host, agent)), ...(await tapFlights(page, interval, TAPS)) }
+        : {};
     const all = await requestsSince(host, agent);
     const split = (from, to) => requestStats(all.filter((e) => e.time >= from && e.time < to));
     if (errors.length > 0) {
@@ -209,11 +382,23 @@ export async function runSession({ variant, url, host, count, speed, seed, expec
       );
     }
 
+    // The warm start: the same profile (HTTP cache, site storage) in a relaunched browser.
+    const relaunched = Date.now();
+    const warmPage = await relaunch();
+    await warmPage.goto(url, { waitUntil: 'commit' });
+    const warm = await firstScreen(warmPage, `${variant} (warm start)`);
+    await pause(500);
+    const warmRequests = requestStats(await requestsSince(host, agent, relaunched));
+
     return {
       variant,
-      firstTileMs: shown.firstTile,
-      firstScreenMs: shown.firstScreen,
-      firstScreenLabels: shown.labels,
+      ...startFigures(start),
+      firstScreenLabels: start.painted.labels,
+      // The first painted tile's frame: its rAF timestamp and the moment it was sampled.
+      firstFrameStart,
+      startSampling: sampling,
+      ...startFigures(warm, 'warm'),
+      warmRequests: warmRequests.requests,
       order: rest.order,
       tilesVisible: rest.tilesVisible,
       tilesMounted: rest.tilesMounted,
@@ -221,21 +406,39 @@ export async function runSession({ variant, url, host, count, speed, seed, expec
       heapRest,
       heapAfter,
       heapGrowth: heapAfter / heapRest,
+      rendererPid: renderer,
+      rendererRest: memoryRest?.rss,
+      rendererAfter: memoryAfter?.rss,
+      rendererPssRest: memoryRest?.pss ?? undefined,
+      rendererPssAfter: memoryAfter?.pss ?? undefined,
       frameIntervalMs: interval,
-      ...frameStats(fling.frames, interval),
-      ...longTaskStats(longTasks, fling.started, fling.ended),
-      scrollSeconds: (fling.ended - fling.started) / 1000,
+      ...scrollFigures(fling, longTasks, interval, ''),
+      ...scrollFigures(flick, longTasks, interval, 'flick'),
       contentHeight: fling.turnedAt?.end ?? null,
       ...requestStats(all),
       phases: {
-        load: split(0, fling.startEpoch),
+        load: split(0, flick.startEpoch),
+        flick: split(flick.startEpoch, fling.startEpoch),
         down: split(fling.startEpoch, fling.turnedAt?.epoch ?? fling.endEpoch),
         up: split(fling.turnedAt?.epoch ?? fling.endEpoch, afterScroll),
         after: split(afterScroll, Infinity),
+        warm: warmRequests,
       },
       objectUrlsLive: variant === 'app' ? objectUrls.count : undefined,
       objectUrlBytes: variant === 'app' ? objectUrls.bytes : undefined,
       ...app,
     };
+  });
+}
+
+/** One cold start in a fresh profile with the renderer's CPU slowed `rate` times (DevTools protocol). */
+export async function throttledStart({ variant, url, count, seed, rate }) {
+  const options = { count, seed: variant === 'app' ? seed : undefined };
+  return withProbedPage(`${variant}-cpu`, options, async (page) => {
+    const cdp = await page.context().newCDPSession(page);
+    // Set before the navigation; the setting follows the page into the renderer it navigates to.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(url, { waitUntil: 'commit' });
+    return startFigures(await firstScreen(page, `${variant} (CPU ${rate}× slower)`), 'throttled');
   });
 }

@@ -1,17 +1,18 @@
 #!/usr/bin/env node
-// npm run bench:startup -- DIR...: the first tile painted, for web builds of the app made at different
-// commits, against the plain page. Start-up changes move the first tile by tens of milliseconds while
-// runs here differ by more, so this loads each build many times, interleaved, each in a fresh profile.
+// npm run bench:startup -- DIR...: the first tile, for web builds of the app made at different commits,
+// against the plain page and the virtualised grid. Start-up changes move the first tile by tens of
+// milliseconds while runs here differ by more, so this loads each build many times, each in a fresh
+// profile, with the order of the loads rotated from run to run and the app's order seeded as in npm run bench.
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { orderAfter } from './order.mjs';
+import { findOrder, rotate, SEED } from './order.mjs';
 import { variantPages } from './pages.mjs';
 import { builtImageOrigin, onCleanup, runMain, servePages, startImageHost } from './processes.mjs';
 import { median } from './report.mjs';
-import { firstScreen, withProbedPage } from './session.mjs';
+import { firstScreen, firstTiles, withProbedPage } from './session.mjs';
 
 const require = createRequire(import.meta.url);
 const { generateCatalogue } = require('../scripts/generate-catalogue.js');
@@ -21,16 +22,17 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const USAGE = `Usage: npm run bench:startup -- [--runs N] [--latency MS] DIR...
   DIR       a web build of the app (node scripts/export-web.js DIR), each made with
             the same EXPO_PUBLIC_IMAGE_ORIGIN=http://127.0.0.1:PORT; the image host is started there
-  --runs    loads of each build and of the plain page, interleaved (default 10)
+  --runs    loads of each build and of each reference page, the order rotated each run (default 10)
   --latency the image host's delay per answer in ms (default 80)`;
 
 const COUNT = generateCatalogue().length;
 
-/** The first tile painted, as npm run bench counts it, in one load in a fresh profile. */
-function firstTile(name, url) {
-  return withProbedPage('startup', { count: COUNT }, async (page) => {
-    await page.goto(url, { waitUntil: 'commit' });
-    return (await firstScreen(page, name)).firstTile;
+/** The first tile painted and at half opacity, as npm run bench counts them, in one load in a fresh profile. */
+function firstTile(variant) {
+  return withProbedPage('startup', { count: COUNT, seed: variant.seed }, async (page) => {
+    await page.goto(variant.url, { waitUntil: 'commit' });
+    const start = await firstScreen(page, variant.name, 'half');
+    return { painted: start.painted.firstTile, half: start.half.firstTile };
   });
 }
 
@@ -54,27 +56,80 @@ async function main() {
   const [origin] = origins;
   const host = await startImageHost(ROOT, { port: Number(new URL(origin).port), latencyMs });
 
-  const plain = variantPages(orderAfter(0).map((path) => host.origin + path))['/plain.html'];
-  const pages = await servePages({ '/plain.html': plain });
-  const variants = [{ name: 'plain page', url: `${pages}/plain.html` }];
+  const builds = [];
   for (const dir of positionals) {
     const web = await startWebServer({ root: dir, port: 0 });
     onCleanup(() => web.close());
-    variants.push({ name: dir, url: web.url });
+    builds.push({ name: dir, url: web.url, seed: SEED });
   }
+  // The reference pages get the order the (first) app shows with Math.random seeded.
+  const paths = generateCatalogue();
+  const orders = [];
+  for (const build of builds) {
+    const shown = await firstTiles({ url: build.url, count: COUNT, seed: SEED });
+    const found = findOrder(shown.slice(0, 10), { paths });
+    if (!found) throw new Error(`${build.name}: its order could not be reproduced from its first tiles`);
+    orders.push(found);
+  }
+  if (orders.some((o) => o.skip !== orders[0].skip)) {
+    console.warn(
+      `bench:startup: the builds draw different orders (${orders.map((o) => o.skip).join(', ')} values skipped); ` +
+        `the reference pages show the first build's`,
+    );
+  }
+  const pages = variantPages(orders[0].order.map((path) => host.origin + path));
+  const pagesOrigin = await servePages(pages);
+  const variants = [
+    { name: 'plain page', url: `${pagesOrigin}/plain.html` },
+    { name: 'virtualised', url: `${pagesOrigin}/virtual.html` },
+    ...builds,
+  ];
 
-  const times = variants.map(() => []);
+  const times = new Map(variants.map((v) => [v, []]));
   for (let run = 0; run < runs; run++) {
-    for (const [i, variant] of variants.entries()) times[i].push(await firstTile(variant.name, variant.url));
+    for (const variant of rotate(variants, run % variants.length)) {
+      times.get(variant).push(await firstTile(variant));
+    }
     process.stdout.write(`\rbench:startup: ${run + 1}/${runs} runs`);
   }
-  console.log(`\n\nFirst tile painted, median of ${runs} loads each, ${latencyMs} ms latency\n`);
-  const plainMs = median(times[0]);
-  for (const [i, variant] of variants.entries()) {
-    const own = median(times[i]);
-    const all = times[i].map(Math.round).join(' ');
+  console.log(`\n\nFirst tile, median of ${runs} loads each, ${latencyMs} ms latency\n`);
+  const medians = (variant, level) => median(times.get(variant).map((t) => t[level]));
+  const [plain, virtual] = variants;
+  const headers = [
+    '',
+    'painted',
+    '× plain',
+    '× virtual',
+    'at half',
+    '× plain',
+    '× virtual',
+    '  (painted, each load)',
+  ];
+  const rows = variants.map((variant) => {
+    const cells = [variant.name];
+    for (const level of ['painted', 'half']) {
+      const own = medians(variant, level);
+      cells.push(`${Math.round(own)} ms`);
+      for (const reference of [plain, virtual])
+        cells.push(`${(own / medians(reference, level)).toFixed(2)}×`);
+    }
+    cells.push(
+      `  (${times
+        .get(variant)
+        .map((t) => Math.round(t.painted))
+        .join(' ')})`,
+    );
+    return cells;
+  });
+  const widths = headers.map((_, i) => Math.max(...[headers, ...rows].map((row) => row[i].length)));
+  for (const row of [headers, ...rows]) {
     console.log(
-      `${variant.name.padEnd(28)} ${String(Math.round(own)).padStart(5)} ms  ${(own / plainMs).toFixed(2)}×   (${all})`,
+      row
+        .map((cell, i) =>
+          i === 0 || i === row.length - 1 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]),
+        )
+        .join('  ')
+        .trimEnd(),
     );
   }
 }
