@@ -217,7 +217,7 @@ describe('formatTable', () => {
   };
 
   it('has a column per variant, then the app against each reference', () => {
-    const header = table[2].trim().split(/ {2,}/);
+    const header = table[2]!.trim().split(/ {2,}/);
     expect(header).toEqual(['plain page', 'virtualised', 'app', 'app / plain page', 'app / virtualised']);
   });
 
@@ -250,7 +250,7 @@ describe('formatTable', () => {
   });
 
   it('leaves the reference columns out when the app was not measured', () => {
-    const header = formatTable({ plain: summary.plain }, [], settings).split('\n')[2].trim();
+    const header = formatTable({ plain: summary.plain }, [], settings).split('\n')[2]!.trim();
     expect(header).toBe('plain page');
   });
 });
