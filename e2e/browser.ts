@@ -87,3 +87,37 @@ export function tileOrder(page: Page): Promise<string[]> {
 /** The screen reports the web build keeps in place of analytics. */
 export const screenViews = (page: Page) =>
   page.evaluate(() => (globalThis as { __screenViews?: string[] }).__screenViews ?? []);
+
+export type Box = { x: number; y: number; width: number; height: number };
+
+/** Records every frame's rectangle of the flying image from now on, for `flightFrames`. */
+export function recordFlight(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const frames: number[][] = [];
+    (globalThis as { __flight?: number[][] }).__flight = frames;
+    const tick = () => {
+      const flying = document.querySelector('[data-testid="hero-flight"]');
+      if (flying) {
+        const r = flying.getBoundingClientRect();
+        frames.push([r.x, r.y, r.width, r.height]);
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+/** Waits until the flight recorded since `recordFlight` has taken off and landed. */
+export function flightLanded(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    () =>
+      ((globalThis as { __flight?: number[][] }).__flight ?? []).length > 0 &&
+      !document.querySelector('[data-testid="hero-flight"]'),
+  );
+}
+
+/** The rectangles recorded since `recordFlight`. */
+export async function flightFrames(page: Page): Promise<Box[]> {
+  const frames = await page.evaluate(() => (globalThis as { __flight?: number[][] }).__flight ?? []);
+  return frames.map((f) => ({ x: f[0]!, y: f[1]!, width: f[2]!, height: f[3]! }));
+}

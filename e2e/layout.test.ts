@@ -2,14 +2,21 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { appUrl, browserPerFile, newAppPage, TILE } from './browser';
+import {
+  appUrl,
+  browserPerFile,
+  type Box,
+  flightFrames as flightFramesOf,
+  flightLanded,
+  newAppPage,
+  recordFlight as recordFlightOf,
+  TILE,
+} from './browser';
 
 jest.setTimeout(60_000);
 
 const ARTIFACTS = join(__dirname, 'artifacts');
 const COLUMN = 480;
-
-type Box = { x: number; y: number; width: number; height: number };
 
 let page: Page;
 const browser = browserPerFile();
@@ -18,29 +25,8 @@ afterEach(() => page?.context().close());
 const near = (a: Box, b: Box, by: number) =>
   (['x', 'y', 'width', 'height'] as const).every((key) => Math.abs(a[key] - b[key]) <= by);
 
-/** Every frame's rectangle of the flying image from now on, read back by `flightFrames`. */
-const recordFlight = () =>
-  page.evaluate(() => {
-    const frames: number[][] = [];
-    (globalThis as { __flight?: number[][] }).__flight = frames;
-    const tick = () => {
-      const flying = document.querySelector('[data-testid="hero-flight"]');
-      if (flying) {
-        const r = flying.getBoundingClientRect();
-        frames.push([r.x, r.y, r.width, r.height]);
-      }
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-
-const flightFrames = async (): Promise<Box[]> =>
-  (await page.evaluate(() => (globalThis as { __flight?: number[][] }).__flight ?? [])).map((f) => ({
-    x: f[0]!,
-    y: f[1]!,
-    width: f[2]!,
-    height: f[3]!,
-  }));
+const recordFlight = () => recordFlightOf(page);
+const flightFrames = () => flightFramesOf(page);
 
 describe.each([
   [412, 915],
@@ -95,11 +81,7 @@ describe.each([
     await recordFlight();
     await page.getByRole('button', { name: label! }).click();
     await page.getByRole('button', { name: 'Close' }).waitFor();
-    await page.waitForFunction(
-      () =>
-        ((globalThis as { __flight?: number[][] }).__flight ?? []).length > 0 &&
-        !document.querySelector('[data-testid="hero-flight"]'),
-    );
+    await flightLanded(page);
     const image = (await page.getByRole('img', { name: label! }).boundingBox())!;
     expect(image.x).toBeCloseTo(left, 0);
     expect(image.width).toBeCloseTo(column, 0);

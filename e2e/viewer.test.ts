@@ -10,11 +10,13 @@ import {
   screenViews,
   TILE,
   tileOrder,
+  type Box,
+  flightFrames as flightFramesOf,
+  flightLanded,
+  recordFlight as recordFlightOf,
 } from './browser';
 
 jest.setTimeout(60_000);
-
-type Box = { x: number; y: number; width: number; height: number };
 
 let page: Page;
 let agent: string;
@@ -27,41 +29,9 @@ async function openPage(path = '/') {
 }
 afterEach(() => page?.context().close());
 
-/** Every frame's rectangle of the flying image, from now on. */
-async function recordFlight() {
-  await page.evaluate(() => {
-    const frames: number[][] = [];
-    (globalThis as { __flight?: number[][] }).__flight = frames;
-    const tick = () => {
-      const flying = document.querySelector('[data-testid="hero-flight"]');
-      if (flying) {
-        const r = flying.getBoundingClientRect();
-        frames.push([r.x, r.y, r.width, r.height]);
-      }
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  });
-}
-
-/** Waits until the flight recorded since `recordFlight` has taken off and landed. */
-const landed = () =>
-  page.waitForFunction(
-    () =>
-      ((globalThis as { __flight?: number[][] }).__flight ?? []).length > 0 &&
-      !document.querySelector('[data-testid="hero-flight"]'),
-  );
-
-const flightFrames = () =>
-  page.evaluate(() =>
-    // No destructuring here: the test's compiler would turn it into a helper the page does not have.
-    ((globalThis as { __flight?: number[][] }).__flight ?? []).map((f) => ({
-      x: f[0]!,
-      y: f[1]!,
-      width: f[2]!,
-      height: f[3]!,
-    })),
-  );
+const recordFlight = () => recordFlightOf(page);
+const landed = () => flightLanded(page);
+const flightFrames = () => flightFramesOf(page);
 
 const near = (a: Box, b: Box, by = 3) =>
   Math.abs(a.x - b.x) <= by &&
