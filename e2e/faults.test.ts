@@ -46,11 +46,10 @@ describe('images under a misbehaving host', () => {
     ['an HTML page with 200', 'html'],
     ['corrupt bytes sent as an image', 'corrupt'],
   ])('heal on the same screen after %s that a cache keeps, asking the host again', async (_, kind) => {
-    // The first images the page asks for get the bad answer, with long-lived cache headers.
-    await injectHostFault({ kind, count: 12, cacheable: true });
+    // Every image gets the bad answer, with long-lived cache headers, until the first screen has had it.
+    await injectHostFault({ kind, cacheable: true });
     await page.goto(appUrl());
     await page.getByRole('button', { name: TILE }).first().waitFor();
-    await firstScreenShown();
     const inView = await page
       .getByRole('button', { name: TILE })
       .evaluateAll((tiles) =>
@@ -58,24 +57,29 @@ describe('images under a misbehaving host', () => {
           .filter((tile) => tile.getBoundingClientRect().top < innerHeight)
           .map((tile) => tile.getAttribute('aria-label')!.replace('Wallpaper ', '')),
       );
-    // The host logs an answer once it has sent all of it, a moment after the browser has it.
-    const healed = (log: Awaited<ReturnType<typeof hostRequests>>) =>
-      inView.every(
-        (number) =>
-          !log.some((request) => request.path.includes(number) && request.fault === kind) ||
-          log.some((request) => request.path.includes(number) && !request.fault),
+    const poisoned = async () => {
+      const log = await hostRequests(agent);
+      return inView.filter((number) =>
+        log.some((request) => request.path.includes(number) && request.fault === kind),
       );
+    };
+    for (let waited = 0; (await poisoned()).length < inView.length && waited < 10_000; waited += 100) {
+      await page.waitForTimeout(100);
+    }
+    expect(await poisoned()).toEqual(inView);
+    await clearHostFaults();
+
+    await firstScreenShown();
+    // Each was asked for again, past the browser's HTTP cache, and served whole. The host logs an
+    // answer once it has sent all of it, a moment after the browser has it.
+    const healed = (log: Awaited<ReturnType<typeof hostRequests>>) =>
+      inView.every((number) => log.some((request) => request.path.includes(number) && !request.fault));
     let log = await hostRequests(agent);
     for (let waited = 0; !healed(log) && waited < 3000; waited += 100) {
       await page.waitForTimeout(100);
       log = await hostRequests(agent);
     }
-    const poisoned = inView.filter((number) =>
-      log.some((request) => request.path.includes(number) && request.fault === kind),
-    );
-    expect(poisoned.length).toBeGreaterThan(0);
-    // Each was asked for again, past the browser's HTTP cache, and served whole.
-    for (const number of poisoned) {
+    for (const number of inView) {
       expect(log.filter((request) => request.path.includes(number) && !request.fault)).toEqual([
         expect.objectContaining({ status: 200 }),
       ]);
