@@ -146,7 +146,20 @@ describe('the viewer in a browser', () => {
     await page.getByRole('button', { name: TILE }).first().waitFor();
     await openFirstVisible();
     const url = new URL(page.url()).searchParams.get('url')!;
-    const fetched = (await hostRequests(agent)).length;
+    // Of this image: the gallery may still be fetching others ahead of its scroll.
+    const requestsOfImage = async () =>
+      (await hostRequests(agent)).filter((request) => url.endsWith(request.path)).length;
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-testid="wallpaper-page"] img');
+      return img?.complete && img.naturalWidth > 0;
+    });
+    // The host logs an answer once it has sent all of it, a moment after the browser has it.
+    let fetched = await requestsOfImage();
+    for (let waited = 0; fetched === 0 && waited < 3000; waited += 100) {
+      await page.waitForTimeout(100);
+      fetched = await requestsOfImage();
+    }
+    expect(fetched).toBe(1);
 
     const saved = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Save to gallery' }).click();
@@ -170,7 +183,7 @@ describe('the viewer in a browser', () => {
     await page.waitForTimeout(300);
     expect(await page.getByRole('dialog').count()).toBe(0);
 
-    expect((await hostRequests(agent)).length).toBe(fetched);
+    expect(await requestsOfImage()).toBe(fetched);
     const served = Buffer.from(await (await fetch(url)).arrayBuffer());
     expect(readFileSync((await download.path())!).equals(served)).toBe(true);
     expect(readFileSync((await sharedFile.path())!).equals(served)).toBe(true);
