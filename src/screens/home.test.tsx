@@ -164,8 +164,10 @@ describe('the gallery', () => {
   });
 
   describe('the quit dialog', () => {
+    // Paper's dialog leaves after its closing animation, on real timers: a loaded machine (CI runs the
+    // browser tests' build beside these) can take seconds.
     const dialogGone = () =>
-      waitFor(() => expect(screen.queryByText('Do you want to quit?')).toBeNull(), { timeout: 3000 });
+      waitFor(() => expect(screen.queryByText('Do you want to quit?')).toBeNull(), { timeout: 10_000 });
 
     it('asks on the back key; Cancel keeps the gallery, and the next press asks again', async () => {
       const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
