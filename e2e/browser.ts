@@ -62,8 +62,11 @@ export async function hostRequests(
   return log.filter((request) => request.agent === agent);
 }
 
-/** Makes the image host misbehave (see scripts/demo-host.js); cleared by `clearHostFaults`. */
-export async function injectHostFault(fault: Record<string, unknown>): Promise<void> {
+/**
+ * Makes the image host misbehave (see scripts/demo-host.js); cleared by `clearHostFaults`. Give the page's
+ * `agent`: test files run side by side on one host, and must not meet each other's faults.
+ */
+export async function injectHostFault(fault: Record<string, unknown> & { agent: string }): Promise<void> {
   const response = await fetch(`${imageOrigin()}/__faults`, { method: 'POST', body: JSON.stringify(fault) });
   if (response.status !== 201) throw new Error(`The image host refused ${JSON.stringify(fault)}`);
 }

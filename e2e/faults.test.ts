@@ -47,7 +47,7 @@ describe('images under a misbehaving host', () => {
     ['corrupt bytes sent as an image', 'corrupt'],
   ])('heal on the same screen after %s that a cache keeps, asking the host again', async (_, kind) => {
     // Every image gets the bad answer, with long-lived cache headers, until the first screen has had it.
-    await injectHostFault({ kind, cacheable: true });
+    await injectHostFault({ kind, cacheable: true, agent });
     await page.goto(appUrl());
     await page.getByRole('button', { name: TILE }).first().waitFor();
     const inView = await page
@@ -91,7 +91,7 @@ describe('images under a misbehaving host', () => {
     ['connections reset before the headers', { kind: 'reset-before-headers', count: 6 }],
     ['a stall before the headers', { kind: 'stall-before-headers', count: 1, ms: 15_000 }],
   ])('heal on the same screen, without a scroll, after %s', async (_, fault) => {
-    await injectHostFault(fault);
+    await injectHostFault({ ...fault, agent });
     await page.goto(appUrl());
     await page.getByRole('button', { name: TILE }).first().waitFor();
     await firstScreenShown();

@@ -581,7 +581,7 @@ function hugePicture(extension) {
 }
 
 // ---- Faults.
-const FAULT_FIELDS = new Set(['kind', 'path', 'count', 'ms', 'cacheable']);
+const FAULT_FIELDS = new Set(['kind', 'path', 'count', 'ms', 'cacheable', 'agent']);
 
 function globPattern(glob) {
   const parts = glob.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'));
@@ -625,8 +625,13 @@ function checkFault(input, defaultMs) {
   }
   // As a host or proxy that caches its mistake: the answer carries the images' own cache headers.
   const cacheable = input.cacheable === true;
+  // For one client only (its User-Agent), so that tests sharing the host do not meet each other's faults.
+  const agent = input.agent ?? null;
+  if (agent !== null && (typeof agent !== 'string' || agent === '')) {
+    throw new Error(`fault agent must be a User-Agent text, not ${JSON.stringify(input.agent)}`);
+  }
   const extensions = new Set(matched.map((candidate) => IMAGE_NUMBER.exec(candidate)[2]));
-  return { kind, path, count, ...(ms !== undefined && { ms }), cacheable, matches, extensions };
+  return { kind, path, count, ...(ms !== undefined && { ms }), cacheable, agent, matches, extensions };
 }
 
 // --fault's text: KIND[,path=GLOB][,count=N][,ms=MS], or the fault as JSON.
@@ -735,13 +740,14 @@ async function startImageHost({
   let closed = false;
   let relistenTimer = null;
 
-  const describe = ({ id, kind, path, count, ms, cacheable }) => ({
+  const describe = ({ id, kind, path, count, ms, cacheable, agent }) => ({
     id,
     kind,
     path,
     count,
     ...(ms !== undefined && { ms }),
     ...(cacheable && { cacheable }),
+    ...(agent !== null && { agent }),
   });
   const drawer = createDrawer(workers);
   const store = createStore({ drawer, cacheDir });
@@ -759,10 +765,10 @@ async function startImageHost({
     });
   };
   // The latest added fault for path, used up by one.
-  const takeFault = (path) => {
+  const takeFault = (path, agent) => {
     for (let i = faults.length - 1; i >= 0; i--) {
       const fault = faults[i];
-      if (!fault.matches(path)) continue;
+      if (!fault.matches(path) || (fault.agent !== null && fault.agent !== agent)) continue;
       if (fault.count !== null && --fault.count === 0) faults.splice(i, 1);
       return fault;
     }
@@ -853,7 +859,7 @@ async function startImageHost({
       );
     }
 
-    const fault = takeFault(path);
+    const fault = takeFault(path, req.headers['user-agent'] ?? '');
     const faulty = {
       ...(fault?.kind === 'no-cors' ? {} : CORS),
       ...(fault?.cacheable ? { 'Cache-Control': IMMUTABLE } : NO_STORE),

@@ -745,6 +745,12 @@ describe('faults', () => {
     expect((await send(faulty.origin, JPG)).headers['cache-control']).toBe(cacheControl);
   });
 
+  it('applies a fault given an agent to that client only', async () => {
+    faulty.injectFault({ kind: '500', path: JPG, agent: 'tester/1' });
+    expect((await send(faulty.origin, JPG, { headers: { 'user-agent': 'tester/2' } })).status).toBe(200);
+    expect((await send(faulty.origin, JPG, { headers: { 'user-agent': 'tester/1' } })).status).toBe(500);
+  });
+
   it('lets the fault added last answer, and an earlier one take over once it is spent', async () => {
     faulty.injectFault({ kind: '500' });
     faulty.injectFault({ kind: '404', path: JPG, count: 1 });
@@ -799,6 +805,7 @@ describe('faults', () => {
     ['a negative stall', { kind: 'stall-before-headers', ms: -1 }, /ms must be/],
     ['a field it does not know', { kind: '500', times: 2 }, /no field "times"/],
     ['cacheable that is not true or false', { kind: 'html', cacheable: 'yes' }, /cacheable must be/],
+    ['an empty agent', { kind: '500', agent: '' }, /agent must be/],
     ['an array inside the array', [[{ kind: '500' }]], /is an object/],
   ])('refuses %s, over HTTP and from Node, and adds nothing', async (_, fault, message) => {
     const answer = await send(faulty.origin, '/__faults', { method: 'POST', body: JSON.stringify(fault) });

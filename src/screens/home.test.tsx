@@ -164,6 +164,8 @@ describe('the gallery', () => {
   });
 
   describe('the quit dialog', () => {
+    // See dialogGone.
+    jest.setTimeout(20_000);
     // Paper's dialog leaves after its closing animation, on real timers: a loaded machine (CI runs the
     // browser tests' build beside these) can take seconds.
     const dialogGone = () =>
