@@ -6,33 +6,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startImageHost } from './demo-host.js';
+import { numberSetting, onPort } from './demo_settings.mjs';
 import { exportWeb } from './export-web.js';
 import { startWebServer } from './serve-web.js';
 
 const HOST = '127.0.0.1';
 const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUTPUT_DIR = 'dist';
-
-function numberSetting(name, raw, fallback, min, max) {
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} is "${raw}": expected a whole number from ${min} to ${max}`);
-  }
-  return value;
-}
-
-// Names the setting to change when a port is taken; other errors pass through.
-async function onPort(port, setting, start) {
-  try {
-    return await start();
-  } catch (err) {
-    if (err.code === 'EADDRINUSE') {
-      throw new Error(`Port ${port} is already in use: set ${setting} to a free port`);
-    }
-    throw err;
-  }
-}
 
 // The web server can only start once the export exists, so its port is checked before the slow export.
 async function checkFree(port) {

@@ -6,29 +6,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startImageHost } from './demo-host.js';
+import { numberSetting, onPort } from './demo_settings.mjs';
 
 const HOST = '127.0.0.1';
 const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-function portSetting(name, raw, fallback) {
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 1 || value > 65535) {
-    throw new Error(`${name} is "${raw}": expected a whole number from 1 to 65535`);
-  }
-  return value;
-}
-
 async function main() {
-  const port = portSetting('DEMO_IMAGE_PORT', process.env.DEMO_IMAGE_PORT, 8090);
-  let images;
-  try {
-    images = await startImageHost({ port, host: HOST });
-  } catch (err) {
-    if (err.code === 'EADDRINUSE')
-      throw new Error(`Port ${port} is already in use: set DEMO_IMAGE_PORT to a free port`);
-    throw err;
-  }
+  const port = numberSetting('DEMO_IMAGE_PORT', process.env.DEMO_IMAGE_PORT, 8090, 1, 65535);
+  const images = await onPort(port, 'DEMO_IMAGE_PORT', () => startImageHost({ port, host: HOST }));
   console.log(`Image host: ${images.origin}`);
 
   const expo = spawn(

@@ -1,0 +1,23 @@
+// The demo's settings from the environment, shared by npm run demo and npm start.
+
+/** A whole number from min to max, or the fallback when unset; anything else names the setting. */
+export function numberSetting(name, raw, fallback, min, max) {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} is "${raw}": expected a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+/** Runs `start`, naming the setting to change when its port is taken; other errors pass through. */
+export async function onPort(port, setting, start) {
+  try {
+    return await start();
+  } catch (err) {
+    if (err.code === 'EADDRINUSE') {
+      throw new Error(`Port ${port} is already in use: set ${setting} to a free port`);
+    }
+    throw err;
+  }
+}
