@@ -42,8 +42,15 @@ export function RectFlight({
       easing: EASING,
       fill: 'forwards',
     });
-    flight.finished.then(onEnd, onEnd);
+    // The landing waits for the next frame's callbacks, so that a frame drawn by them (a busy page
+    // skips many) still finds the box where it landed rather than a step short of it.
+    let landing = 0;
+    flight.finished.then(
+      () => (landing = requestAnimationFrame(onEnd)),
+      () => undefined,
+    );
     return () => {
+      cancelAnimationFrame(landing);
       flight.cancel();
       onEnd();
     };
