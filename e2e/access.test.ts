@@ -156,11 +156,20 @@ describe.each<['no-preference' | 'reduce', string, (flight: { width: number }[],
 
   it('fades tiles in for the right time and flies or cross-fades the viewer image', async () => {
     await page.waitForFunction(() => document.querySelectorAll('[data-testid="gallery"] img').length > 0);
+    // A few screens down, past the first screen, which the start may have decoded to show it whole.
+    const grid = page.getByTestId('gallery-grid');
+    await grid.evaluate((list) => list.scrollBy(0, 3 * list.clientHeight));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-testid="gallery"] img')].some(
+        (img) => img.getBoundingClientRect().top > 0,
+      ),
+    );
     const fade = await page
       .locator('[data-testid="gallery"] img')
-      .first()
+      .last()
       .evaluate((img) => getComputedStyle(img).transitionDuration);
     expect(fade).toBe(tileFade);
+    await grid.evaluate((list) => list.scrollTo(0, 0));
 
     await page.evaluate(() => {
       const frames: number[] = [];

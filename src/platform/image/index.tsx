@@ -90,6 +90,12 @@ export const prefetchImages: PrefetchImages = (urls) => {
     .catch(() => {});
 };
 
+/**
+ * Resolves at once: expo-image decodes an image when a view asks for it, so there is nothing decoded
+ * ahead to wait for.
+ */
+export const firstScreenDecoded = (): Promise<void> => Promise.resolve();
+
 export const imageCache: ImageCache = {
   lookup,
   async getFile(url) {

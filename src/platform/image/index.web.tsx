@@ -11,6 +11,13 @@ const webCache = new WebImageCache();
 export const imageCache: ImageCache = webCache;
 export const prefetchImages: PrefetchImages = (urls) => webCache.prefetch(urls);
 
+// How long the start may wait for the first screen's images: enough on a good connection, and a slow
+// one gets its tiles built anyway, the images fading in as they arrive.
+const FIRST_SCREEN_WAIT_MS = 600;
+
+/** Resolves once the first screen's images are decoded, so its tiles show them whole; never rejects. */
+export const firstScreenDecoded = (): Promise<void> => webCache.firstScreenDecoded(FIRST_SCREEN_WAIT_MS);
+
 const FILL: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 
 const retryDeps: RetryDependencies = {
@@ -28,7 +35,7 @@ type View = {
   src: string | null;
   plain: boolean;
   visible: boolean;
-  /** Shown at once, without the fade, because this address was already on screen. */
+  /** Shown at once, without the fade: this address was already on screen, or is decoded already. */
   instant: boolean;
   /** The last load failed; a retry is scheduled while the view is shown. */
   failed: boolean;
@@ -40,7 +47,7 @@ function initialView(url: string): View {
   const fresh = { url, failed: false, attempt: 0 };
   if (webCache.plainOnly) return { ...fresh, src: url, plain: true, visible: false, instant: false };
   const src = webCache.peek(url);
-  const instant = src !== null && webCache.wasShown(url);
+  const instant = src !== null && (webCache.wasShown(url) || webCache.isDecoded(url));
   return { ...fresh, src, plain: false, visible: instant, instant };
 }
 

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { STALL_MS } from './retry';
 import {
+  MAX_DECODED,
   MAX_IDLE_ENTRIES,
   MAX_PREFETCHES,
   UnreadableImageError,
@@ -18,6 +19,8 @@ class FakeCacheStorage {
   readonly entries = new Map<string, Blob>();
   /** Addresses looked up by name, before the store was opened. */
   readonly matchedByName: string[] = [];
+  /** Times the store was listed. */
+  listed = 0;
   async match(url: string): Promise<Response | undefined> {
     this.matchedByName.push(url);
     return this.entries.has(url) ? new Response(this.entries.get(url)) : undefined;
@@ -28,7 +31,10 @@ class FakeCacheStorage {
       match: async (url: string) => (entries.has(url) ? new Response(entries.get(url)) : undefined),
       put: async (url: string, response: Response) => void entries.set(url, await response.blob()),
       delete: async (url: string) => entries.delete(url),
-      keys: async () => [...entries.keys()].map((url) => new Request(url)),
+      keys: async () => {
+        this.listed++;
+        return [...entries.keys()].map((url) => new Request(url));
+      },
     } as unknown as Cache);
   }
 }
@@ -62,13 +68,32 @@ function host(answers: Record<string, Answer[]>) {
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 let objectUrls = 0;
-function deps(storage: FakeCacheStorage | undefined, fetch: typeof globalThis.fetch): WebCacheDeps {
+function deps(
+  storage: FakeCacheStorage | undefined,
+  fetch: typeof globalThis.fetch,
+  decode: WebCacheDeps['decode'] = () => ({ done: Promise.resolve(), release: () => {} }),
+): WebCacheDeps {
   return {
     storage: storage as unknown as CacheStorage | undefined,
     fetch,
     createObjectURL: () => `blob:test/${++objectUrls}`,
     revokeObjectURL: jest.fn(),
+    decode,
   };
+}
+
+/** A decoder whose decodes finish when told, noting which object URLs it holds. */
+function heldDecoder() {
+  const holding = new Set<string>();
+  const finish = new Map<string, (ok: boolean) => void>();
+  const decode = (objectUrl: string) => {
+    holding.add(objectUrl);
+    const done = new Promise<void>((resolve, reject) =>
+      finish.set(objectUrl, (ok) => (ok ? resolve() : reject(new Error('not an image')))),
+    );
+    return { done, release: () => holding.delete(objectUrl) };
+  };
+  return { decode, holding, finish: (objectUrl: string, ok = true) => finish.get(objectUrl)!(ok) };
 }
 
 describe('WebImageCache', () => {
@@ -108,6 +133,7 @@ describe('WebImageCache', () => {
     await Promise.all([earlier.load(URL_A), earlier.load(URL_C)]);
     const open = storage.open.bind(storage);
     const matched: string[] = [];
+    storage.listed = 0;
     storage.open = async () => {
       const cache = await open();
       const match = cache.match.bind(cache);
@@ -124,6 +150,13 @@ describe('WebImageCache', () => {
     await Promise.all([reloaded.load(URL_A), reloaded.load(URL_B)]);
     expect(storage.matchedByName).toEqual([URL_A, URL_B]);
     expect(requests).toEqual([URL_B]);
+    // The list, an object per stored image made on the main thread, waits until an image is on screen.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(storage.listed).toBe(0);
+    reloaded.markShown(URL_A);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settled();
+    expect(storage.listed).toBe(1);
     // From the list on, an address it lacks costs no look-up.
     await Promise.all([reloaded.load(URL_C), reloaded.load(URL_D)]);
     expect(matched).toEqual([URL_C]);
@@ -327,6 +360,77 @@ describe('WebImageCache', () => {
       for (const url of urls.slice(1, MAX_PREFETCHES)) answer(url);
       await settle();
       expect(started).toHaveLength(MAX_PREFETCHES + 2);
+    });
+
+    describe('the first screen, while the app starts', () => {
+      it('decodes the first images ahead of their views, and lets go once a view shows them', async () => {
+        const { fetch } = host({});
+        const decoder = heldDecoder();
+        const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch, decoder.decode));
+        cache.prefetch(urls);
+        const first = await Promise.all(urls.slice(0, MAX_DECODED + 1).map((url) => cache.show(url)));
+        await settle();
+        // Only the first screen: each bitmap is tens of megabytes at the host's size.
+        expect(decoder.holding).toEqual(new Set(first.slice(0, MAX_DECODED)));
+        expect(cache.isDecoded(urls[0]!)).toBe(false);
+        decoder.finish(first[0]!);
+        await settle();
+        expect(cache.isDecoded(urls[0]!)).toBe(true);
+
+        cache.markShown(urls[0]!);
+        expect(decoder.holding.has(first[0]!)).toBe(false);
+        // Started, the app decodes nothing ahead: during a scroll that dropped frames.
+        cache.prefetch(urls.slice(MAX_DECODED));
+        await Promise.all(urls.slice(MAX_DECODED).map((url) => cache.show(url)));
+        await settle();
+        expect([...decoder.holding].every((objectUrl) => first.includes(objectUrl))).toBe(true);
+      });
+
+      it('leaves an image alone that a view already shows, and one that does not decode', async () => {
+        const { fetch } = host({});
+        const decoder = heldDecoder();
+        const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch, decoder.decode));
+        const release = cache.retain(urls[0]!);
+        cache.prefetch([urls[0]!, urls[1]!]);
+        const [, second] = await Promise.all([cache.show(urls[0]!), cache.show(urls[1]!)]);
+        await settle();
+        expect([...decoder.holding]).toEqual([second]);
+        decoder.finish(second!, false);
+        await settle();
+        expect(cache.isDecoded(urls[1]!)).toBe(false);
+        expect(decoder.holding.size).toBe(0);
+        release();
+      });
+
+      it('says when the first screen is decoded: all of it, what failed left out, or at the limit', async () => {
+        const decoder = heldDecoder();
+        const { fetch } = host({ [urls[1]!]: [{ status: 500 }] });
+        const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch, decoder.decode));
+        cache.prefetch([urls[0]!, urls[1]!]);
+        let ready = false;
+        const waiting = cache.firstScreenDecoded(60_000).then(() => (ready = true));
+        const objectUrl = await cache.show(urls[0]!);
+        await settle();
+        expect(ready).toBe(false);
+        decoder.finish(objectUrl);
+        await waiting;
+
+        jest.useFakeTimers();
+        try {
+          const stalled = new WebImageCache(
+            deps(new FakeCacheStorage(), (() => new Promise(() => {})) as typeof globalThis.fetch),
+          );
+          stalled.prefetch([urls[0]!]);
+          let done = false;
+          void stalled.firstScreenDecoded(500).then(() => (done = true));
+          await jest.advanceTimersByTimeAsync(499);
+          expect(done).toBe(false);
+          await jest.advanceTimersByTimeAsync(1);
+          expect(done).toBe(true);
+        } finally {
+          jest.useRealTimers();
+        }
+      });
     });
 
     it('shares a prefetch with the view that shows the address, and with later ones', async () => {

@@ -9,6 +9,9 @@ export const MAX_IDLE_ENTRIES = 48;
 // Prefetches in flight at once: the browser's six connections to a host. They go at low priority, so
 // a tile that comes into view is still served first; with fewer, a fast fling outran them.
 export const MAX_PREFETCHES = 6;
+// The first screen's images decoded while the app starts: a phone's screenful of tiles. Only then: at
+// the host's size each holds tens of megabytes decoded, and decoding ahead of a scroll dropped frames.
+export const MAX_DECODED = 6;
 
 /** The image host answered without CORS headers (or not at all): the bytes cannot be read from script. */
 export class UnreadableImageError extends Error {}
@@ -44,7 +47,13 @@ async function looksLikeImage(blob: Blob): Promise<boolean> {
   );
 }
 
-type Entry = { objectUrl: string; shown: boolean };
+/** An image being decoded off the page's main thread; `release` lets the browser drop the bitmap. */
+export interface Decoding {
+  done: Promise<void>;
+  release(): void;
+}
+
+type Entry = { objectUrl: string; shown: boolean; decoding?: Decoding; decoded: boolean };
 /** A download under way: in memory (`ready`, enough to show it), then in Cache Storage too (`stored`). */
 type Pending = { ready: Promise<Entry>; stored: Promise<Entry> };
 
@@ -55,6 +64,14 @@ export interface WebCacheDeps {
   fetch: typeof fetch;
   createObjectURL: (blob: Blob) => string;
   revokeObjectURL: (url: string) => void;
+  decode: (objectUrl: string) => Decoding;
+}
+
+function decodeInBrowser(objectUrl: string): Decoding {
+  const image = new Image();
+  image.decoding = 'async';
+  image.src = objectUrl;
+  return { done: image.decode(), release: () => image.removeAttribute('src') };
 }
 
 function browserDeps(): WebCacheDeps {
@@ -64,6 +81,7 @@ function browserDeps(): WebCacheDeps {
     fetch: (input, init) => fetch(input, init),
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
+    decode: decodeInBrowser,
   };
 }
 
@@ -91,6 +109,9 @@ export class WebImageCache implements ImageCache {
   private readonly probing = new Set<string>();
 
   private queue: string[] = [];
+  /** The first screen, to have decoded before its tiles are built; empty once a view has shown an image. */
+  private ahead: string[] = [];
+  private starting = true;
   private prefetching = 0;
   /** Writes to Cache Storage still under way, so that forgetting an address waits for its write. */
   private readonly storing = new Map<string, Promise<void>>();
@@ -98,7 +119,8 @@ export class WebImageCache implements ImageCache {
   constructor(private readonly deps: WebCacheDeps = browserDeps()) {
     this.plain = deps.storage === undefined;
     // Opening the store takes tens of milliseconds on a fresh profile: not on the first image's path.
-    void this.storedUrls();
+    // Listing it makes an object per stored image on the main thread, so that waits for the first screen.
+    void this.open();
   }
 
   /** True when views should load addresses directly, because script cannot read the host's images. */
@@ -133,9 +155,22 @@ export class WebImageCache implements ImageCache {
     return this.entries.get(url)?.shown ?? false;
   }
 
+  /** Decoded ahead, so that a view built now shows it at once. */
+  isDecoded(url: string): boolean {
+    return this.entries.get(url)?.decoded ?? false;
+  }
+
   markShown(url: string): void {
+    if (this.starting) {
+      this.starting = false;
+      this.ahead = [];
+      setTimeout(() => void this.storedUrls(), 0);
+    }
     const entry = this.entries.get(url);
-    if (entry) entry.shown = true;
+    if (!entry) return;
+    entry.shown = true;
+    // The view's own image holds the bitmap now.
+    this.stopDecoding(entry);
   }
 
   /** Marks an address as on screen, so its object URL is not revoked; call the result when it leaves. */
@@ -168,8 +203,56 @@ export class WebImageCache implements ImageCache {
    */
   prefetch(urls: readonly string[]): void {
     if (this.plain) return;
+    if (this.starting) {
+      this.ahead = urls.slice(0, MAX_DECODED);
+      this.decodeAhead();
+    }
     this.queue = urls.filter((url) => !this.entries.has(url) && !this.pending.has(url));
     this.pump();
+  }
+
+  /**
+   * Resolves once each image of the first screen is downloaded and decoded, or has failed, and at the
+   * latest after `limitMs`; never rejects.
+   */
+  async firstScreenDecoded(limitMs: number): Promise<void> {
+    if (this.plain || !this.starting) return;
+    const each = this.ahead.map(async (url) => {
+      const entry = await this.entry(url).ready;
+      await entry.decoding?.done;
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+    await Promise.race([Promise.allSettled(each), limit]);
+    clearTimeout(timer);
+  }
+
+  /**
+   * Decodes what has arrived of `ahead` and has no view yet, and lets go of bitmaps no longer wanted.
+   * Decoding runs off the main thread; a view built once it is done shows the image whole.
+   */
+  private decodeAhead(): void {
+    const wanted = new Set(this.ahead);
+    for (const [url, entry] of this.entries) if (!wanted.has(url)) this.stopDecoding(entry);
+    for (const url of this.ahead) {
+      const entry = this.entries.get(url);
+      if (!entry || entry.shown || entry.decoding || this.users.has(url)) continue;
+      const decoding = this.deps.decode(entry.objectUrl);
+      entry.decoding = decoding;
+      decoding.done.then(
+        () => {
+          if (entry.decoding === decoding) entry.decoded = true;
+        },
+        // Bytes that do not decode: the view's own load meets the fault and handles it.
+        () => this.stopDecoding(entry),
+      );
+    }
+  }
+
+  private stopDecoding(entry: Entry): void {
+    entry.decoding?.release();
+    entry.decoding = undefined;
+    entry.decoded = false;
   }
 
   private pump(): void {
@@ -193,6 +276,7 @@ export class WebImageCache implements ImageCache {
     const entry = this.entries.get(url);
     if (entry) {
       this.entries.delete(url);
+      this.stopDecoding(entry);
       this.deps.revokeObjectURL(entry.objectUrl);
     }
     await this.storing.get(url);
@@ -294,7 +378,8 @@ export class WebImageCache implements ImageCache {
     // Shown from memory at once; the write to storage finishes meanwhile.
     const writing = this.open()
       .then((cache) => cache?.put(url, new Response(blob, { headers: { 'content-type': type } })))
-      .then(async () => void (await this.storedUrls())?.add(url))
+      // A list not read yet will have it; one on its way may not.
+      .then(async () => void (await this.listed)?.add(url))
       // Storage full or refused: the image still shows from memory for this session.
       .catch(ignore)
       .finally(() => {
@@ -346,9 +431,10 @@ export class WebImageCache implements ImageCache {
   private remember(url: string, blob: Blob): Entry {
     const held = this.entries.get(url);
     if (held) return held;
-    const entry: Entry = { objectUrl: this.deps.createObjectURL(blob), shown: false };
+    const entry: Entry = { objectUrl: this.deps.createObjectURL(blob), shown: false, decoded: false };
     this.entries.set(url, entry);
     this.trim();
+    if (this.ahead.includes(url)) this.decodeAhead();
     return entry;
   }
 
@@ -364,6 +450,7 @@ export class WebImageCache implements ImageCache {
       if (idle <= MAX_IDLE_ENTRIES) break;
       if (this.users.has(url)) continue;
       this.entries.delete(url);
+      this.stopDecoding(entry);
       this.deps.revokeObjectURL(entry.objectUrl);
       idle--;
     }
