@@ -1,9 +1,10 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { NativeModules, StyleSheet, Text } from 'react-native';
+import { Easing, NativeModules, StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { RectFlight } from './rect_flight';
 import { flightBox, type FlightBox } from './rect_flight_box';
+import { springClock } from './rect_flight_clock';
 import type { FlightRect } from './rect_flight_types';
 
 const TILE: FlightRect = { x: 206, y: 420, width: 196, height: 392 };
@@ -104,6 +105,46 @@ describe('the box of the flight', () => {
       expectRect(drawnAt(box, wider).content, wider === 0 ? from : to);
     },
   );
+});
+
+describe('the clock of the flight', () => {
+  const curve = Easing.bezier(0.4, 0, 0.2, 1);
+
+  /** The spring's value after `ms`, as React Native's Android driver computes it (under-damped, from 0). */
+  function springAt({ stiffness, damping, mass }: ReturnType<typeof springClock>['spring'], ms: number) {
+    const zeta = damping / (2 * Math.sqrt(stiffness * mass));
+    const omega0 = Math.sqrt(stiffness / mass);
+    const omega1 = omega0 * Math.sqrt(1 - zeta * zeta);
+    const t = ms / 1000;
+    const envelope = Math.exp(-zeta * omega0 * t);
+    return 1 - envelope * (((zeta * omega0) / omega1) * Math.sin(omega1 * t) + Math.cos(omega1 * t));
+  }
+
+  /** Linear between the stops, clamped, as Animated's interpolation is. */
+  function interpolate(inputRange: number[], outputRange: number[], value: number) {
+    const i = Math.min(
+      Math.max(
+        1,
+        inputRange.findIndex((stop) => stop >= value),
+      ),
+      inputRange.length - 1,
+    );
+    const [a, b] = [inputRange[i - 1]!, inputRange[i]!];
+    const p = Math.min(Math.max((value - a) / (b - a), 0), 1);
+    return outputRange[i - 1]! + (outputRange[i]! - outputRange[i - 1]!) * p;
+  }
+
+  it.each([150, 300])('follows the curve at every millisecond of %d ms, and reaches its end then', (ms) => {
+    const { spring, inputRange, outputRange } = springClock(ms, curve);
+    for (let t = 0; t <= ms; t++) {
+      expect(
+        Math.abs(interpolate(inputRange, outputRange, springAt(spring, t)) - curve(t / ms)),
+      ).toBeLessThan(5e-4);
+    }
+    // Its overshoot is clamped: the flight ends on the first frame past its length.
+    expect(springAt(spring, ms - 1)).toBeLessThan(1);
+    expect(springAt(spring, ms + 1)).toBeGreaterThan(1);
+  });
 });
 
 describe('the flight', () => {

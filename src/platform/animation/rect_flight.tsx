@@ -3,6 +3,7 @@ import { Animated, Easing, StyleSheet } from 'react-native';
 
 import { nativeAnimations } from './index';
 import { flightBox } from './rect_flight_box';
+import { springClock } from './rect_flight_clock';
 import type { RectFlightProps } from './rect_flight_types';
 
 export type { FlightRect, RectFlightProps } from './rect_flight_types';
@@ -13,7 +14,7 @@ const EASING = Easing.bezier(0.4, 0, 0.2, 1);
 /**
  * Android: Animated's native driver moves the box on the UI thread, so the flight stays smooth while the
  * JS thread builds the screen it flies to. It drives transforms and opacity only, so the box is laid out
- * once and scaled (see `flightBox`).
+ * once and scaled (see `flightBox`), and its time comes from a spring (see `springClock`).
  */
 export function RectFlight({
   from,
@@ -25,7 +26,8 @@ export function RectFlight({
   testID,
   children,
 }: RectFlightProps) {
-  const [progress] = useState(() => new Animated.Value(0));
+  const [clock] = useState(() => new Animated.Value(0));
+  const { spring, inputRange, outputRange } = useMemo(() => springClock(durationMs, EASING), [durationMs]);
 
   useEffect(() => {
     let ended = false;
@@ -35,22 +37,18 @@ export function RectFlight({
       ended = true;
       onEnd();
     };
-    const flight = Animated.timing(progress, {
-      toValue: 1,
-      duration: durationMs,
-      easing: EASING,
-      useNativeDriver: nativeAnimations,
-    });
+    const flight = Animated.spring(clock, { ...spring, useNativeDriver: nativeAnimations });
     flight.start(end);
     return () => {
       flight.stop();
       end();
     };
-  }, [progress, durationMs, onEnd]);
+  }, [clock, spring, onEnd]);
 
   const styles = useMemo(() => {
+    const progress = clock.interpolate({ inputRange, outputRange, extrapolate: 'clamp' });
     const box = flightBox(from, to);
-    const at = (outputRange: number[]) => progress.interpolate({ inputRange: [0, 1], outputRange });
+    const at = (values: number[]) => progress.interpolate({ inputRange: [0, 1], outputRange: values });
     const scaleX = at(box.scaleX);
     const scaleY = at(box.scaleY);
     const contentScale = at(box.contentScale);
@@ -80,7 +78,7 @@ export function RectFlight({
         ],
       },
     };
-  }, [progress, from, to, startOpacity, endOpacity]);
+  }, [clock, inputRange, outputRange, from, to, startOpacity, endOpacity]);
 
   return (
     <Animated.View style={[fixed.box, styles.box]} testID={testID}>
