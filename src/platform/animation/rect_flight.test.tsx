@@ -122,13 +122,8 @@ describe('the clock of the flight', () => {
 
   /** Linear between the stops, clamped, as Animated's interpolation is. */
   function interpolate(inputRange: number[], outputRange: number[], value: number) {
-    const i = Math.min(
-      Math.max(
-        1,
-        inputRange.findIndex((stop) => stop >= value),
-      ),
-      inputRange.length - 1,
-    );
+    const above = inputRange.findIndex((stop) => stop >= value);
+    const i = above < 0 ? inputRange.length - 1 : Math.max(1, above);
     const [a, b] = [inputRange[i - 1]!, inputRange[i]!];
     const p = Math.min(Math.max((value - a) / (b - a), 0), 1);
     return outputRange[i - 1]! + (outputRange[i]! - outputRange[i - 1]!) * p;
