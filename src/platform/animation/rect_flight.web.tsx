@@ -16,8 +16,7 @@ const box = (r: { x: number; y: number; width: number; height: number }, opacity
 });
 
 /**
- * The browser: the Web Animations API runs the flight without a script call per frame, and keeps
- * Reanimated (several hundred kilobytes) out of the web bundle.
+ * The browser: the Web Animations API runs the flight without a script call per frame.
  */
 export function RectFlight({
   from,

@@ -27,8 +27,7 @@ export function GestureRoot({ children }: { children: ReactNode }) {
 const ScrollGesture = createContext<NativeGesture | undefined>(undefined);
 
 /**
- * The pull's own state. Its callbacks are handed to the gesture as methods, not inline functions: the
- * worklets Babel plugin turns inline gesture callbacks into worklets, which copy what they capture.
+ * The pull's own state, which the gesture's callbacks (run on the JS thread) read and change.
  */
 class PullTracker {
   private pulling = false;
