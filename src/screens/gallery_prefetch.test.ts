@@ -1,4 +1,4 @@
-import { GalleryPrefetch, tilesAhead } from './gallery_prefetch';
+import { DECODE_AHEAD, GalleryPrefetch, tilesAhead } from './gallery_prefetch';
 
 // Rows 100 apart in a view 250 high: rows 0, 1 and 2 are in view at the top.
 const SHAPE = { columns: 2, pitch: 100, viewport: 250, count: 21 };
@@ -36,13 +36,19 @@ describe('GalleryPrefetch', () => {
   function follow() {
     let time = 0;
     const asked: string[][] = [];
+    /** How many of them to decode ahead, for each ask. */
+    const decodes: number[] = [];
     const prefetch = new GalleryPrefetch(
-      (urls) => asked.push(urls),
+      (urls, decodeAhead) => {
+        asked.push(urls);
+        decodes.push(decodeAhead);
+      },
       () => time,
     );
     prefetch.layout(100, 250, images);
     return {
       asked,
+      decodes,
       scroll(offset: number, after = 16) {
         time += after;
         prefetch.scrolled(offset, images);
@@ -60,6 +66,18 @@ describe('GalleryPrefetch', () => {
     scroll(120, 1000);
     expect(asked).toHaveLength(2);
     expect(asked[1]![0]).toBe(images[2]);
+  });
+
+  it('decodes ahead at rest and in a flick, never in a fling, whose images come faster than decodes', () => {
+    const { decodes, scroll } = follow();
+    expect(decodes).toEqual([DECODE_AHEAD]);
+    // 2 px per ms, a flick; then 10, a fling; then at rest again.
+    for (let offset = 32; offset <= 320; offset += 32) scroll(offset, 16);
+    expect(decodes.at(-1)).toBe(DECODE_AHEAD);
+    for (let offset = 480; offset <= 1600; offset += 160) scroll(offset, 16);
+    expect(decodes.at(-1)).toBe(0);
+    scroll(1600, 1000);
+    expect(decodes.at(-1)).toBe(DECODE_AHEAD);
   });
 
   it('reaches further ahead the faster the scroll goes', () => {

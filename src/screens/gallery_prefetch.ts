@@ -7,9 +7,14 @@ export interface GridShape {
 }
 
 // How far ahead of the view to fetch: the distance the scroll covers in this time, at least one screen
-// and at most three. An image takes about this long to arrive and decode on a slow connection.
-const LEAD_MS = 300;
+// and at most three. The list builds tiles some way below the view (two thirds of a screen in the
+// browser); an image must arrive and be decoded before then to show at once rather than fade in.
+const LEAD_MS = 700;
 const MAX_SCREENS_AHEAD = 3;
+// Images decoded ahead of their tiles: a phone's screenful, at rest and in an ordinary flick. A fling
+// passes more images a second than can be decoded, and decoding them would only hold up the frames.
+export const DECODE_AHEAD = 6;
+const DECODE_UP_TO_PX_PER_MS = 4;
 
 /**
  * The tiles worth having next, nearest first: those in view, then those the scroll is heading into.
@@ -55,7 +60,7 @@ export class GalleryPrefetch {
   private lastAsked = '';
 
   constructor(
-    private readonly prefetch: (urls: string[]) => void,
+    private readonly prefetch: (urls: string[], decodeAhead: number) => void,
     private readonly now: () => number = () => Date.now(),
   ) {}
 
@@ -86,10 +91,14 @@ export class GalleryPrefetch {
   private ask(images: readonly string[], offset: number): void {
     if (!this.shape) return;
     const tiles = tilesAhead({ ...this.shape, count: images.length }, offset, this.velocity, this.direction);
-    const key = `${tiles[0]}:${tiles[tiles.length - 1]}:${this.direction}`;
+    const decode = Math.abs(this.velocity) <= DECODE_UP_TO_PX_PER_MS ? DECODE_AHEAD : 0;
+    const key = `${tiles[0]}:${tiles[tiles.length - 1]}:${this.direction}:${decode}`;
     if (tiles.length === 0 || key === this.lastAsked) return;
     this.lastAsked = key;
-    this.prefetch(tiles.map((index) => images[index]!));
+    this.prefetch(
+      tiles.map((index) => images[index]!),
+      decode,
+    );
   }
 
   /** A new order of the same list: asks for what is now in view and ahead. */

@@ -49,19 +49,19 @@ describe('Android prefetch', () => {
     ['the same list again', [[url(1)], [url(1)]]],
     ['an empty list, which cancels what is left', [[url(1)], []]],
   ])('hands the native queue %s', (_name, asks) => {
-    for (const urls of asks) prefetchImages(urls);
+    for (const urls of asks) prefetchImages(urls, 0);
     expect(mockPrefetchToDisk.mock.calls).toEqual(asks.map((urls) => [urls]));
   });
 
   it('downloads undecoded through the native module, never through expo-image', () => {
-    prefetchImages([url(1)]);
+    prefetchImages([url(1)], 0);
     expect(mockPrefetchToDisk).toHaveBeenCalledTimes(1);
     expect(mockImage.prefetch).not.toHaveBeenCalled();
   });
 
   it('hands over a copy, so a later change to the caller’s list does not reach the queue', () => {
     const urls = [url(1), url(2)];
-    prefetchImages(urls);
+    prefetchImages(urls, 0);
     urls.push(url(3));
     expect(mockPrefetchToDisk).toHaveBeenCalledWith([url(1), url(2)]);
   });
@@ -71,7 +71,7 @@ describe('Android prefetch', () => {
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
     try {
-      expect(prefetchImages([url(1)])).toBeUndefined();
+      expect(prefetchImages([url(1)], 0)).toBeUndefined();
       await new Promise((resolve) => setImmediate(resolve));
       expect(unhandled).not.toHaveBeenCalled();
     } finally {

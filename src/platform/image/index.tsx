@@ -81,7 +81,8 @@ async function lookup(url: string): Promise<CachedFile | null> {
 /**
  * Downloads the addresses into the disk cache the tiles read, undecoded, a few at a time, nearest first.
  * Each call replaces the last, so what the scroll has passed is cancelled; an address already on disk
- * completes from there, so asking again costs no download.
+ * completes from there, so asking again costs no download. Nothing is decoded ahead: expo-image decodes
+ * at the view's size once the view asks, and a decode here would be at full size.
  */
 export const prefetchImages: PrefetchImages = (urls) => {
   // A failed prefetch is no loss: the tile downloads the image itself when it shows it.

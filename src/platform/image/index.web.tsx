@@ -9,7 +9,7 @@ export type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from '.
 
 const webCache = new WebImageCache();
 export const imageCache: ImageCache = webCache;
-export const prefetchImages: PrefetchImages = (urls) => webCache.prefetch(urls);
+export const prefetchImages: PrefetchImages = (urls, decodeAhead) => webCache.prefetch(urls, decodeAhead);
 
 // How long the start may wait for the first screen's images: enough on a good connection, and a slow
 // one gets its tiles built anyway, the images fading in as they arrive.

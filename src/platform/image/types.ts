@@ -21,5 +21,9 @@ export interface CachedImageProps {
   placeholder: string;
 }
 
-/** Addresses worth having soon, nearest first: fetched ahead into the cache, never shown by this. */
-export type PrefetchImages = (urls: readonly string[]) => void;
+/**
+ * Addresses worth having soon, nearest first: fetched ahead into the cache, never shown by this.
+ * `decodeAhead`: how many of the nearest without a view yet to have decoded before their views are built,
+ * where the platform can.
+ */
+export type PrefetchImages = (urls: readonly string[], decodeAhead: number) => void;

@@ -362,15 +362,15 @@ describe('WebImageCache', () => {
       expect(started).toHaveLength(MAX_PREFETCHES + 2);
     });
 
-    describe('the first screen, while the app starts', () => {
-      it('decodes the first images ahead of their views, and lets go once a view shows them', async () => {
+    describe('decoding ahead of the views', () => {
+      it('decodes the nearest asked for as they arrive, at most a screenful, and lets go once shown', async () => {
         const { fetch } = host({});
         const decoder = heldDecoder();
         const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch, decoder.decode));
-        cache.prefetch(urls);
+        cache.prefetch(urls, urls.length);
         const first = await Promise.all(urls.slice(0, MAX_DECODED + 1).map((url) => cache.show(url)));
         await settle();
-        // Only the first screen: each bitmap is tens of megabytes at the host's size.
+        // Each bitmap is tens of megabytes at the host's size.
         expect(decoder.holding).toEqual(new Set(first.slice(0, MAX_DECODED)));
         expect(cache.isDecoded(urls[0]!)).toBe(false);
         decoder.finish(first[0]!);
@@ -379,11 +379,23 @@ describe('WebImageCache', () => {
 
         cache.markShown(urls[0]!);
         expect(decoder.holding.has(first[0]!)).toBe(false);
-        // Started, the app decodes nothing ahead: during a scroll that dropped frames.
-        cache.prefetch(urls.slice(MAX_DECODED));
-        await Promise.all(urls.slice(MAX_DECODED).map((url) => cache.show(url)));
-        await settle();
-        expect([...decoder.holding].every((objectUrl) => first.includes(objectUrl))).toBe(true);
+        // A fling asks for none: what was decoded for the rest is let go.
+        cache.prefetch(urls.slice(1), 0);
+        expect(decoder.holding.size).toBe(0);
+        expect(cache.isDecoded(urls[1]!)).toBe(false);
+      });
+
+      it('moves on with the scroll: the nearest without a view, not those it has passed', async () => {
+        const { fetch } = host({});
+        const decoder = heldDecoder();
+        const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch, decoder.decode));
+        await Promise.all(urls.slice(0, 4).map((url) => cache.show(url)));
+        const built = cache.retain(urls[0]!);
+        cache.prefetch(urls.slice(0, 4), 2);
+        expect([...decoder.holding]).toEqual([cache.peek(urls[1]!), cache.peek(urls[2]!)]);
+        cache.prefetch(urls.slice(2, 4), 2);
+        expect([...decoder.holding]).toEqual([cache.peek(urls[2]!), cache.peek(urls[3]!)]);
+        built();
       });
 
       it('leaves an image alone that a view already shows, and one that does not decode', async () => {
@@ -391,7 +403,7 @@ describe('WebImageCache', () => {
         const decoder = heldDecoder();
         const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch, decoder.decode));
         const release = cache.retain(urls[0]!);
-        cache.prefetch([urls[0]!, urls[1]!]);
+        cache.prefetch([urls[0]!, urls[1]!], 2);
         const [, second] = await Promise.all([cache.show(urls[0]!), cache.show(urls[1]!)]);
         await settle();
         expect([...decoder.holding]).toEqual([second]);
@@ -406,7 +418,7 @@ describe('WebImageCache', () => {
         const decoder = heldDecoder();
         const { fetch } = host({ [urls[1]!]: [{ status: 500 }] });
         const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch, decoder.decode));
-        cache.prefetch([urls[0]!, urls[1]!]);
+        cache.prefetch([urls[0]!, urls[1]!], 2);
         let ready = false;
         const waiting = cache.firstScreenDecoded(60_000).then(() => (ready = true));
         const objectUrl = await cache.show(urls[0]!);
@@ -420,7 +432,7 @@ describe('WebImageCache', () => {
           const stalled = new WebImageCache(
             deps(new FakeCacheStorage(), (() => new Promise(() => {})) as typeof globalThis.fetch),
           );
-          stalled.prefetch([urls[0]!]);
+          stalled.prefetch([urls[0]!], 1);
           let done = false;
           void stalled.firstScreenDecoded(500).then(() => (done = true));
           await jest.advanceTimersByTimeAsync(499);

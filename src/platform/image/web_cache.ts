@@ -9,8 +9,8 @@ export const MAX_IDLE_ENTRIES = 48;
 // Prefetches in flight at once: the browser's six connections to a host. They go at low priority, so
 // a tile that comes into view is still served first; with fewer, a fast fling outran them.
 export const MAX_PREFETCHES = 6;
-// The first screen's images decoded while the app starts: a phone's screenful of tiles. Only then: at
-// the host's size each holds tens of megabytes decoded, and decoding ahead of a scroll dropped frames.
+// Images decoded ahead of their tiles at most: a phone's screenful. At the host's size each holds tens
+// of megabytes decoded.
 export const MAX_DECODED = 6;
 
 /** The image host answered without CORS headers (or not at all): the bytes cannot be read from script. */
@@ -109,8 +109,9 @@ export class WebImageCache implements ImageCache {
   private readonly probing = new Set<string>();
 
   private queue: string[] = [];
-  /** The first screen, to have decoded before its tiles are built; empty once a view has shown an image. */
+  /** The images to have decoded before their views are built, nearest first. */
   private ahead: string[] = [];
+  /** No view has shown an image yet. */
   private starting = true;
   private prefetching = 0;
   /** Writes to Cache Storage still under way, so that forgetting an address waits for its write. */
@@ -163,7 +164,6 @@ export class WebImageCache implements ImageCache {
   markShown(url: string): void {
     if (this.starting) {
       this.starting = false;
-      this.ahead = [];
       setTimeout(() => void this.storedUrls(), 0);
     }
     const entry = this.entries.get(url);
@@ -199,14 +199,14 @@ export class WebImageCache implements ImageCache {
 
   /**
    * The addresses worth having next, nearest first: downloads them a few at a time at low priority, and
-   * replaces any of an earlier call that have not started, as the scroll has moved on from those.
+   * replaces any of an earlier call that have not started, as the scroll has moved on from those. The
+   * nearest `decode` of them that no view shows yet are decoded as they arrive.
    */
-  prefetch(urls: readonly string[]): void {
+  prefetch(urls: readonly string[], decode = 0): void {
     if (this.plain) return;
-    if (this.starting) {
-      this.ahead = urls.slice(0, MAX_DECODED);
-      this.decodeAhead();
-    }
+    const count = Math.min(decode, MAX_DECODED);
+    this.ahead = urls.filter((url) => !this.users.has(url) && !this.entries.get(url)?.shown).slice(0, count);
+    this.decodeAhead();
     this.queue = urls.filter((url) => !this.entries.has(url) && !this.pending.has(url));
     this.pump();
   }
