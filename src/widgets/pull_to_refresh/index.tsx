@@ -8,6 +8,7 @@ import {
   useState,
   useSyncExternalStore,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import {
   Animated,
@@ -51,6 +52,20 @@ interface Props {
 }
 
 const SETTLE_MS = 250;
+// The header is out of sight until pulled: built this long after the gallery, or at the first press,
+// so that its icon font is not loaded on the way to the first screen.
+const HEADER_AFTER_MS = 1000;
+
+/** The header, built once it may be needed; the function it leaves in `wakeRef` builds it at once. */
+function LazyHeader({ status, wakeRef }: { status: RefreshStatus; wakeRef: RefObject<() => void> }) {
+  const [built, build] = useState(false);
+  useEffect(() => {
+    wakeRef.current = () => build(true);
+    const timer = setTimeout(() => build(true), HEADER_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [wakeRef]);
+  return built || status !== 'idle' ? <RefreshHeader status={status} /> : null;
+}
 
 // Answers whether the press now ending was the end of a pull, which must not also count as a tap.
 const PullGuard = createContext<() => boolean>(() => false);
@@ -69,6 +84,7 @@ export function PullToRefresh({ controller, onRefresh, children }: Props) {
   const scrollTop = useRef(0);
   const pulling = useRef(false);
   const dragged = useRef(false);
+  const wakeHeader = useRef<() => void>(() => {});
 
   const settle = useCallback(
     (to: number) => {
@@ -116,6 +132,7 @@ export function PullToRefresh({ controller, onRefresh, children }: Props) {
         style={styles.area}
         onDown={() => {
           dragged.current = false;
+          wakeHeader.current();
         }}
         canPull={() => controller.acceptsPull && scrollTop.current <= 0}
         onPull={(distance) => {
@@ -135,7 +152,7 @@ export function PullToRefresh({ controller, onRefresh, children }: Props) {
         <RefreshButton onPress={refreshNow} />
         <Animated.View style={[styles.content, { transform: [{ translateY: offset }] }]}>
           <View style={styles.header}>
-            <RefreshHeader status={status} />
+            <LazyHeader status={status} wakeRef={wakeHeader} />
           </View>
           {children(binding)}
         </Animated.View>
