@@ -71,7 +71,6 @@ describe('the gallery in a browser', () => {
 
   it('refreshes into a new order after a mouse pull past 80, through every header state', async () => {
     const before = await tileOrder();
-    expect(await page.getByText('Pull down Refresh').count()).toBe(1);
     await mousePull(150, async () => {
       await page.getByText('Release to refresh').waitFor();
     });
@@ -86,7 +85,10 @@ describe('the gallery in a browser', () => {
 
   it('changes nothing after a pull released under 80', async () => {
     const before = await tileOrder();
-    await mousePull(60);
+    await mousePull(60, async () => {
+      // The header pulled into view, in its first state.
+      await page.getByText('Pull down Refresh').waitFor();
+    });
     await page.waitForTimeout(1500);
     expect(await page.getByText('Refreshing\u2026').count()).toBe(0);
     expect(await tileOrder()).toEqual(before);
