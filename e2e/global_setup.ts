@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -11,6 +12,8 @@ const ROOT = join(__dirname, '..');
 const OUT = process.env.E2E_OUT_DIR ?? join(ROOT, 'dist-e2e');
 // The same app built without ads, as a web build is by default: its console must stay as quiet.
 const OUT_NO_ADS = `${OUT}-no-ads`;
+// The build with test ads, pointed at an image host of its own: the fault tests take a whole host down.
+const OUT_OWN_HOST = `${OUT}-own-host`;
 
 type Closable = { close(): Promise<void> };
 declare global {
@@ -21,7 +24,7 @@ declare global {
  * The image host in a process of its own: drawing an image takes tens of milliseconds of CPU, which in
  * the tests' own process would stall the browser's driver mid-test.
  */
-async function startImageHostProcess(): Promise<Closable & { origin: string }> {
+export async function startImageHostProcess(): Promise<Closable & { origin: string }> {
   const child = spawn(process.execPath, [join(ROOT, 'scripts', 'demo-host.js'), '--port', '0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -47,6 +50,24 @@ async function startImageHostProcess(): Promise<Closable & { origin: string }> {
 }
 
 /**
+ * A copy of a build with the image origin it was built for replaced: the origin is one string inlined
+ * in its scripts, and a copy takes a moment where a third export would take ten seconds.
+ */
+function copyForHost(from: string, to: string, origin: string, newOrigin: string): void {
+  rmSync(to, { recursive: true, force: true });
+  cpSync(from, to, { recursive: true });
+  const dir = join(to, '_expo', 'static', 'js', 'web');
+  let replaced = 0;
+  for (const name of readdirSync(dir).filter((file) => file.endsWith('.js'))) {
+    const code = readFileSync(join(dir, name), 'utf8');
+    if (!code.includes(origin)) continue;
+    writeFileSync(join(dir, name), code.replaceAll(origin, newOrigin));
+    replaced++;
+  }
+  if (replaced === 0) throw new Error(`${from}: no script names the image origin ${origin}`);
+}
+
+/**
  * Builds the web app, with test ads and without, against a fresh loopback image host, and serves them
  * for the tests. The second build adds about 10 s; the ad setting is inlined, so it needs its own.
  */
@@ -68,10 +89,15 @@ export default async function globalSetup(): Promise<void> {
     await host.close();
     throw new Error(`The web build failed: ${(err as Error).message}`);
   }
+  const ownHost = await startImageHostProcess();
+  copyForHost(OUT, OUT_OWN_HOST, host.origin, ownHost.origin);
   const web = await startWebServer({ root: OUT, port: 0 });
   const noAds = await startWebServer({ root: OUT_NO_ADS, port: 0 });
+  const ownHostWeb = await startWebServer({ root: OUT_OWN_HOST, port: 0 });
   process.env.E2E_APP_URL = web.url;
   process.env.E2E_NO_ADS_APP_URL = noAds.url;
   process.env.E2E_IMAGE_ORIGIN = host.origin;
-  globalThis.__e2eServers = [host, web, noAds];
+  process.env.E2E_OWN_HOST_APP_URL = ownHostWeb.url;
+  process.env.E2E_OWN_IMAGE_ORIGIN = ownHost.origin;
+  globalThis.__e2eServers = [host, ownHost, web, noAds, ownHostWeb];
 }
