@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -14,6 +14,9 @@ const OUT = process.env.E2E_OUT_DIR ?? join(ROOT, 'dist-e2e');
 const OUT_NO_ADS = `${OUT}-no-ads`;
 // The build with test ads, pointed at an image host of its own: the fault tests take a whole host down.
 const OUT_OWN_HOST = `${OUT}-own-host`;
+// Metro keeps its cache under the temporary folder, which other checkouts on this machine share: an export
+// there, or its --clear, mid-way through ours has left our build with another run's image origin.
+const EXPORT_TMP = join(ROOT, 'node_modules', '.cache', 'e2e-export-tmp');
 
 type Closable = { close(): Promise<void> };
 declare global {
@@ -75,13 +78,20 @@ export default async function globalSetup(): Promise<void> {
   const host = await startImageHostProcess();
   try {
     // One after the other: each export clears Metro's cache.
+    mkdirSync(EXPORT_TMP, { recursive: true });
     for (const [outDir, ads] of [
       [OUT, 'test'],
       [OUT_NO_ADS, 'none'],
     ] as const) {
       await exportWeb({
         outDir,
-        env: { ...process.env, EXPO_PUBLIC_IMAGE_ORIGIN: host.origin, EXPO_PUBLIC_ADS: ads, CI: '1' },
+        env: {
+          ...process.env,
+          TMPDIR: EXPORT_TMP,
+          EXPO_PUBLIC_IMAGE_ORIGIN: host.origin,
+          EXPO_PUBLIC_ADS: ads,
+          CI: '1',
+        },
         quiet: true,
       });
     }
