@@ -9,6 +9,10 @@ export const MAX_IDLE_ENTRIES = 48;
 // Prefetches in flight at once: the browser's six connections to a host. They go at low priority, so
 // a tile that comes into view is still served first; with fewer, a fast fling outran them.
 export const MAX_PREFETCHES = 6;
+// A view peeks while it renders and retains in its effect; a list that recycles many views at once runs
+// the effects well after the renders (some 100 ms on a busy page), while others' releases trim. A peeked
+// image is kept this long for its view; one that never retains it (a render thrown away) goes after.
+export const PEEK_HOLD_MS = 5000;
 
 /** The image host answered without CORS headers (or not at all): the bytes cannot be read from script. */
 export class UnreadableImageError extends Error {}
@@ -55,6 +59,7 @@ export interface WebCacheDeps {
   fetch: typeof fetch;
   createObjectURL: (blob: Blob) => string;
   revokeObjectURL: (url: string) => void;
+  now?: () => number;
 }
 
 function browserDeps(): WebCacheDeps {
@@ -76,6 +81,8 @@ export class WebImageCache implements ImageCache {
   private readonly entries = new Map<string, Entry>();
   private readonly pending = new Map<string, Pending>();
   private readonly users = new Map<string, number>();
+  /** When each address was last peeked by a view that has not retained it yet. */
+  private readonly peeked = new Map<string, number>();
   private opened: Promise<Cache | null> | undefined;
   /** The addresses in Cache Storage, read once: a look-up per address costs several ms when many queue up. */
   private listed: Promise<Set<string> | null> | undefined;
@@ -126,6 +133,7 @@ export class WebImageCache implements ImageCache {
     const entry = this.entries.get(url);
     if (!entry) return null;
     this.touch(url, entry);
+    if (!this.users.has(url)) this.peeked.set(url, this.now());
     return entry.objectUrl;
   }
 
@@ -141,6 +149,7 @@ export class WebImageCache implements ImageCache {
   /** Marks an address as on screen, so its object URL is not revoked; call the result when it leaves. */
   retain(url: string): () => void {
     this.users.set(url, (this.users.get(url) ?? 0) + 1);
+    this.peeked.delete(url);
     let released = false;
     return () => {
       if (released) return;
@@ -357,12 +366,18 @@ export class WebImageCache implements ImageCache {
     this.entries.set(url, entry);
   }
 
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
   private trim(): void {
     let idle = this.entries.size;
     for (const url of this.users.keys()) if (this.entries.has(url)) idle--;
+    const now = this.now();
+    for (const [url, at] of this.peeked) if (now - at >= PEEK_HOLD_MS) this.peeked.delete(url);
     for (const [url, entry] of this.entries) {
       if (idle <= MAX_IDLE_ENTRIES) break;
-      if (this.users.has(url)) continue;
+      if (this.users.has(url) || this.peeked.has(url)) continue;
       this.entries.delete(url);
       this.deps.revokeObjectURL(entry.objectUrl);
       idle--;
