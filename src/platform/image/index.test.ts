@@ -27,10 +27,24 @@ jest.mock('expo-image', () => {
   return { Image: Object.assign(Image, { prefetch: jest.fn(), getCachePathAsync: jest.fn() }) };
 });
 
+/** The first bytes of each file on the device by uri; a file not listed begins as a JPEG. */
+const mockFileHeads = new Map<string, number[]>();
+jest.mock('expo-file-system', () => ({
+  File: function File(mockUri: string) {
+    return {
+      open() {
+        const head = mockFileHeads.get(mockUri) ?? [0xff, 0xd8, 0xff, 0xe0];
+        return { readBytes: () => new Uint8Array(head), close: () => {} };
+      },
+    };
+  },
+}));
+
 const mockImage = jest.mocked(Image);
 const url = (index: number) => `https://images.example/thumb-1920-${index}.jpg`;
 
 beforeEach(() => {
+  mockFileHeads.clear();
   mockPrefetchToDisk.mockReset().mockResolvedValue(undefined);
   mockImage.prefetch.mockReset();
   mockImage.getCachePathAsync.mockReset();
@@ -114,6 +128,31 @@ describe('Android image cache file', () => {
     mockImage.getCachePathAsync.mockResolvedValue(null);
     mockImage.prefetch.mockResolvedValue(downloaded);
     await expect(imageCache.getFile(url(7))).rejects.toThrow(message);
+  });
+});
+
+describe('an Android image cache file that is no image', () => {
+  // Glide keeps the bytes of a whole answer on disk before it decodes them: an error page sent with 200
+  // stays under the address after its decode failed, until a download that decodes replaces it.
+  const PATH = '/data/user/0/com.varnok.wallpaper/cache/image_manager_disk_cache/0a1b.0';
+  const HTML = [...'<!doctype html>'].map((c) => c.charCodeAt(0));
+
+  it('is downloaded again, and the file that replaced it handed out', async () => {
+    mockImage.getCachePathAsync.mockResolvedValueOnce(PATH).mockResolvedValueOnce(`${PATH}.new`);
+    mockFileHeads.set(`file://${PATH}`, HTML);
+    mockImage.prefetch.mockResolvedValue(true);
+    await expect(imageCache.getFile(url(7))).resolves.toMatchObject({ uri: `file://${PATH}.new` });
+    expect(mockImage.prefetch.mock.calls).toEqual([[url(7), 'disk']]);
+  });
+
+  it.each<[string, boolean]>([
+    ['the download fails', false],
+    ['the host sends the same again', true],
+  ])('is never handed out: the action fails when %s', async (_name, downloaded) => {
+    mockImage.getCachePathAsync.mockResolvedValue(PATH);
+    mockFileHeads.set(`file://${PATH}`, HTML);
+    mockImage.prefetch.mockResolvedValue(downloaded);
+    await expect(imageCache.getFile(url(7))).rejects.toThrow(/not an image|Could not download/);
   });
 });
 

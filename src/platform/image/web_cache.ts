@@ -1,5 +1,6 @@
 import { cachedFile, fileNameOf, mimeTypeOf } from './file_name';
 import { STALL_MS } from './retry';
+import { beginsAsImage, SIGNATURE_LENGTH } from './signature';
 import type { CachedFile, ImageCache } from './types';
 
 const CACHE_NAME = 'varnok-images-v1';
@@ -17,14 +18,6 @@ export const PEEK_HOLD_MS = 5000;
 /** The image host answered without CORS headers (or not at all): the bytes cannot be read from script. */
 export class UnreadableImageError extends Error {}
 
-// How each format the host may send begins (WebP: "RIFF", four bytes of size, "WEBP").
-const SIGNATURES: readonly (readonly (number | null)[])[] = [
-  [0xff, 0xd8, 0xff],
-  [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
-  [0x47, 0x49, 0x46, 0x38],
-  [0x52, 0x49, 0x46, 0x46, null, null, null, null, 0x57, 0x45, 0x42, 0x50],
-];
-
 /** The whole body, calling `progress` before each read so that a stall can be noticed. */
 async function readBody(response: Response, progress: () => void): Promise<Blob> {
   const reader = response.body?.getReader();
@@ -41,11 +34,7 @@ async function readBody(response: Response, progress: () => void): Promise<Blob>
 
 /** Whether a body begins as an image does: an HTML page or other bytes answered with 200 do not. */
 async function looksLikeImage(blob: Blob): Promise<boolean> {
-  const head = new Uint8Array(await blob.slice(0, 12).arrayBuffer());
-  return SIGNATURES.some(
-    (signature) =>
-      head.length >= signature.length && signature.every((byte, i) => byte === null || head[i] === byte),
-  );
+  return beginsAsImage(new Uint8Array(await blob.slice(0, SIGNATURE_LENGTH).arrayBuffer()));
 }
 
 type Entry = { objectUrl: string; shown: boolean };
