@@ -78,27 +78,27 @@ export function recoveryLimitMs(kind: string): number {
 
 // ---- The images' true bytes, from the host without a fault (faults are for the pages' agents only).
 const digests = new Map<string, Promise<string>>();
-export function trueDigest(path: string): Promise<string> {
-  let digest = digests.get(path);
+export function trueDigest(path: string, origin = ownImageOrigin()): Promise<string> {
+  let digest = digests.get(origin + path);
   if (!digest) {
-    digest = fetch(ownImageOrigin() + path)
+    digest = fetch(origin + path)
       .then((response) => response.arrayBuffer())
       .then((body) => createHash('sha256').update(Buffer.from(body)).digest('hex'));
-    digests.set(path, digest);
+    digests.set(origin + path, digest);
   }
   return digest;
 }
 /** The body the host sends under the huge fault, which is a whole image too, only not this one. */
 const hugeDigests = new Map<string, Promise<string>>();
-function hugeDigest(path: string): Promise<string> {
-  let digest = hugeDigests.get(path);
+export function hugeDigest(path: string, origin = ownImageOrigin()): Promise<string> {
+  let digest = hugeDigests.get(origin + path);
   if (!digest) {
     const agent = `varnok-faults-probe/${path}`;
-    digest = injectHostFault({ kind: 'huge', path, agent, count: 1 }, ownImageOrigin())
-      .then(() => fetch(ownImageOrigin() + path, { headers: { 'user-agent': agent } }))
+    digest = injectHostFault({ kind: 'huge', path, agent, count: 1 }, origin)
+      .then(() => fetch(origin + path, { headers: { 'user-agent': agent } }))
       .then((response) => response.arrayBuffer())
       .then((body) => createHash('sha256').update(Buffer.from(body)).digest('hex'));
-    hugeDigests.set(path, digest);
+    hugeDigests.set(origin + path, digest);
   }
   return digest;
 }
@@ -485,24 +485,4 @@ export async function inPool<T>(jobs: (() => Promise<T>)[], width: number): Prom
   };
   await Promise.all(Array.from({ length: Math.min(width, jobs.length) }, lane));
   return results;
-}
-
-/** The table of cells, fault by surface, as `npm run faults` prints it. */
-export function formatTable(cells: CellResult[]): string {
-  const header = ['fault', 'surface', 'under the fault', 'after the heal', 'healed in', 'ok'];
-  const rows = cells.map((cell) => [
-    cell.kind,
-    cell.surface,
-    cell.underFault,
-    cell.afterHeal,
-    cell.recoveredInS === null ? '-' : `${cell.recoveredInS} s`,
-    cell.problems.length > 0
-      ? `NO: ${cell.problems.join('; ')}`
-      : cell.limit
-        ? `yes, but ${cell.limit}`
-        : 'yes',
-  ]);
-  const widths = header.map((_, i) => Math.max(...[header, ...rows].map((row) => row[i]!.length)));
-  const line = (row: string[]) => `| ${row.map((text, i) => text.padEnd(widths[i]!)).join(' | ')} |`;
-  return [line(header), line(widths.map((width) => '-'.repeat(width))), ...rows.map(line)].join('\n');
 }

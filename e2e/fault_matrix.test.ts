@@ -5,7 +5,6 @@ import { browserPerFile } from './browser';
 import {
   FAULT_CASES,
   firstScreenLabels,
-  formatTable,
   inPool,
   SURFACES,
   tileCell,
@@ -13,7 +12,7 @@ import {
   type CellResult,
 } from './fault_cells';
 
-// Every fault kind of the demo host at each surface of the web build, on an image host of this file's own:
+// Every fault kind of the demo host at each surface of the web build (npm run faults prints the table), on an image host of this file's own:
 // the cells run side by side (each page has a user agent of its own), the one that takes the host down alone.
 const ARTIFACTS = join(__dirname, 'artifacts');
 const PARALLEL_FAULTS = 5;
@@ -44,7 +43,6 @@ beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   const ordered = CASES.flatMap(({ kind }) => SURFACES.map((surface) => results.get(key(kind, surface))!));
   writeFileSync(join(ARTIFACTS, 'faults-web.json'), JSON.stringify(ordered, null, 2));
-  writeFileSync(join(ARTIFACTS, 'faults-web.txt'), `${formatTable(ordered)}\n`);
 }, 600_000);
 
 describe.each(CASES.map(({ kind }) => kind))('the web build under %s', (kind) => {
