@@ -289,6 +289,7 @@ describe('WebImageCache', () => {
 
   describe('an image a view has just peeked, before the view retains it', () => {
     const PEEKED = 'http://127.0.0.1:8090/900/thumb-1920-900000.jpg';
+    const revoke = (d: WebCacheDeps) => d.revokeObjectURL;
     const others = (from: number) =>
       Array.from({ length: 100 }, (_, i) => `http://127.0.0.1:8090/902/thumb-1920-902${from + i}.jpg`);
     // A list recycling its views renders them all, peeking, and only then runs their effects, which
@@ -310,6 +311,22 @@ describe('WebImageCache', () => {
       later(60_000);
       for (const url of others(200)) await cache.load(url);
       expect(revoke).not.toHaveBeenCalledWith(src);
+      expect(cache.peek(PEEKED)).toBe(src);
+    });
+
+    it('keeps it when it moves from a view that releases it to one that has peeked it', async () => {
+      let now = 0;
+      const d = { ...deps(new FakeCacheStorage(), host({}).fetch), now: () => now };
+      const cache = new WebImageCache(d);
+      const release = cache.retain(PEEKED);
+      await cache.load(PEEKED);
+      const src = cache.peek(PEEKED);
+      release();
+      for (const url of others(100)) await cache.load(url);
+      expect(revoke(d)).not.toHaveBeenCalledWith(src);
+      cache.retain(PEEKED);
+      now += 60_000;
+      for (const url of others(200)) await cache.load(url);
       expect(cache.peek(PEEKED)).toBe(src);
     });
 

@@ -70,7 +70,7 @@ export class WebImageCache implements ImageCache {
   private readonly entries = new Map<string, Entry>();
   private readonly pending = new Map<string, Pending>();
   private readonly users = new Map<string, number>();
-  /** When each address was last peeked by a view that has not retained it yet. */
+  /** When each address was last peeked by a view, until a view retains it. */
   private readonly peeked = new Map<string, number>();
   private opened: Promise<Cache | null> | undefined;
   /** The addresses in Cache Storage, read once: a look-up per address costs several ms when many queue up. */
@@ -122,7 +122,9 @@ export class WebImageCache implements ImageCache {
     const entry = this.entries.get(url);
     if (!entry) return null;
     this.touch(url, entry);
-    if (!this.users.has(url)) this.peeked.set(url, this.now());
+    // Also when another view shows it still: a list hands an address from one view to another, and the
+    // old view's release comes before the new one's retain.
+    this.peeked.set(url, this.now());
     return entry.objectUrl;
   }
 
