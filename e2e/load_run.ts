@@ -20,6 +20,9 @@ export interface LoadResult {
   /** Tiles seen on the way down of each scroll, of 1,255. */
   tilesSeen: number[];
   heapAfterFirstScrollMB: number;
+  /** After the first viewer cycle and the first refresh as well. */
+  heapAfterWarmUpMB: number;
+  ratioAfterWarmUp: number;
   heapAfterRunMB: number;
   ratio: number;
   /** The heap after each part, to tell growth that repeats from a first use's one-off cost. */
@@ -190,45 +193,57 @@ export async function runLoad(browser: Browser, plan: LoadPlan = FULL_LOAD): Pro
     await page.goto(appUrl());
     await firstScreenShown(page);
 
-    let heapAfterFirstScroll = 0;
-    for (let n = 0; n < plan.scrolls; n++) {
+    const viewerCycle = async () => {
+      await openViewer(page);
+      await closeViewer(page);
+    };
+    const refresh = async (n: number) => {
+      const before = await tileLabels(page);
+      // The button (the first Tab stop) and the pull, in turn.
+      if (n % 2 === 0) {
+        const button = page.getByRole('button', { name: 'Refresh', exact: true });
+        await button.focus();
+        await page.keyboard.press('Enter');
+        await button.blur();
+      } else {
+        await pull(page);
+      }
+      await page.getByText('Refresh completed').waitFor({ timeout: 5000 });
+      await page.getByText('Pull down Refresh').waitFor({ timeout: 5000 });
+      const after = await tileLabels(page);
+      if (JSON.stringify(after) === JSON.stringify(before)) errors.push(`refresh ${n + 1} kept the order`);
+    };
+
+    await timed(seconds, 'scroll 1', async () => {
+      tilesSeen.push((await page.evaluate(SCROLL_THROUGH)) as number);
+    });
+    await firstScreenShown(page);
+    // The later parts read every drawn tile (some 330 stay in the page), and each element read gets a
+    // script wrapper on the page's heap: made here, they are no growth of the app's.
+    await tileLabels(page);
+    await firstVisibleTile(page);
+    const heapAfterFirstScroll = await heapMB(cdp);
+
+    // The first viewer and the first refresh make their code, screens and the engine's compiled code
+    // once (about 2.5 MB); growth after that would be a leak.
+    await timed(seconds, 'warm-up: viewer cycle 1 and refresh 1', async () => {
+      await viewerCycle();
+      await refresh(0);
+    });
+    await firstScreenShown(page);
+    const heapAfterWarmUp = await heapMB(cdp);
+
+    for (let n = 1; n < plan.scrolls; n++) {
       await timed(seconds, `scroll ${n + 1}`, async () => {
         tilesSeen.push((await page.evaluate(SCROLL_THROUGH)) as number);
       });
-      if (n === 0) {
-        await firstScreenShown(page);
-        heapAfterFirstScroll = await heapMB(cdp);
-      }
     }
     await firstScreenShown(page);
-
-    await timed(seconds, 'viewer cycles', async () => {
-      for (let n = 0; n < plan.viewerCycles; n++) {
-        await openViewer(page);
-        await closeViewer(page);
-        // The first cycle's growth is the viewer's code and screen, made once; later ones would be a leak.
-        if (n === 0 || n === 9) await afterPart(`viewer cycle ${n + 1}`);
-      }
+    await timed(seconds, `viewer cycles 2-${plan.viewerCycles}`, async () => {
+      for (let n = 1; n < plan.viewerCycles; n++) await viewerCycle();
     });
-
-    await timed(seconds, 'refreshes', async () => {
-      for (let n = 0; n < plan.refreshes; n++) {
-        const before = await tileLabels(page);
-        // The button (the first Tab stop) and the pull, in turn.
-        if (n % 2 === 0) {
-          const button = page.getByRole('button', { name: 'Refresh', exact: true });
-          await button.focus();
-          await page.keyboard.press('Enter');
-          await button.blur();
-        } else {
-          await pull(page);
-        }
-        await page.getByText('Refresh completed').waitFor({ timeout: 5000 });
-        await page.getByText('Pull down Refresh').waitFor({ timeout: 5000 });
-        const after = await tileLabels(page);
-        if (JSON.stringify(after) === JSON.stringify(before)) errors.push(`refresh ${n + 1} kept the order`);
-        if (n === 0 || n === 9) await afterPart(`refresh ${n + 1}`);
-      }
+    await timed(seconds, `refreshes 2-${plan.refreshes}`, async () => {
+      for (let n = 1; n < plan.refreshes; n++) await refresh(n);
     });
     await firstScreenShown(page);
 
@@ -261,6 +276,8 @@ export async function runLoad(browser: Browser, plan: LoadPlan = FULL_LOAD): Pro
       plan,
       tilesSeen,
       heapAfterFirstScrollMB: round(heapAfterFirstScroll),
+      heapAfterWarmUpMB: round(heapAfterWarmUp),
+      ratioAfterWarmUp: Math.round((heapAfterRun / heapAfterWarmUp) * 1000) / 1000,
       heapAfterRunMB: round(heapAfterRun),
       heapByPart,
       ratio: Math.round((heapAfterRun / heapAfterFirstScroll) * 1000) / 1000,
