@@ -204,4 +204,23 @@ describe('an Android image view that fails', () => {
     expect(mockMounts).toHaveLength(3);
     other.unmount();
   });
+
+  it('does not lengthen its pause for tries brought on by other images, which cost no waiting', () => {
+    const mountsOf = (index: number) =>
+      mockMounts.filter((props) => (props.source as { uri: string }).uri === url(index));
+    const fireOn = (index: number, event: string) =>
+      act(() => (mountsOf(index).at(-1)![event] as () => void)());
+    view();
+    const other = render(createElement(CachedImage, { url: url(2), placeholder: 'data:,' }));
+    // The host still fails this image while others load: each load brings a try that fails at once.
+    for (let n = 0; n < 6; n++) {
+      fireOn(1, 'onError');
+      fireOn(2, 'onLoad');
+    }
+    fireOn(1, 'onError');
+    const tries = mountsOf(1).length;
+    wait(RETRY_FIRST_MS);
+    expect(mountsOf(1)).toHaveLength(tries + 1);
+    other.unmount();
+  });
 });

@@ -29,8 +29,9 @@ export function CachedImage({ url, placeholder }: CachedImageProps) {
   const reduced = useReducedMotion();
   // A failed load (no network, a server error, bytes that do not decode) is tried again while the view
   // is shown: a new key makes a new load, and unmounting the old view cancels its request.
-  const [tries, setTries] = useState({ url, attempt: 0, failed: false });
-  const current = tries.url === url ? tries : { url, attempt: 0, failed: false };
+  // `load` counts the loads (each a new view), `attempt` the tries that waited out their pause.
+  const [tries, setTries] = useState({ url, attempt: 0, load: 0, failed: false });
+  const current = tries.url === url ? tries : { url, attempt: 0, load: 0, failed: false };
   if (current !== tries) setTries(current);
   const fail = () => setTries((t) => (t.url === url ? { ...t, failed: true } : t));
   // React Native's OkHttp client, which expo-image loads through, has no timeouts: a load that brings
@@ -46,13 +47,18 @@ export function CachedImage({ url, placeholder }: CachedImageProps) {
     if (!current.failed) return;
     return scheduleRetry(
       current.attempt,
-      () => setTries((t) => (t.url === url ? { url, attempt: t.attempt + 1, failed: false } : t)),
+      (early) =>
+        setTries((t) =>
+          t.url === url
+            ? { url, attempt: early ? t.attempt : t.attempt + 1, load: t.load + 1, failed: false }
+            : t,
+        ),
       retryDeps,
     );
   }, [url, current.failed, current.attempt]);
   return (
     <Image
-      key={current.attempt}
+      key={current.load}
       onLoadStart={watch}
       onProgress={watch}
       onLoad={() => {
