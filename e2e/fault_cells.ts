@@ -77,11 +77,22 @@ export function recoveryLimitMs(kind: string): number {
 }
 
 // ---- The images' true bytes, from the host without a fault (faults are for the pages' agents only).
+/** A fetch that waits out the host being down, as under the down fault. */
+async function fetchWhenUp(url: string, init?: RequestInit): Promise<Response> {
+  for (let waited = 0; ; waited += 100) {
+    try {
+      return await fetch(url, init);
+    } catch (error) {
+      if (waited > 20_000) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
 const digests = new Map<string, Promise<string>>();
 export function trueDigest(path: string, origin = ownImageOrigin()): Promise<string> {
   let digest = digests.get(origin + path);
   if (!digest) {
-    digest = fetch(origin + path)
+    digest = fetchWhenUp(origin + path)
       .then((response) => response.arrayBuffer())
       .then((body) => createHash('sha256').update(Buffer.from(body)).digest('hex'));
     digests.set(origin + path, digest);
@@ -95,7 +106,7 @@ export function hugeDigest(path: string, origin = ownImageOrigin()): Promise<str
   if (!digest) {
     const agent = `varnok-faults-probe/${path}`;
     digest = injectHostFault({ kind: 'huge', path, agent, count: 1 }, origin)
-      .then(() => fetch(origin + path, { headers: { 'user-agent': agent } }))
+      .then(() => fetchWhenUp(origin + path, { headers: { 'user-agent': agent } }))
       .then((response) => response.arrayBuffer())
       .then((body) => createHash('sha256').update(Buffer.from(body)).digest('hex'));
     hugeDigests.set(origin + path, digest);
@@ -307,7 +318,11 @@ export async function tileCell(browser: Browser, fault: FaultCase, labels: strin
     const after = await imageStates(page, labels);
     if (recovered === null) {
       const black = labels.filter((label) => !after[label]!.shown);
-      problems.push(`still black ${recoveryLimitMs(fault.kind)} ms after the heal: ${black.join(', ')}`);
+      const log = await hostRequests(agent, ownImageOrigin()).catch(() => []);
+      const asked = black.map((label) => log.filter((r) => r.path === pathOfLabel(label)).length);
+      problems.push(
+        `still black ${recoveryLimitMs(fault.kind)} ms after the heal: ${black.join(', ')} (asked ${asked.join(', ')} times; ${black.map((label) => JSON.stringify(after[label])).join(' ')})`,
+      );
     }
     problems.push(...(await cacheProblems(page, fault.kind)));
     problems.push(...console.unexpected);

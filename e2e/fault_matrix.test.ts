@@ -28,10 +28,10 @@ const key = (kind: string, surface: string) => `${kind} at ${surface}`;
 beforeAll(async () => {
   const labels = await firstScreenLabels(browser());
   const runFault = async (fault: (typeof FAULT_CASES)[number]) => {
-    const cells = await Promise.all([
-      tileCell(browser(), fault, labels),
-      viewerCells(browser(), fault, labels),
-    ]);
+    // One after the other where the fault takes the host down: the second page could not reach it.
+    const cells = fault.wholeHost
+      ? [await tileCell(browser(), fault, labels), await viewerCells(browser(), fault, labels)]
+      : await Promise.all([tileCell(browser(), fault, labels), viewerCells(browser(), fault, labels)]);
     for (const cell of cells.flat()) results.set(key(cell.kind, cell.surface), cell);
   };
   const shared = CASES.filter((fault) => !fault.wholeHost);

@@ -3,7 +3,7 @@
 // build (and the Android adapter's getFile), and the load run, then their table and figures. The same
 // files run in npm test. --only KIND,KIND runs those fault kinds alone.
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -14,6 +14,10 @@ const SURFACES = ['tile', 'viewer', 'share', 'save', 'getFile'];
 
 const { values } = parseArgs({ options: { only: { type: 'string' }, 'no-load': { type: 'boolean' } } });
 const files = values['no-load'] ? FILES.slice(0, 2) : FILES;
+// A file that fails before writing its results must not leave an earlier run's in the table.
+for (const name of ['faults-web.json', 'faults-android.json', 'load.json']) {
+  rmSync(join(artifacts, name), { force: true });
+}
 const started = Date.now();
 const jest = spawnSync(
   join(root, 'node_modules', '.bin', 'jest'),
