@@ -25,6 +25,7 @@ module.exports = defineConfig([
       'dist/*',
       'dist-e2e/*',
       'dist-e2e-no-ads/*',
+      'dist-e2e-own-host/*',
       'dist-bench/*',
       'bench/results/*',
       'e2e/artifacts/*',

@@ -23,6 +23,9 @@ export const appUrl = () => process.env.E2E_APP_URL!;
 /** The same app built without ads (EXPO_PUBLIC_ADS unset is "none"). */
 export const noAdsAppUrl = () => process.env.E2E_NO_ADS_APP_URL!;
 export const imageOrigin = () => process.env.E2E_IMAGE_ORIGIN!;
+/** The test-ads build on an image host of its own, for faults that take the whole host down. */
+export const ownHostAppUrl = () => process.env.E2E_OWN_HOST_APP_URL!;
+export const ownImageOrigin = () => process.env.E2E_OWN_IMAGE_ORIGIN!;
 
 /** How the build's test ads answer: delivered after `deliveryMs`, failed after it, or refused at once. */
 export interface TestAds {
@@ -56,8 +59,9 @@ export async function newAppPage(
 /** The image host's log of the requests made with one user agent; `fault` marks an injected answer. */
 export async function hostRequests(
   agent: string,
+  origin = imageOrigin(),
 ): Promise<{ path: string; status: number; fault?: string }[]> {
-  const response = await fetch(`${imageOrigin()}/__requests`);
+  const response = await fetch(`${origin}/__requests`);
   const log = (await response.json()) as { path: string; status: number; agent: string; fault?: string }[];
   return log.filter((request) => request.agent === agent);
 }
@@ -66,13 +70,25 @@ export async function hostRequests(
  * Makes the image host misbehave (see scripts/demo-host.js); cleared by `clearHostFaults`. Give the page's
  * `agent`: test files run side by side on one host, and must not meet each other's faults.
  */
-export async function injectHostFault(fault: Record<string, unknown> & { agent: string }): Promise<void> {
-  const response = await fetch(`${imageOrigin()}/__faults`, { method: 'POST', body: JSON.stringify(fault) });
+export async function injectHostFault(
+  fault: Record<string, unknown> & { agent: string },
+  origin = imageOrigin(),
+): Promise<{ id: number }> {
+  const response = await fetch(`${origin}/__faults`, { method: 'POST', body: JSON.stringify(fault) });
   if (response.status !== 201) throw new Error(`The image host refused ${JSON.stringify(fault)}`);
+  return (await response.json()) as { id: number };
 }
 
-export async function clearHostFaults(): Promise<void> {
-  await fetch(`${imageOrigin()}/__faults`, { method: 'DELETE' });
+export async function clearHostFaults(origin = imageOrigin()): Promise<void> {
+  await fetch(`${origin}/__faults`, { method: 'DELETE' });
+}
+
+/** Clears the faults of one user agent only, leaving those of tests running beside it. */
+export async function clearAgentFaults(agent: string, origin = imageOrigin()): Promise<void> {
+  const faults = (await (await fetch(`${origin}/__faults`)).json()) as { id: number; agent?: string }[];
+  for (const { id } of faults.filter((fault) => fault.agent === agent)) {
+    await fetch(`${origin}/__faults/${id}`, { method: 'DELETE' });
+  }
 }
 
 export const TILE = /^Wallpaper \d{6}$/;

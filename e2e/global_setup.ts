@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -11,6 +12,11 @@ const ROOT = join(__dirname, '..');
 const OUT = process.env.E2E_OUT_DIR ?? join(ROOT, 'dist-e2e');
 // The same app built without ads, as a web build is by default: its console must stay as quiet.
 const OUT_NO_ADS = `${OUT}-no-ads`;
+// The build with test ads, pointed at an image host of its own: the fault tests take a whole host down.
+const OUT_OWN_HOST = `${OUT}-own-host`;
+// Metro keeps its cache under the temporary folder, which other checkouts on this machine share: an export
+// there, or its --clear, mid-way through ours has left our build with another run's image origin.
+const EXPORT_TMP = join(ROOT, 'node_modules', '.cache', 'e2e-export-tmp');
 
 type Closable = { close(): Promise<void> };
 declare global {
@@ -21,7 +27,7 @@ declare global {
  * The image host in a process of its own: drawing an image takes tens of milliseconds of CPU, which in
  * the tests' own process would stall the browser's driver mid-test.
  */
-async function startImageHostProcess(): Promise<Closable & { origin: string }> {
+export async function startImageHostProcess(): Promise<Closable & { origin: string }> {
   const child = spawn(process.execPath, [join(ROOT, 'scripts', 'demo-host.js'), '--port', '0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -47,6 +53,24 @@ async function startImageHostProcess(): Promise<Closable & { origin: string }> {
 }
 
 /**
+ * A copy of a build with the image origin it was built for replaced: the origin is one string inlined
+ * in its scripts, and a copy takes a moment where a third export would take ten seconds.
+ */
+function copyForHost(from: string, to: string, origin: string, newOrigin: string): void {
+  rmSync(to, { recursive: true, force: true });
+  cpSync(from, to, { recursive: true });
+  const dir = join(to, '_expo', 'static', 'js', 'web');
+  let replaced = 0;
+  for (const name of readdirSync(dir).filter((file) => file.endsWith('.js'))) {
+    const code = readFileSync(join(dir, name), 'utf8');
+    if (!code.includes(origin)) continue;
+    writeFileSync(join(dir, name), code.replaceAll(origin, newOrigin));
+    replaced++;
+  }
+  if (replaced === 0) throw new Error(`${from}: no script names the image origin ${origin}`);
+}
+
+/**
  * Builds the web app, with test ads and without, against a fresh loopback image host, and serves them
  * for the tests. The second build adds about 10 s; the ad setting is inlined, so it needs its own.
  */
@@ -54,13 +78,20 @@ export default async function globalSetup(): Promise<void> {
   const host = await startImageHostProcess();
   try {
     // One after the other: each export clears Metro's cache.
+    mkdirSync(EXPORT_TMP, { recursive: true });
     for (const [outDir, ads] of [
       [OUT, 'test'],
       [OUT_NO_ADS, 'none'],
     ] as const) {
       await exportWeb({
         outDir,
-        env: { ...process.env, EXPO_PUBLIC_IMAGE_ORIGIN: host.origin, EXPO_PUBLIC_ADS: ads, CI: '1' },
+        env: {
+          ...process.env,
+          TMPDIR: EXPORT_TMP,
+          EXPO_PUBLIC_IMAGE_ORIGIN: host.origin,
+          EXPO_PUBLIC_ADS: ads,
+          CI: '1',
+        },
         quiet: true,
       });
     }
@@ -68,10 +99,15 @@ export default async function globalSetup(): Promise<void> {
     await host.close();
     throw new Error(`The web build failed: ${(err as Error).message}`);
   }
+  const ownHost = await startImageHostProcess();
+  copyForHost(OUT, OUT_OWN_HOST, host.origin, ownHost.origin);
   const web = await startWebServer({ root: OUT, port: 0 });
   const noAds = await startWebServer({ root: OUT_NO_ADS, port: 0 });
+  const ownHostWeb = await startWebServer({ root: OUT_OWN_HOST, port: 0 });
   process.env.E2E_APP_URL = web.url;
   process.env.E2E_NO_ADS_APP_URL = noAds.url;
   process.env.E2E_IMAGE_ORIGIN = host.origin;
-  globalThis.__e2eServers = [host, web, noAds];
+  process.env.E2E_OWN_HOST_APP_URL = ownHostWeb.url;
+  process.env.E2E_OWN_IMAGE_ORIGIN = ownHost.origin;
+  globalThis.__e2eServers = [host, ownHost, web, noAds, ownHostWeb];
 }

@@ -27,10 +27,24 @@ jest.mock('expo-image', () => {
   return { Image: Object.assign(Image, { prefetch: jest.fn(), getCachePathAsync: jest.fn() }) };
 });
 
+/** The first bytes of each file on the device by uri; a file not listed begins as a JPEG. */
+const mockFileHeads = new Map<string, number[]>();
+jest.mock('expo-file-system', () => ({
+  File: function File(mockUri: string) {
+    return {
+      open() {
+        const head = mockFileHeads.get(mockUri) ?? [0xff, 0xd8, 0xff, 0xe0];
+        return { readBytes: () => new Uint8Array(head), close: () => {} };
+      },
+    };
+  },
+}));
+
 const mockImage = jest.mocked(Image);
 const url = (index: number) => `https://images.example/thumb-1920-${index}.jpg`;
 
 beforeEach(() => {
+  mockFileHeads.clear();
   mockPrefetchToDisk.mockReset().mockResolvedValue(undefined);
   mockImage.prefetch.mockReset();
   mockImage.getCachePathAsync.mockReset();
@@ -117,6 +131,31 @@ describe('Android image cache file', () => {
   });
 });
 
+describe('an Android image cache file that is no image', () => {
+  // Glide keeps the bytes of a whole answer on disk before it decodes them: an error page sent with 200
+  // stays under the address after its decode failed, until a download that decodes replaces it.
+  const PATH = '/data/user/0/com.varnok.wallpaper/cache/image_manager_disk_cache/0a1b.0';
+  const HTML = [...'<!doctype html>'].map((c) => c.charCodeAt(0));
+
+  it('is downloaded again, and the file that replaced it handed out', async () => {
+    mockImage.getCachePathAsync.mockResolvedValueOnce(PATH).mockResolvedValueOnce(`${PATH}.new`);
+    mockFileHeads.set(`file://${PATH}`, HTML);
+    mockImage.prefetch.mockResolvedValue(true);
+    await expect(imageCache.getFile(url(7))).resolves.toMatchObject({ uri: `file://${PATH}.new` });
+    expect(mockImage.prefetch.mock.calls).toEqual([[url(7), 'disk']]);
+  });
+
+  it.each<[string, boolean]>([
+    ['the download fails', false],
+    ['the host sends the same again', true],
+  ])('is never handed out: the action fails when %s', async (_name, downloaded) => {
+    mockImage.getCachePathAsync.mockResolvedValue(PATH);
+    mockFileHeads.set(`file://${PATH}`, HTML);
+    mockImage.prefetch.mockResolvedValue(downloaded);
+    await expect(imageCache.getFile(url(7))).rejects.toThrow(/not an image|Could not download/);
+  });
+});
+
 describe('an Android image view that fails', () => {
   beforeEach(() => {
     mockMounts.length = 0;
@@ -163,6 +202,25 @@ describe('an Android image view that fails', () => {
     const other = render(createElement(CachedImage, { url: url(2), placeholder: 'data:,' }));
     fire('onLoad');
     expect(mockMounts).toHaveLength(3);
+    other.unmount();
+  });
+
+  it('does not lengthen its pause for tries brought on by other images, which cost no waiting', () => {
+    const mountsOf = (index: number) =>
+      mockMounts.filter((props) => (props.source as { uri: string }).uri === url(index));
+    const fireOn = (index: number, event: string) =>
+      act(() => (mountsOf(index).at(-1)![event] as () => void)());
+    view();
+    const other = render(createElement(CachedImage, { url: url(2), placeholder: 'data:,' }));
+    // The host still fails this image while others load: each load brings a try that fails at once.
+    for (let n = 0; n < 6; n++) {
+      fireOn(1, 'onError');
+      fireOn(2, 'onLoad');
+    }
+    fireOn(1, 'onError');
+    const tries = mountsOf(1).length;
+    wait(RETRY_FIRST_MS);
+    expect(mountsOf(1)).toHaveLength(tries + 1);
     other.unmount();
   });
 });

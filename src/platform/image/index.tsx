@@ -1,10 +1,12 @@
 import { Image } from 'expo-image';
+import { File } from 'expo-file-system';
 import { useEffect, useRef, useState } from 'react';
 
 import { useReducedMotion } from '../motion';
 import { prefetchModule } from '../../../modules/varnok-wallpaper/prefetch';
 import { cachedFile } from './file_name';
 import { noteImageLoaded, scheduleRetry, STALL_MS, type RetryDependencies } from './retry';
+import { beginsAsImage, SIGNATURE_LENGTH } from './signature';
 import type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
 
 export type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
@@ -27,8 +29,9 @@ export function CachedImage({ url, placeholder }: CachedImageProps) {
   const reduced = useReducedMotion();
   // A failed load (no network, a server error, bytes that do not decode) is tried again while the view
   // is shown: a new key makes a new load, and unmounting the old view cancels its request.
-  const [tries, setTries] = useState({ url, attempt: 0, failed: false });
-  const current = tries.url === url ? tries : { url, attempt: 0, failed: false };
+  // `load` counts the loads (each a new view), `attempt` the tries that waited out their pause.
+  const [tries, setTries] = useState({ url, attempt: 0, load: 0, failed: false });
+  const current = tries.url === url ? tries : { url, attempt: 0, load: 0, failed: false };
   if (current !== tries) setTries(current);
   const fail = () => setTries((t) => (t.url === url ? { ...t, failed: true } : t));
   // React Native's OkHttp client, which expo-image loads through, has no timeouts: a load that brings
@@ -44,13 +47,18 @@ export function CachedImage({ url, placeholder }: CachedImageProps) {
     if (!current.failed) return;
     return scheduleRetry(
       current.attempt,
-      () => setTries((t) => (t.url === url ? { url, attempt: t.attempt + 1, failed: false } : t)),
+      (early) =>
+        setTries((t) =>
+          t.url === url
+            ? { url, attempt: early ? t.attempt : t.attempt + 1, load: t.load + 1, failed: false }
+            : t,
+        ),
       retryDeps,
     );
   }, [url, current.failed, current.attempt]);
   return (
     <Image
-      key={current.attempt}
+      key={current.load}
       onLoadStart={watch}
       onProgress={watch}
       onLoad={() => {
@@ -97,16 +105,35 @@ export const prefetchImages: PrefetchImages = (urls) => {
  */
 export const firstScreenDecoded = (): Promise<void> => Promise.resolve();
 
+// The web type check reads this Android-only file too, where the library's File has no open().
+type Readable = { open(): { readBytes(length: number): Uint8Array; close(): void } };
+
+/**
+ * Glide keeps the bytes of a whole answer on disk before it decodes them, so an error page sent with 200
+ * or damaged bytes stay under the address after their decode failed, until a download replaces them.
+ */
+function isImageFile(file: CachedFile): boolean {
+  const handle = (new File(file.uri) as unknown as Readable).open();
+  try {
+    return beginsAsImage(handle.readBytes(SIGNATURE_LENGTH));
+  } finally {
+    handle.close();
+  }
+}
+
 export const imageCache: ImageCache = {
   lookup,
   async getFile(url) {
     const cached = await lookup(url);
-    if (cached) return cached;
+    if (cached && isImageFile(cached)) return cached;
     // Resolves once the file is on disk. It also decodes the image at full size, bearable for one image
-    // on a user's action and only when its tile never loaded.
+    // on a user's action and only when its tile never loaded. Glide goes past a kept file that does not
+    // decode to the host, and replaces it.
     if (!(await Image.prefetch(url, 'disk'))) throw new Error(`Could not download ${url}`);
     const fetched = await lookup(url);
     if (!fetched) throw new Error(`Downloaded ${url} but the cache has no file for it`);
+    if (!isImageFile(fetched))
+      throw new Error(`The image host answered ${url} with something that is not an image`);
     return fetched;
   },
 };

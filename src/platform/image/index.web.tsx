@@ -39,12 +39,14 @@ type View = {
   instant: boolean;
   /** The last load failed; a retry is scheduled while the view is shown. */
   failed: boolean;
-  /** Loads tried again so far, which sets the next pause. */
+  /** Tries that waited out their pause so far, which sets the next pause. */
   attempt: number;
+  /** Loads so far, each with a new element. */
+  load: number;
 };
 
 function initialView(url: string): View {
-  const fresh = { url, failed: false, attempt: 0 };
+  const fresh = { url, failed: false, attempt: 0, load: 0 };
   if (webCache.plainOnly) return { ...fresh, src: url, plain: true, visible: false, instant: false };
   const src = webCache.peek(url);
   const instant = src !== null && (webCache.wasShown(url) || webCache.isDecoded(url));
@@ -85,16 +87,22 @@ export function CachedImage({ url }: CachedImageProps) {
     };
     // Only a new address, or a retry, starts a new load.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [url, view.attempt]);
+  }, [url, view.load]);
 
   useEffect(() => {
     if (!view.failed) return;
     return scheduleRetry(
       view.attempt,
-      () =>
+      (early) =>
         setView((v) =>
           v.url === url
-            ? { ...v, failed: false, attempt: v.attempt + 1, src: v.plain ? url : webCache.peek(url) }
+            ? {
+                ...v,
+                failed: false,
+                attempt: early ? v.attempt : v.attempt + 1,
+                load: v.load + 1,
+                src: v.plain ? url : webCache.peek(url),
+              }
             : v,
         ),
       retryDeps,
@@ -105,7 +113,7 @@ export function CachedImage({ url }: CachedImageProps) {
   return (
     <img
       // A new element for each try, so that a plain view loads its address again.
-      key={view.attempt}
+      key={view.load}
       src={view.src}
       alt=""
       draggable={false}

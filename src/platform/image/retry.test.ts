@@ -48,7 +48,7 @@ describe('retrying a failed image', () => {
     clock.advance(ms - 1);
     expect(retry).not.toHaveBeenCalled();
     clock.advance(1);
-    expect(retry).toHaveBeenCalledTimes(1);
+    expect(retry.mock.calls).toEqual([[false]]);
   });
 
   it.each<[string, (clock: ReturnType<typeof fakeDeps>) => void]>([
@@ -61,8 +61,9 @@ describe('retrying a failed image', () => {
     scheduleRetry(4, first, clock.deps);
     scheduleRetry(0, second, clock.deps);
     signal(clock);
-    expect(first).toHaveBeenCalledTimes(1);
-    expect(second).toHaveBeenCalledTimes(1);
+    // Early: the pause was not waited out, so it must not lengthen the next one.
+    expect(first.mock.calls).toEqual([[true]]);
+    expect(second.mock.calls).toEqual([[true]]);
     expect(clock.pending()).toBe(0);
     clock.advance(60_000);
     noteImageLoaded();

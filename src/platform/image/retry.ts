@@ -27,20 +27,30 @@ export function noteImageLoaded(): void {
   for (const retry of [...waiting]) retry();
 }
 
-/** Schedules `retry` for a view that failed `attempt` times before; returns what cancels it. */
-export function scheduleRetry(attempt: number, retry: () => void, deps: RetryDependencies): () => void {
+/**
+ * Schedules `retry` for a view that failed `attempt` times before; returns what cancels it. `early` says
+ * another image or the network brought the try before the pause was over: such a try cost no waiting, so
+ * it should not lengthen the next pause, or a burst of loads elsewhere leaves a failed view half a minute
+ * from its next try when the host heals.
+ */
+export function scheduleRetry(
+  attempt: number,
+  retry: (early: boolean) => void,
+  deps: RetryDependencies,
+): () => void {
   let done = false;
-  const fire = () => {
+  const fire = (early: boolean) => {
     if (done) return;
     cancel();
-    retry();
+    retry(early);
   };
-  const timer = deps.setTimeout(fire, retryDelay(attempt));
-  const stopListening = deps.onOnline(fire);
-  waiting.add(fire);
+  const early = () => fire(true);
+  const timer = deps.setTimeout(() => fire(false), retryDelay(attempt));
+  const stopListening = deps.onOnline(early);
+  waiting.add(early);
   function cancel(): void {
     done = true;
-    waiting.delete(fire);
+    waiting.delete(early);
     deps.clearTimeout(timer);
     stopListening();
   }

@@ -320,6 +320,58 @@ describe('WebImageCache', () => {
     expect(cache.peek('http://127.0.0.1:8090/901/thumb-1920-901200.jpg')).not.toBeNull();
   });
 
+  describe('an image a view has just peeked, before the view retains it', () => {
+    const PEEKED = 'http://127.0.0.1:8090/900/thumb-1920-900000.jpg';
+    const revoke = (d: WebCacheDeps) => d.revokeObjectURL;
+    const others = (from: number) =>
+      Array.from({ length: 100 }, (_, i) => `http://127.0.0.1:8090/902/thumb-1920-902${from + i}.jpg`);
+    // A list recycling its views renders them all, peeking, and only then runs their effects, which
+    // retain: in between, other views release theirs and prefetches arrive, and each trims.
+    async function peekedThenBusy() {
+      let now = 0;
+      const d = { ...deps(new FakeCacheStorage(), host({}).fetch), now: () => now };
+      const cache = new WebImageCache(d);
+      await cache.load(PEEKED);
+      const src = cache.peek(PEEKED);
+      for (const url of others(100)) await cache.load(url);
+      return { cache, src, revoke: d.revokeObjectURL, later: (ms: number) => (now += ms) };
+    }
+
+    it('keeps its object URL until the view retains it, and on screen after that', async () => {
+      const { cache, src, revoke, later } = await peekedThenBusy();
+      expect(revoke).not.toHaveBeenCalledWith(src);
+      cache.retain(PEEKED);
+      later(60_000);
+      for (const url of others(200)) await cache.load(url);
+      expect(revoke).not.toHaveBeenCalledWith(src);
+      expect(cache.peek(PEEKED)).toBe(src);
+    });
+
+    it('keeps it when it moves from a view that releases it to one that has peeked it', async () => {
+      let now = 0;
+      const d = { ...deps(new FakeCacheStorage(), host({}).fetch), now: () => now };
+      const cache = new WebImageCache(d);
+      const release = cache.retain(PEEKED);
+      await cache.load(PEEKED);
+      const src = cache.peek(PEEKED);
+      release();
+      for (const url of others(100)) await cache.load(url);
+      expect(revoke(d)).not.toHaveBeenCalledWith(src);
+      cache.retain(PEEKED);
+      now += 60_000;
+      for (const url of others(200)) await cache.load(url);
+      expect(cache.peek(PEEKED)).toBe(src);
+    });
+
+    it('lets it go once no view has retained it for a while, as after a render that was thrown away', async () => {
+      const { cache, src, revoke, later } = await peekedThenBusy();
+      later(60_000);
+      for (const url of others(200)) await cache.load(url);
+      expect(revoke).toHaveBeenCalledWith(src);
+      expect(cache.peek(PEEKED)).toBeNull();
+    });
+  });
+
   describe('prefetch', () => {
     const urls = Array.from(
       { length: 10 },
@@ -389,12 +441,14 @@ describe('WebImageCache', () => {
         const { fetch } = host({});
         const decoder = heldDecoder();
         const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch, decoder.decode));
-        await Promise.all(urls.slice(0, 4).map((url) => cache.show(url)));
+        const objectUrls = await Promise.all(urls.slice(0, 5).map((url) => cache.show(url)));
         const built = cache.retain(urls[0]!);
-        cache.prefetch(urls.slice(0, 4), 2);
-        expect([...decoder.holding]).toEqual([cache.peek(urls[1]!), cache.peek(urls[2]!)]);
+        // A view that has rendered but not yet retained its image counts as built.
+        cache.peek(urls[4]!);
+        cache.prefetch([urls[0]!, urls[4]!, ...urls.slice(1, 4)], 2);
+        expect([...decoder.holding]).toEqual([objectUrls[1], objectUrls[2]]);
         cache.prefetch(urls.slice(2, 4), 2);
-        expect([...decoder.holding]).toEqual([cache.peek(urls[2]!), cache.peek(urls[3]!)]);
+        expect([...decoder.holding]).toEqual([objectUrls[2], objectUrls[3]]);
         built();
       });
 

@@ -1,5 +1,6 @@
 import { cachedFile, fileNameOf, mimeTypeOf } from './file_name';
 import { STALL_MS } from './retry';
+import { beginsAsImage, SIGNATURE_LENGTH } from './signature';
 import type { CachedFile, ImageCache } from './types';
 
 const CACHE_NAME = 'varnok-images-v1';
@@ -12,17 +13,13 @@ export const MAX_PREFETCHES = 6;
 // Images decoded ahead of their tiles at most: a phone's screenful. At the host's size each holds tens
 // of megabytes decoded.
 export const MAX_DECODED = 6;
+// A view peeks while it renders and retains in its effect; a list that recycles many views at once runs
+// the effects well after the renders (some 100 ms on a busy page), while others' releases trim. A peeked
+// image is kept this long for its view; one that never retains it (a render thrown away) goes after.
+export const PEEK_HOLD_MS = 5000;
 
 /** The image host answered without CORS headers (or not at all): the bytes cannot be read from script. */
 export class UnreadableImageError extends Error {}
-
-// How each format the host may send begins (WebP: "RIFF", four bytes of size, "WEBP").
-const SIGNATURES: readonly (readonly (number | null)[])[] = [
-  [0xff, 0xd8, 0xff],
-  [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
-  [0x47, 0x49, 0x46, 0x38],
-  [0x52, 0x49, 0x46, 0x46, null, null, null, null, 0x57, 0x45, 0x42, 0x50],
-];
 
 /** The whole body, calling `progress` before each read so that a stall can be noticed. */
 async function readBody(response: Response, progress: () => void): Promise<Blob> {
@@ -40,11 +37,7 @@ async function readBody(response: Response, progress: () => void): Promise<Blob>
 
 /** Whether a body begins as an image does: an HTML page or other bytes answered with 200 do not. */
 async function looksLikeImage(blob: Blob): Promise<boolean> {
-  const head = new Uint8Array(await blob.slice(0, 12).arrayBuffer());
-  return SIGNATURES.some(
-    (signature) =>
-      head.length >= signature.length && signature.every((byte, i) => byte === null || head[i] === byte),
-  );
+  return beginsAsImage(new Uint8Array(await blob.slice(0, SIGNATURE_LENGTH).arrayBuffer()));
 }
 
 /** An image being decoded off the page's main thread; `release` lets the browser drop the bitmap. */
@@ -65,6 +58,7 @@ export interface WebCacheDeps {
   createObjectURL: (blob: Blob) => string;
   revokeObjectURL: (url: string) => void;
   decode: (objectUrl: string) => Decoding;
+  now?: () => number;
 }
 
 function decodeInBrowser(objectUrl: string): Decoding {
@@ -94,6 +88,8 @@ export class WebImageCache implements ImageCache {
   private readonly entries = new Map<string, Entry>();
   private readonly pending = new Map<string, Pending>();
   private readonly users = new Map<string, number>();
+  /** When each address was last peeked by a view, until a view retains it. */
+  private readonly peeked = new Map<string, number>();
   private opened: Promise<Cache | null> | undefined;
   /** The addresses in Cache Storage, read once: a look-up per address costs several ms when many queue up. */
   private listed: Promise<Set<string> | null> | undefined;
@@ -149,6 +145,9 @@ export class WebImageCache implements ImageCache {
     const entry = this.entries.get(url);
     if (!entry) return null;
     this.touch(url, entry);
+    // Also when another view shows it still: a list hands an address from one view to another, and the
+    // old view's release comes before the new one's retain.
+    this.peeked.set(url, this.now());
     return entry.objectUrl;
   }
 
@@ -176,6 +175,7 @@ export class WebImageCache implements ImageCache {
   /** Marks an address as on screen, so its object URL is not revoked; call the result when it leaves. */
   retain(url: string): () => void {
     this.users.set(url, (this.users.get(url) ?? 0) + 1);
+    this.peeked.delete(url);
     let released = false;
     return () => {
       if (released) return;
@@ -205,7 +205,8 @@ export class WebImageCache implements ImageCache {
   prefetch(urls: readonly string[], decode = 0): void {
     if (this.plain) return;
     const count = Math.min(decode, MAX_DECODED);
-    this.ahead = urls.filter((url) => !this.users.has(url) && !this.entries.get(url)?.shown).slice(0, count);
+    const viewless = (url: string) => !this.users.has(url) && !this.peeked.has(url);
+    this.ahead = urls.filter((url) => viewless(url) && !this.entries.get(url)?.shown).slice(0, count);
     this.decodeAhead();
     this.queue = urls.filter((url) => !this.entries.has(url) && !this.pending.has(url));
     this.pump();
@@ -236,7 +237,7 @@ export class WebImageCache implements ImageCache {
     for (const [url, entry] of this.entries) if (!wanted.has(url)) this.stopDecoding(entry);
     for (const url of this.ahead) {
       const entry = this.entries.get(url);
-      if (!entry || entry.shown || entry.decoding || this.users.has(url)) continue;
+      if (!entry || entry.shown || entry.decoding || this.users.has(url) || this.peeked.has(url)) continue;
       const decoding = this.deps.decode(entry.objectUrl);
       entry.decoding = decoding;
       decoding.done.then(
@@ -443,12 +444,18 @@ export class WebImageCache implements ImageCache {
     this.entries.set(url, entry);
   }
 
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
   private trim(): void {
     let idle = this.entries.size;
     for (const url of this.users.keys()) if (this.entries.has(url)) idle--;
+    const now = this.now();
+    for (const [url, at] of this.peeked) if (now - at >= PEEK_HOLD_MS) this.peeked.delete(url);
     for (const [url, entry] of this.entries) {
       if (idle <= MAX_IDLE_ENTRIES) break;
-      if (this.users.has(url)) continue;
+      if (this.users.has(url) || this.peeked.has(url)) continue;
       this.entries.delete(url);
       this.stopDecoding(entry);
       this.deps.revokeObjectURL(entry.objectUrl);

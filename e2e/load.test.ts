@@ -1,0 +1,39 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { browserPerFile } from './browser';
+import { loadPlan, runLoad, type LoadResult } from './load_run';
+
+const ARTIFACTS = join(__dirname, 'artifacts');
+const HEAP_LIMIT = 1.3;
+const TILES = 1255;
+
+const plan = loadPlan();
+const browser = browserPerFile();
+let result: LoadResult;
+
+beforeAll(async () => {
+  result = await runLoad(browser(), plan);
+  mkdirSync(ARTIFACTS, { recursive: true });
+  writeFileSync(join(ARTIFACTS, 'load.json'), JSON.stringify(result, null, 2));
+}, 480_000);
+
+describe('the web build under load', () => {
+  it('draws every tile on the way down of each scroll', () => {
+    expect(result.tilesSeen).toEqual(Array(plan.scrolls).fill(TILES));
+  });
+
+  it('meets no uncaught error and logs no error or warning', () => {
+    expect(result.errors).toEqual([]);
+  });
+
+  it('leaves nothing up: no dialog, spinner or viewer, and the grid with its images', () => {
+    expect(result.leftOver).toEqual([]);
+  });
+
+  // Against the heap after the first scroll alone the run ends near 1.32×, all of it the first viewer's
+  // and the first refresh's one-off cost (npm run faults prints both figures and the heap after each part).
+  it(`keeps the JS heap within ${HEAP_LIMIT}× of its size after the first scroll, viewer and refresh`, () => {
+    expect(result.heapAfterRunMB).toBeLessThanOrEqual(result.heapAfterWarmUpMB * HEAP_LIMIT);
+  });
+});
