@@ -31,9 +31,9 @@ describe('the web build under load', () => {
     expect(result.leftOver).toEqual([]);
   });
 
-  // Against the heap after the first scroll alone the run ends near 1.32×, all of it the first viewer's
-  // and the first refresh's one-off cost (npm run faults prints both figures and the heap after each part).
-  it(`keeps the JS heap within ${HEAP_LIMIT}× of its size after the first scroll, viewer and refresh`, () => {
-    expect(result.heapAfterRunMB).toBeLessThanOrEqual(result.heapAfterWarmUpMB * HEAP_LIMIT);
+  // The whole JS heap also counts the code the engine compiles as functions get hot, which grows over
+  // the viewer cycles by about a megabyte (npm run faults prints both and the heap after each part).
+  it(`keeps the script's objects within ${HEAP_LIMIT}× of their size after the first scroll`, () => {
+    expect(result.objectsAfterRunMB).toBeLessThanOrEqual(result.objectsAfterFirstScrollMB * HEAP_LIMIT);
   });
 });

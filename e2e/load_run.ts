@@ -25,6 +25,10 @@ export interface LoadResult {
   ratioAfterWarmUp: number;
   heapAfterRunMB: number;
   ratio: number;
+  /** The same without the engine's compiled code, which grows as functions get hot, nor the browser's objects. */
+  objectsAfterFirstScrollMB: number;
+  objectsAfterRunMB: number;
+  objectsRatio: number;
   /** The heap after each part, to tell growth that repeats from a first use's one-off cost. */
   heapByPart: Record<string, number>;
   downloads: number;
@@ -48,6 +52,35 @@ async function heapMB(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   return (await cdp.send('Runtime.getHeapUsage')).usedSize / 1024 / 1024;
+}
+
+/**
+ * What the page's script holds, from a heap snapshot after collection: everything but compiled code (a
+ * function run often enough is compiled again, a megabyte over the viewer cycles) and the browser's own
+ * objects (DevTools keeps a record of each request, for instance).
+ */
+async function objectsMB(cdp: CDPSession): Promise<number> {
+  await heapMB(cdp);
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => void chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const { node_fields: fields, node_types: nodeTypes } = snapshot.snapshot.meta;
+  const [typeAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  let bytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    const type = nodeTypes[0][snapshot.nodes[i + typeAt]!];
+    if (type !== 'code' && type !== 'native') bytes += snapshot.nodes[i + sizeAt]!;
+  }
+  return bytes / 1024 / 1024;
 }
 
 /**
@@ -223,6 +256,7 @@ export async function runLoad(browser: Browser, plan: LoadPlan = FULL_LOAD): Pro
     await tileLabels(page);
     await firstVisibleTile(page);
     const heapAfterFirstScroll = await heapMB(cdp);
+    const objectsAfterFirstScroll = await objectsMB(cdp);
 
     // The first viewer and the first refresh make their code, screens and the engine's compiled code
     // once (about 2.5 MB); growth after that would be a leak.
@@ -271,6 +305,7 @@ export async function runLoad(browser: Browser, plan: LoadPlan = FULL_LOAD): Pro
     if (!(await page.getByTestId('gallery-grid').isVisible())) leftOver.push('no grid');
     await firstScreenShown(page).catch(() => leftOver.push('the first screen without its images'));
     const heapAfterRun = await heapMB(cdp);
+    const objectsAfterRun = await objectsMB(cdp);
     const round = (mb: number) => Math.round(mb * 100) / 100;
     return {
       plan,
@@ -281,6 +316,9 @@ export async function runLoad(browser: Browser, plan: LoadPlan = FULL_LOAD): Pro
       heapAfterRunMB: round(heapAfterRun),
       heapByPart,
       ratio: Math.round((heapAfterRun / heapAfterFirstScroll) * 1000) / 1000,
+      objectsAfterFirstScrollMB: round(objectsAfterFirstScroll),
+      objectsAfterRunMB: round(objectsAfterRun),
+      objectsRatio: Math.round((objectsAfterRun / objectsAfterFirstScroll) * 1000) / 1000,
       downloads,
       seconds,
       errors,

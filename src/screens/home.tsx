@@ -21,6 +21,8 @@ import { drawOrder, type DrawnOrder } from './gallery_order';
 
 const GAP = 10;
 const REFRESH_WAIT_MS = 1000;
+// Spare cells kept for reuse: two phone screens of tiles.
+const RECYCLE_POOL = 24;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -116,6 +118,9 @@ export function Home() {
       data={images}
       extraData={order}
       numColumns={2}
+      // Cells scrolled off wait to be reused; without a cap a fast fling or a jump leaves hundreds of them
+      // mounted, each holding its image.
+      maxItemsInRecyclePool={RECYCLE_POOL}
       keyExtractor={(url) => url}
       renderItem={({ item, index }) => (
         <View style={[index % 2 === 0 ? styles.leftCell : styles.rightCell, index >= 2 && styles.lowerRow]}>
