@@ -23,6 +23,7 @@ const GAP = 10;
 const REFRESH_WAIT_MS = 1000;
 // Spare cells kept for reuse: two phone screens of tiles.
 const RECYCLE_POOL = 24;
+const NO_ANCHOR = { disabled: true };
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -121,6 +122,9 @@ export function Home() {
       // Cells scrolled off wait to be reused; without a cap a fast fling or a jump leaves hundreds of them
       // mounted, each holding its image.
       maxItemsInRecyclePool={RECYCLE_POOL}
+      // A refresh reorders the same keys: anchoring on the first visible tile's key would jump the grid to
+      // wherever that tile was shuffled, when it lands among the rows already built.
+      maintainVisibleContentPosition={NO_ANCHOR}
       keyExtractor={(url) => url}
       renderItem={({ item, index }) => (
         <View style={[index % 2 === 0 ? styles.leftCell : styles.rightCell, index >= 2 && styles.lowerRow]}>
