@@ -83,6 +83,29 @@ describe('the gallery in a browser', () => {
     expect(await screenViews()).toEqual(['/']);
   });
 
+  it('stays at the top after a refresh that moves the top tile into the rows already built', async () => {
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="gallery"] img').length >= 4);
+    const before = await tileOrder();
+    // The next shuffle, from the last place down, leaves every tile where it is but swaps the first with
+    // the fourth: the list would scroll to follow the first tile a row down.
+    await page.evaluate((count) => {
+      let calls = 0;
+      Math.random = () => (++calls === count - 3 ? 0 : 0.9999999);
+    }, 1255);
+    await page.getByRole('button', { name: 'Refresh' }).evaluate((button) => (button as HTMLElement).click());
+    await page.getByText('Refresh completed').waitFor({ timeout: 3000 });
+    await page.waitForTimeout(500);
+    const after = await tileOrder();
+    expect(after.indexOf(before[0]!)).toBe(3);
+    const scrolled = await page.evaluate(
+      () =>
+        [...document.querySelectorAll('[data-testid="gallery"] *')].find(
+          (el) => el.scrollHeight > el.clientHeight + 100 && getComputedStyle(el).overflowY !== 'visible',
+        )!.scrollTop,
+    );
+    expect(scrolled).toBe(0);
+  });
+
   it('changes nothing after a pull released under 80', async () => {
     const before = await tileOrder();
     await mousePull(60, async () => {
