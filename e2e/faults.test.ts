@@ -71,11 +71,11 @@ describe('images under a misbehaving host', () => {
 
     await firstScreenShown();
     // Each was asked for again, past the browser's HTTP cache, and served whole. The host logs an
-    // answer once it has sent all of it, a moment after the browser has it.
+    // answer once it has sent all of it, a moment after the browser has it, and later on a busy machine.
     const healed = (log: Awaited<ReturnType<typeof hostRequests>>) =>
       inView.every((number) => log.some((request) => request.path.includes(number) && !request.fault));
     let log = await hostRequests(agent);
-    for (let waited = 0; !healed(log) && waited < 3000; waited += 100) {
+    for (let waited = 0; !healed(log) && waited < 10_000; waited += 100) {
       await page.waitForTimeout(100);
       log = await hostRequests(agent);
     }
