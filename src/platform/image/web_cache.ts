@@ -205,8 +205,7 @@ export class WebImageCache implements ImageCache {
   prefetch(urls: readonly string[], decode = 0): void {
     if (this.plain) return;
     const count = Math.min(decode, MAX_DECODED);
-    const viewless = (url: string) => !this.users.has(url) && !this.peeked.has(url);
-    this.ahead = urls.filter((url) => viewless(url) && !this.entries.get(url)?.shown).slice(0, count);
+    this.ahead = urls.filter((url) => !this.hasView(url) && !this.entries.get(url)?.shown).slice(0, count);
     this.decodeAhead();
     this.queue = urls.filter((url) => !this.entries.has(url) && !this.pending.has(url));
     this.pump();
@@ -237,7 +236,7 @@ export class WebImageCache implements ImageCache {
     for (const [url, entry] of this.entries) if (!wanted.has(url)) this.stopDecoding(entry);
     for (const url of this.ahead) {
       const entry = this.entries.get(url);
-      if (!entry || entry.shown || entry.decoding || this.users.has(url) || this.peeked.has(url)) continue;
+      if (!entry || entry.shown || entry.decoding || this.hasView(url)) continue;
       const decoding = this.deps.decode(entry.objectUrl);
       entry.decoding = decoding;
       decoding.done.then(
@@ -248,6 +247,11 @@ export class WebImageCache implements ImageCache {
         () => this.stopDecoding(entry),
       );
     }
+  }
+
+  /** A view has been built for the address: it has peeked at it while rendering, or retains it. */
+  private hasView(url: string): boolean {
+    return this.users.has(url) || this.peeked.has(url);
   }
 
   private stopDecoding(entry: Entry): void {
