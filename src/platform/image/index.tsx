@@ -99,12 +99,6 @@ export const prefetchImages: PrefetchImages = (urls) => {
     .catch(() => {});
 };
 
-/**
- * Resolves at once: expo-image decodes an image when a view asks for it, so there is nothing decoded
- * ahead to wait for.
- */
-export const firstScreenDecoded = (): Promise<void> => Promise.resolve();
-
 // The web type check reads this Android-only file too, where the library's File has no open().
 type Readable = { open(): { readBytes(length: number): Uint8Array; close(): void } };
 

@@ -11,13 +11,6 @@ const webCache = new WebImageCache();
 export const imageCache: ImageCache = webCache;
 export const prefetchImages: PrefetchImages = (urls, decodeAhead) => webCache.prefetch(urls, decodeAhead);
 
-// How long the start may wait for the first screen's images: enough on a good connection, and a slow
-// one gets its tiles built anyway, the images fading in as they arrive.
-const FIRST_SCREEN_WAIT_MS = 600;
-
-/** Resolves once the first screen's images are decoded, so its tiles show them whole; never rejects. */
-export const firstScreenDecoded = (): Promise<void> => webCache.firstScreenDecoded(FIRST_SCREEN_WAIT_MS);
-
 const FILL: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 
 const retryDeps: RetryDependencies = {
@@ -48,6 +41,9 @@ type View = {
 function initialView(url: string): View {
   const fresh = { url, failed: false, attempt: 0, load: 0 };
   if (webCache.plainOnly) return { ...fresh, src: url, plain: true, visible: false, instant: false };
+  // The first screen's images are still being decoded: the view waits for that, then shows them whole.
+  if (webCache.awaitsDecode(url))
+    return { ...fresh, src: null, plain: false, visible: false, instant: false };
   const src = webCache.peek(url);
   const instant = src !== null && (webCache.wasShown(url) || webCache.isDecoded(url));
   return { ...fresh, src, plain: false, visible: instant, instant };
@@ -70,8 +66,13 @@ export function CachedImage({ url }: CachedImageProps) {
     const release = webCache.retain(url);
     let live = true;
     if (view.src === null) {
-      webCache.show(url).then(
-        (src) => live && setView((v) => (v.url === url ? { ...v, src } : v)),
+      const whole = webCache.decodedForView(url);
+      Promise.all([webCache.show(url), whole]).then(
+        ([src]) => {
+          if (!live) return;
+          const instant = webCache.isDecoded(url);
+          setView((v) => (v.url === url ? { ...v, src, visible: v.visible || instant, instant } : v));
+        },
         (error: unknown) => {
           if (!live) return;
           // Unreadable from script: let the browser load it directly. Any other failure keeps the

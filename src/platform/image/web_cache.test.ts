@@ -468,34 +468,51 @@ describe('WebImageCache', () => {
         release();
       });
 
-      it('says when the first screen is decoded: all of it, what failed left out, or at the limit', async () => {
-        const decoder = heldDecoder();
-        const { fetch } = host({ [urls[1]!]: [{ status: 500 }] });
-        const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch, decoder.decode));
-        cache.prefetch([urls[0]!, urls[1]!], 2);
-        let ready = false;
-        const waiting = cache.firstScreenDecoded(60_000).then(() => (ready = true));
-        const objectUrl = await cache.show(urls[0]!);
-        await settle();
-        expect(ready).toBe(false);
-        decoder.finish(objectUrl);
-        await waiting;
+      describe('the first screen', () => {
+        it('keeps its views waiting until each image is decoded, also one built before the bytes came', async () => {
+          const decoder = heldDecoder();
+          const { fetch, answer } = heldHost();
+          const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch, decoder.decode));
+          cache.prefetch([urls[0]!, urls[1]!, urls[2]!], 2);
+          expect([urls[0], urls[1], urls[2]].map((url) => cache.awaitsDecode(url!))).toEqual([
+            true,
+            true,
+            false,
+          ]);
 
-        jest.useFakeTimers();
-        try {
-          const stalled = new WebImageCache(
-            deps(new FakeCacheStorage(), (() => new Promise(() => {})) as typeof globalThis.fetch),
-          );
-          stalled.prefetch([urls[0]!], 1);
-          let done = false;
-          void stalled.firstScreenDecoded(500).then(() => (done = true));
-          await jest.advanceTimersByTimeAsync(499);
-          expect(done).toBe(false);
-          await jest.advanceTimersByTimeAsync(1);
-          expect(done).toBe(true);
-        } finally {
-          jest.useRealTimers();
-        }
+          // Built, and retaining its image, before any bytes arrived: a built view would otherwise
+          // decode the image itself, and fade it in.
+          const release = cache.retain(urls[0]!);
+          let shown = false;
+          const waiting = cache.decodedForView(urls[0]!).then(() => (shown = true));
+          await settle();
+          answer(urls[0]!);
+          const objectUrl = await cache.show(urls[0]!);
+          await settle();
+          expect([...decoder.holding]).toEqual([objectUrl]);
+          expect(shown).toBe(false);
+          decoder.finish(objectUrl);
+          await waiting;
+          expect(cache.isDecoded(urls[0]!)).toBe(true);
+          expect(cache.awaitsDecode(urls[0]!)).toBe(false);
+          release();
+        });
+
+        it.each([
+          ['its download fails', [{ status: 500 }], false],
+          ['its bytes do not decode', [], true],
+        ] as const)('lets a view go on when %s', async (_name, answers, decodes) => {
+          const decoder = heldDecoder();
+          const { fetch } = host({ [urls[0]!]: [...answers] });
+          const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch, decoder.decode));
+          cache.prefetch([urls[0]!], 1);
+          const waiting = cache.decodedForView(urls[0]!);
+          await cache.show(urls[0]!).catch(() => {});
+          await settle();
+          if (decodes) decoder.finish([...decoder.holding][0]!, false);
+          await waiting;
+          expect(cache.isDecoded(urls[0]!)).toBe(false);
+        });
       });
     });
 

@@ -107,6 +107,10 @@ export class WebImageCache implements ImageCache {
   private queue: string[] = [];
   /** The images to have decoded before their views are built, nearest first. */
   private ahead: string[] = [];
+  /** The first screen's images, the first `decode` asked ahead: their views wait for them to be decoded. */
+  private firstScreen: ReadonlySet<string> | undefined;
+  /** Images that a view waits to have decoded before it shows them. */
+  private readonly awaited = new Set<string>();
   /** No view has shown an image yet. */
   private starting = true;
   private prefetching = 0;
@@ -206,25 +210,39 @@ export class WebImageCache implements ImageCache {
     if (this.plain) return;
     const count = Math.min(decode, MAX_DECODED);
     this.ahead = urls.filter((url) => !this.hasView(url) && !this.entries.get(url)?.shown).slice(0, count);
+    if (!this.firstScreen && this.ahead.length > 0) this.firstScreen = new Set(this.ahead);
     this.decodeAhead();
     this.queue = urls.filter((url) => !this.entries.has(url) && !this.pending.has(url));
     this.pump();
   }
 
   /**
-   * Resolves once each image of the first screen is downloaded and decoded, or has failed, and at the
-   * latest after `limitMs`; never rejects.
+   * Whether a view built now for the address should wait for `decodedForView` before showing it: one of
+   * the first screen's images, not yet decoded nor shown.
    */
-  async firstScreenDecoded(limitMs: number): Promise<void> {
-    if (this.plain || !this.starting) return;
-    const each = this.ahead.map(async (url) => {
-      const entry = await this.entry(url).ready;
-      await entry.decoding?.done;
-    });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
-    await Promise.race([Promise.allSettled(each), limit]);
-    clearTimeout(timer);
+  awaitsDecode(url: string): boolean {
+    const entry = this.entries.get(url);
+    return !this.plain && (this.firstScreen?.has(url) ?? false) && !entry?.decoded && !entry?.shown;
+  }
+
+  /**
+   * For a view of the first screen built before its image was decoded: resolves once the image is
+   * decoded or has failed, so that the view built then shows it whole; never rejects. The browser has to
+   * decode an image before it can draw it anyway, so this costs the view no time, and the app renders
+   * meanwhile, rather than waiting for the images before it renders anything.
+   */
+  async decodedForView(url: string): Promise<void> {
+    if (!this.awaitsDecode(url)) return;
+    this.awaited.add(url);
+    try {
+      await this.entry(url).ready;
+      this.decodeAhead();
+      await this.entries.get(url)?.decoding?.done;
+    } catch {
+      // Failed: the view meets the fault itself.
+    } finally {
+      this.awaited.delete(url);
+    }
   }
 
   /**
@@ -232,11 +250,13 @@ export class WebImageCache implements ImageCache {
    * Decoding runs off the main thread; a view built once it is done shows the image whole.
    */
   private decodeAhead(): void {
-    const wanted = new Set(this.ahead);
+    const wanted = new Set([...this.ahead, ...this.awaited]);
     for (const [url, entry] of this.entries) if (!wanted.has(url)) this.stopDecoding(entry);
-    for (const url of this.ahead) {
+    for (const url of wanted) {
       const entry = this.entries.get(url);
-      if (!entry || entry.shown || entry.decoding || this.hasView(url)) continue;
+      if (!entry || entry.shown || entry.decoding) continue;
+      // A view built already decodes the image itself, unless it waits for this decode.
+      if (this.hasView(url) && !this.awaited.has(url)) continue;
       const decoding = this.deps.decode(entry.objectUrl);
       entry.decoding = decoding;
       decoding.done.then(
@@ -439,7 +459,7 @@ export class WebImageCache implements ImageCache {
     const entry: Entry = { objectUrl: this.deps.createObjectURL(blob), shown: false, decoded: false };
     this.entries.set(url, entry);
     this.trim();
-    if (this.ahead.includes(url)) this.decodeAhead();
+    if (this.ahead.includes(url) || this.awaited.has(url)) this.decodeAhead();
     return entry;
   }
 
