@@ -20,9 +20,6 @@ const PAPER_DEFAULT_ICONS = [
 // FlashList's CommonJS build asks for react-native as a whole, which in the browser build is every export
 // of react-native-web (Modal, Picker, TextInput, ...): it is given the few it uses instead.
 const FLASH_LIST_REACT_NATIVE = path.join(__dirname, 'metro', 'flash-list-react-native.js');
-// Paper's components ask Animated for a native driver that the browser does not have: in the browser
-// build they are given an Animated that asks for the JS driver (metro/).
-const PAPER_ANIMATED = path.join(__dirname, 'metro', 'paper-animated.web.js');
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (PAPER_DEFAULT_ICONS.includes(moduleName) && context.originModulePath.includes('react-native-paper')) {
@@ -35,13 +32,6 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     context.originModulePath.includes(`${path.sep}@shopify${path.sep}flash-list${path.sep}`)
   ) {
     return { type: 'sourceFile', filePath: FLASH_LIST_REACT_NATIVE };
-  }
-  if (
-    platform === 'web' &&
-    moduleName === 'react-native-web/dist/exports/Animated' &&
-    context.originModulePath.includes(`${path.sep}react-native-paper${path.sep}`)
-  ) {
-    return { type: 'sourceFile', filePath: PAPER_ANIMATED };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

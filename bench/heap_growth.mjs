@@ -1,16 +1,13 @@
 #!/usr/bin/env node
 // npm run bench:heap -- DIR: what the JS heap gains over a fling to the end and back, by kind of object,
 // from two heap snapshots of one web build of the app (after forced collections, at rest and after).
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { generateCatalogue } from '../scripts/generate-catalogue.mjs';
+import { startWebServer } from '../scripts/serve-web.mjs';
 import { builtImageOrigin, onCleanup, runMain, startImageHost } from './processes.mjs';
 import { firstScreen, heap, REST_MS, withProbedPage } from './session.mjs';
-
-const require = createRequire(import.meta.url);
-const { generateCatalogue } = require('../scripts/generate-catalogue.js');
-const { startWebServer } = require('../scripts/serve-web.js');
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SPEED = 10_000; // px/s, as npm run bench flings
@@ -44,7 +41,7 @@ async function main() {
   const dir = process.argv[2];
   if (!dir) {
     console.log(
-      'Usage: npm run bench:heap -- DIR   (a web build of the app, node scripts/export-web.js DIR)',
+      'Usage: npm run bench:heap -- DIR   (a web build of the app, node scripts/export-web.mjs DIR)',
     );
     process.exit(1);
   }

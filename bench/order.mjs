@@ -1,9 +1,6 @@
 // The app shows the catalogue in an order drawn from Math.random at start. The probe seeds Math.random in
 // the app's page; the same stream here gives the other pages the app's order.
-import { createRequire } from 'node:module';
-
-const require = createRequire(import.meta.url);
-const { generateCatalogue, mulberry32 } = require('../scripts/generate-catalogue.js');
+import { generateCatalogue, mulberry32 } from '../scripts/generate-catalogue.mjs';
 
 export const SEED = 0x5eed;
 

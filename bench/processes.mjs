@@ -5,13 +5,11 @@ import { once } from 'node:events';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { gzipSync } from 'node:zlib';
 
-const require = createRequire(import.meta.url);
-const { exportWeb: exportWebApp } = require('../scripts/export-web.js');
+import { exportWeb as exportWebApp } from '../scripts/export-web.mjs';
 
 const cleanups = [];
 
@@ -47,7 +45,7 @@ export async function startImageHost(root, { port, latencyMs }) {
   const child = spawn(
     process.execPath,
     [
-      join(root, 'scripts', 'demo-host.js'),
+      join(root, 'scripts', 'demo-host.mjs'),
       '--heavy',
       '--port',
       String(port),

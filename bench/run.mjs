@@ -2,11 +2,12 @@
 // npm run bench: the app's gallery against a plain lazy-image page and a hand-written virtualised grid, each
 // in a fresh browser profile, in rounds of rotated order, on heavy images from the loopback image host.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import { generateCatalogue } from '../scripts/generate-catalogue.mjs';
+import { startWebServer } from '../scripts/serve-web.mjs';
 import { findOrder, labelOf, rotate, SEED } from './order.mjs';
 import { variantPages } from './pages.mjs';
 import {
@@ -21,10 +22,6 @@ import {
 } from './processes.mjs';
 import { formatTable, goals, summarise, VARIANTS } from './report.mjs';
 import { FLICK_PX, firstTiles, runSession, TAPS, throttledStart } from './session.mjs';
-
-const require = createRequire(import.meta.url);
-const { generateCatalogue } = require('../scripts/generate-catalogue.js');
-const { startWebServer } = require('../scripts/serve-web.js');
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BUILD_DIR = join(ROOT, 'dist-bench');

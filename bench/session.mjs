@@ -2,17 +2,14 @@
 // the viewer, share and save. Returns that session's figures.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { onCleanup } from './processes.mjs';
 import { flightStats, frameInterval, frameStats, longTaskStats, requestStats } from './report.mjs';
-
-const require = createRequire(import.meta.url);
-const { CHROMIUM_ARGS, chromiumPath } = require('../scripts/chromium.js');
 
 const PROBE = fileURLToPath(new URL('./probe.js', import.meta.url));
 const VIEWPORT = { width: 412, height: 915 };

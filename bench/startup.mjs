@@ -3,24 +3,21 @@
 // against the plain page and the virtualised grid. Start-up changes move the first tile by tens of
 // milliseconds while runs here differ by more, so this loads each build many times, each in a fresh
 // profile, with the order of the loads rotated from run to run and the app's order seeded as in npm run bench.
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
+import { generateCatalogue } from '../scripts/generate-catalogue.mjs';
+import { startWebServer } from '../scripts/serve-web.mjs';
 import { findOrder, rotate, SEED } from './order.mjs';
 import { variantPages } from './pages.mjs';
 import { builtImageOrigin, onCleanup, runMain, servePages, startImageHost } from './processes.mjs';
 import { median } from './report.mjs';
 import { firstScreen, firstTiles, withProbedPage } from './session.mjs';
 
-const require = createRequire(import.meta.url);
-const { generateCatalogue } = require('../scripts/generate-catalogue.js');
-const { startWebServer } = require('../scripts/serve-web.js');
-
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const USAGE = `Usage: npm run bench:startup -- [--runs N] [--latency MS] DIR...
-  DIR       a web build of the app (node scripts/export-web.js DIR), each made with
+  DIR       a web build of the app (node scripts/export-web.mjs DIR), each made with
             the same EXPO_PUBLIC_IMAGE_ORIGIN=http://127.0.0.1:PORT; the image host is started there
   --runs    loads of each build and of each reference page, the order rotated each run (default 10)
   --latency the image host's delay per answer in ms (default 80)`;

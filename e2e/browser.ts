@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium';
+import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 
 export { chromiumPath };
 
@@ -67,7 +67,7 @@ export async function hostRequests(
 }
 
 /**
- * Makes the image host misbehave (see scripts/demo-host.js); cleared by `clearHostFaults`. Give the page's
+ * Makes the image host misbehave (see scripts/demo-host.mjs); cleared by `clearHostFaults`. Give the page's
  * `agent`: test files run side by side on one host, and must not meet each other's faults.
  */
 export async function injectHostFault(

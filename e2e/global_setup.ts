@@ -4,8 +4,8 @@ import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } f
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { exportWeb } from '../scripts/export-web';
-import { startWebServer } from '../scripts/serve-web';
+import { exportWeb } from '../scripts/export-web.mjs';
+import { startWebServer } from '../scripts/serve-web.mjs';
 
 const ROOT = join(__dirname, '..');
 // A setting, so that two runs on one machine do not build into the same folder.
@@ -28,7 +28,7 @@ declare global {
  * the tests' own process would stall the browser's driver mid-test.
  */
 export async function startImageHostProcess(): Promise<Closable & { origin: string }> {
-  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'demo-host.js'), '--port', '0'], {
+  const child = spawn(process.execPath, [join(ROOT, 'scripts', 'demo-host.mjs'), '--port', '0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = once(child, 'exit');

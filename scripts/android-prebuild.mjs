@@ -4,24 +4,25 @@
 // another SDK's template before, and a native project of the wrong SDK builds but misbehaves.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 
+// The project is the working directory, not necessarily the one this script lives in.
 const projectRoot = process.cwd();
-const require = createRequire(join(projectRoot, 'package.json'));
 const TEMPLATE = 'expo-template-bare-minimum';
 
 const major = (version) => Number(version.split('.')[0]);
+const packageDir = (name) => join(projectRoot, 'node_modules', name);
+const versionOf = (dir) => JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).version;
 
 function fail(message) {
   console.error(`android:prebuild: ${message}`);
   process.exit(1);
 }
 
-const templateDir = dirname(require.resolve(`${TEMPLATE}/package.json`));
-const templateVersion = JSON.parse(readFileSync(join(templateDir, 'package.json'), 'utf8')).version;
-const expoVersion = require('expo/package.json').version;
+const templateDir = packageDir(TEMPLATE);
+const templateVersion = versionOf(templateDir);
+const expoVersion = versionOf(packageDir('expo'));
 if (major(templateVersion) !== major(expoVersion)) {
   fail(
     `${TEMPLATE} ${templateVersion} is not for Expo SDK ${major(expoVersion)}: pin its ${major(expoVersion)}.x`,

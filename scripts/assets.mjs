@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 
 import { Resvg } from '@resvg/resvg-js';
 
+import { isMainModule } from './main_module.mjs';
+
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SOURCE = join(PROJECT_ROOT, 'assets', 'source', 'icon.svg');
 
@@ -86,6 +88,6 @@ export function writeAssets(outDir = PROJECT_ROOT) {
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isMainModule(import.meta.url)) {
   writeAssets(process.argv[2] ? resolve(process.argv[2]) : PROJECT_ROOT);
 }

@@ -2,16 +2,16 @@
 // npm run demo: builds the web app against the loopback image host and serves both on this machine.
 import { once } from 'node:events';
 import { createServer } from 'node:net';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { startImageHost } from './demo-host.js';
+import { startImageHost } from './demo-host.mjs';
 import { numberSetting, onPort } from './demo_settings.mjs';
-import { exportWeb } from './export-web.js';
-import { startWebServer } from './serve-web.js';
+import { exportWeb } from './export-web.mjs';
+import { startWebServer } from './serve-web.mjs';
 
 const HOST = '127.0.0.1';
-const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUTPUT_DIR = 'dist';
 
 // The web server can only start once the export exists, so its port is checked before the slow export.

@@ -2,14 +2,14 @@
 // npm start / npm run web: Metro with fast refresh against the loopback demo image host and the labelled
 // test ads. `--web` opens the web app too. Ctrl-C stops Metro, and the image host with it.
 import { spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { startImageHost } from './demo-host.js';
+import { startImageHost } from './demo-host.mjs';
 import { numberSetting, onPort } from './demo_settings.mjs';
 
 const HOST = '127.0.0.1';
-const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 async function main() {
   const port = numberSetting('DEMO_IMAGE_PORT', process.env.DEMO_IMAGE_PORT, 8090, 1, 65535);

@@ -5,9 +5,10 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-const root = join(import.meta.dirname ?? new URL('.', import.meta.url).pathname, '..');
+const root = fileURLToPath(new URL('..', import.meta.url));
 const artifacts = join(root, 'e2e', 'artifacts');
 const FILES = ['e2e/fault_matrix.test.ts', 'e2e/android_get_file.test.ts', 'e2e/load.test.ts'];
 const SURFACES = ['tile', 'viewer', 'share', 'save', 'getFile'];

@@ -7,11 +7,10 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const projectRoot = join(import.meta.dirname ?? new URL('.', import.meta.url).pathname, '..');
-const require = createRequire(join(projectRoot, 'package.json'));
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const moduleDir = join(projectRoot, 'modules', 'varnok-wallpaper');
 const MODULE_KT = join(
   moduleDir,
@@ -83,11 +82,8 @@ if (javacVersion < 17 || javaVersion < 17) {
 }
 
 function packageDir(name) {
-  try {
-    return dirname(require.resolve(`${name}/package.json`));
-  } catch {
-    return fail(`${name} is not installed: run npm install`);
-  }
+  const dir = join(projectRoot, 'node_modules', name);
+  return existsSync(join(dir, 'package.json')) ? dir : fail(`${name} is not installed: run npm install`);
 }
 const version = (dir) => JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')).version;
 

@@ -12,7 +12,7 @@ import { decode as decodeJpeg } from 'jpeg-js';
 import { PNG } from 'pngjs';
 
 import { CATALOGUE_PATHS } from '../../src/provider/catalogue_paths';
-import { startImageHost } from '../demo-host';
+import { startImageHost } from '../demo-host.mjs';
 
 type ImageHost = Awaited<ReturnType<typeof startImageHost>>;
 type Answer = {
@@ -52,9 +52,9 @@ function send(
   });
 }
 
-// The host as `node scripts/demo-host.js` runs it; resolves once it has printed its origin.
+// The host as `node scripts/demo-host.mjs` runs it; resolves once it has printed its origin.
 async function runHost(args: string[]): Promise<{ origin: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [join(__dirname, '..', 'demo-host.js'), ...args], {
+  const child = spawn(process.execPath, [join(__dirname, '..', 'demo-host.mjs'), ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const [line] = await once(createInterface({ input: child.stdout! }), 'line');
@@ -866,7 +866,7 @@ describe('faults from the command line', () => {
   ])('%s: exits with %i', (_, args, code, output) => {
     const run = spawnSync(
       process.execPath,
-      [join(__dirname, '..', 'demo-host.js'), '--port', '0', '--no-cache', ...args],
+      [join(__dirname, '..', 'demo-host.mjs'), '--port', '0', '--no-cache', ...args],
       {
         encoding: 'utf8',
         timeout: 10_000,

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { addStartupHints } from '../export-web';
+import { addStartupHints } from '../export-web.mjs';
 
 const SRC = '/_expo/static/js/web';
 const HINT = '//# allFunctionsCalledOnLoad\n';

@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { startWebServer } from '../serve-web';
+import { startWebServer } from '../serve-web.mjs';
 
 type Answer = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
 

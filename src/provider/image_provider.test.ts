@@ -2,7 +2,7 @@ import {
   CATALOGUE_MODULE,
   generateCatalogue,
   renderCatalogueModule,
-} from '../../scripts/generate-catalogue.js';
+} from '../../scripts/generate-catalogue.mjs';
 import { readFileSync } from 'node:fs';
 
 import { ImageProvider, imageProvider, shuffleInPlace } from './image_provider';

@@ -1,8 +1,8 @@
 // Finding and starting Chromium, shared by the browser tests and the benchmark: never a downloaded browser.
-const { execFileSync } = require('node:child_process');
-const { existsSync } = require('node:fs');
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-background-networking',
   '--disable-component-update',
@@ -12,7 +12,7 @@ const CHROMIUM_ARGS = [
 ];
 
 /** Debian's Chromium, or the one CHROMIUM_PATH names. */
-function chromiumPath() {
+export function chromiumPath() {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
     if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH is ${configured}, which does not exist`);
@@ -27,5 +27,3 @@ function chromiumPath() {
   }
   throw new Error('No Chromium on PATH: install Debian\'s "chromium" package or set CHROMIUM_PATH');
 }
-
-module.exports = { chromiumPath, CHROMIUM_ARGS };

@@ -38,22 +38,28 @@
 //   no-cors                   the image without Access-Control-Allow-Origin and Timing-Allow-Origin
 //   down                      a TCP reset, then nothing listens for ms, then the host listens on its port again
 // On the command line: --fault KIND[,path=GLOB][,count=N][,ms=MS], or the fault as JSON; repeatable.
-const { Buffer } = require('node:buffer');
-const { createHash } = require('node:crypto');
-const { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } = require('node:fs');
-const { readFile } = require('node:fs/promises');
-const { createServer } = require('node:http');
-const { isIP } = require('node:net');
-const { availableParallelism } = require('node:os');
-const { join } = require('node:path');
-const { setTimeout: sleep } = require('node:timers/promises');
-const { parseArgs } = require('node:util');
-const { isMainThread, parentPort, threadId, Worker, workerData } = require('node:worker_threads');
-const { crc32 } = require('node:zlib');
-const { encode: encodeJpeg } = require('jpeg-js');
-const { PNG } = require('pngjs');
-const { generateCatalogue, mulberry32 } = require('./generate-catalogue');
-const { listen, reportStart } = require('./listen');
+import { Buffer } from 'node:buffer';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { isMainThread, parentPort, threadId, Worker, workerData } from 'node:worker_threads';
+import { crc32 } from 'node:zlib';
+
+import { encode as encodeJpeg } from 'jpeg-js';
+import { PNG } from 'pngjs';
+
+import { generateCatalogue, mulberry32 } from './generate-catalogue.mjs';
+import { listen, reportStart } from './listen.mjs';
+import { isMainModule } from './main_module.mjs';
+
+const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 // The app's table of image addresses: nothing else is served.
 const CATALOGUE = new Set(generateCatalogue());
@@ -68,10 +74,10 @@ const FAULTS_PATH = '/__faults';
 const CORS = { 'Access-Control-Allow-Origin': '*', 'Timing-Allow-Origin': '*' };
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const NO_STORE = { 'Cache-Control': 'no-store' };
-const DEFAULT_CACHE_DIR = join(__dirname, '..', 'node_modules', '.cache', 'varnok-demo-host');
+export const DEFAULT_CACHE_DIR = join(PROJECT_ROOT, 'node_modules', '.cache', 'varnok-demo-host');
 // Images as heavy as the real ones, for the benchmark: drawing 1,255 of them at this size would take some
 // twenty minutes, so a small pool is drawn once (and kept on disk) and each address gets one of them.
-const HEAVY = { width: 1920, height: 3840, pool: 16, grain: 4, cacheDir: DEFAULT_CACHE_DIR };
+export const HEAVY = { width: 1920, height: 3840, pool: 16, grain: 4, cacheDir: DEFAULT_CACHE_DIR };
 const HUGE = { size: 8000, seed: 8000, scale: 8 };
 const FAULT_KINDS = new Set([
   '404',
@@ -342,19 +348,23 @@ function writeAtomically(file, bytes) {
   }
 }
 
+const installedVersion = (name) =>
+  JSON.parse(readFileSync(join(PROJECT_ROOT, 'node_modules', name, 'package.json'), 'utf8')).version;
+
 let drawingText;
 // What decides the bytes besides the settings: this file's drawing, the random numbers and the encoders.
 function drawingKey() {
   if (drawingText === undefined) {
-    const text = readFileSync(__filename, 'utf8');
+    const file = fileURLToPath(import.meta.url);
+    const text = readFileSync(file, 'utf8');
     const start = text.indexOf('\n// ---- Drawing.');
     const end = text.indexOf('\n// ---- End of drawing.');
-    if (start < 0 || end < start) throw new Error(`${__filename}: the drawing's markers are missing`);
+    if (start < 0 || end < start) throw new Error(`${file}: the drawing's markers are missing`);
     drawingText = [
       text.slice(start, end),
-      readFileSync(require.resolve('./generate-catalogue'), 'utf8'),
-      require('jpeg-js/package.json').version,
-      require('pngjs/package.json').version,
+      readFileSync(new URL('./generate-catalogue.mjs', import.meta.url), 'utf8'),
+      installedVersion('jpeg-js'),
+      installedVersion('pngjs'),
       process.versions.zlib,
       JPEG_QUALITY,
       SEAL.toString('latin1'),
@@ -419,7 +429,10 @@ function createDrawer(size) {
   }
 
   function spawn() {
-    const slot = { worker: new Worker(__filename, { workerData: { varnokDrawer: true } }), job: null };
+    const slot = {
+      worker: new Worker(new URL(import.meta.url), { workerData: { varnokDrawer: true } }),
+      job: null,
+    };
     let failure;
     slot.worker.unref();
     slot.worker.on('message', (message) => {
@@ -712,7 +725,7 @@ function readJson(req, limit = 1 << 20) {
  *   pool?: number, grain?: number, cacheDir?: string | false, workers?: number, faults?: Fault[],
  *   faultMs?: number }} [options]
  */
-async function startImageHost({
+export async function startImageHost({
   port = 0,
   host = '127.0.0.1',
   latencyMs = 0,
@@ -1050,8 +1063,6 @@ async function startImageHost({
   };
 }
 
-module.exports = { startImageHost, HEAVY, DEFAULT_CACHE_DIR };
-
 const USAGE = `Usage: npm run image-host -- [options]
   --port N          port on 127.0.0.1 (default 8090; 0 for any free one)
   --host ADDRESS    address to listen on (default 127.0.0.1)
@@ -1137,4 +1148,4 @@ function main(args) {
   reportStart(started, values.port, (imageHost) => `Image host at ${imageHost.origin}`);
 }
 
-if (require.main === module && isMainThread) main(process.argv.slice(2));
+if (isMainModule(import.meta.url) && isMainThread) main(process.argv.slice(2));

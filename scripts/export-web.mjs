@@ -5,12 +5,15 @@
 //   Much of both chunks runs before the first screen; what never runs costs heap (about 0.9 MB here);
 // - index.html preloads the chunks the entry script imports, so they download and compile while the
 //   entry script runs instead of after it.
-const { spawn } = require('node:child_process');
-const { once } = require('node:events');
-const { existsSync, readdirSync, readFileSync, writeFileSync } = require('node:fs');
-const { join, posix, resolve } = require('node:path');
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, posix, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const PROJECT_ROOT = join(__dirname, '..');
+import { isMainModule } from './main_module.mjs';
+
+const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 const SCRIPTS_DIR = ['_expo', 'static', 'js', 'web'];
 
@@ -28,7 +31,7 @@ function addCompileHint(file) {
 }
 
 /** Adds the compile hint to every script of a web export in `outDir`, and preloads of its chunks. */
-function addStartupHints(outDir) {
+export function addStartupHints(outDir) {
   const htmlFile = join(outDir, 'index.html');
   let html = readFileSync(htmlFile, 'utf8');
   const entry = /<script src="([^"]+\/)[^"/]+\.js"/.exec(html);
@@ -49,7 +52,7 @@ function addStartupHints(outDir) {
  * `expo export --platform web --output-dir outDir --clear` with `env`, then the start-up hints.
  * `quiet` collects the export's output for the error instead of showing it.
  */
-async function exportWeb({ outDir, env = process.env, quiet = false }) {
+export async function exportWeb({ outDir, env = process.env, quiet = false }) {
   const expo = spawn(
     join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
     // --clear: Metro's cache would otherwise keep an image origin inlined by an earlier export.
@@ -68,12 +71,10 @@ async function exportWeb({ outDir, env = process.env, quiet = false }) {
   addStartupHints(resolve(PROJECT_ROOT, outDir));
 }
 
-module.exports = { addStartupHints, exportWeb };
-
-if (require.main === module) {
+if (isMainModule(import.meta.url)) {
   const outDir = process.argv[2];
   if (!outDir) {
-    console.log('Usage: node scripts/export-web.js DIR   (EXPO_PUBLIC_* settings from the environment)');
+    console.log('Usage: node scripts/export-web.mjs DIR   (EXPO_PUBLIC_* settings from the environment)');
     process.exit(1);
   }
   exportWeb({ outDir: resolve(outDir) }).catch((err) => {

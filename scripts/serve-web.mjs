@@ -1,11 +1,13 @@
 #!/usr/bin/env node
 // Serves an Expo web export: its files as they are, and index.html for the app's own routes.
-const { createServer } = require('node:http');
-const { createReadStream, existsSync } = require('node:fs');
-const { stat } = require('node:fs/promises');
-const { extname, join, resolve, sep } = require('node:path');
-const { parseArgs } = require('node:util');
-const { listen, reportStart } = require('./listen');
+import { createReadStream, existsSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { listen, reportStart } from './listen.mjs';
+import { isMainModule } from './main_module.mjs';
 
 const CONTENT_TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -44,11 +46,11 @@ async function fileSize(file) {
   }
 }
 
-async function startWebServer({ root = 'dist', port = 0, host = '127.0.0.1' } = {}) {
+export async function startWebServer({ root = 'dist', port = 0, host = '127.0.0.1' } = {}) {
   const rootDir = resolve(root);
   const indexFile = join(rootDir, 'index.html');
   if (!existsSync(indexFile)) {
-    throw new Error(`${indexFile} is missing: export the web app first (node scripts/export-web.js DIR)`);
+    throw new Error(`${indexFile} is missing: export the web app first (node scripts/export-web.mjs DIR)`);
   }
 
   const sendFile = (req, res, file, size, cacheControl) => {
@@ -110,9 +112,7 @@ async function startWebServer({ root = 'dist', port = 0, host = '127.0.0.1' } = 
   return { url: origin, port: boundPort, close };
 }
 
-module.exports = { startWebServer };
-
-if (require.main === module) {
+if (isMainModule(import.meta.url)) {
   const { values } = parseArgs({
     options: {
       root: { type: 'string', default: 'dist' },

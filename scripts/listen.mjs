@@ -1,8 +1,8 @@
 // Shared by the demo image host and the web server: start on a port, report it, stop cleanly.
-const { once } = require('node:events');
+import { once } from 'node:events';
 
 /** Listens and answers with the bound address and a close that also drops open connections. */
-async function listen(server, port, host) {
+export async function listen(server, port, host) {
   server.listen(port, host);
   await once(server, 'listening');
   const boundPort = server.address().port;
@@ -19,7 +19,7 @@ async function listen(server, port, host) {
 }
 
 /** For a script run from the command line: print where it listens, or why it could not. */
-function reportStart(started, port, describe) {
+export function reportStart(started, port, describe) {
   started.then(
     (running) => console.log(describe(running)),
     (err) => {
@@ -30,5 +30,3 @@ function reportStart(started, port, describe) {
     },
   );
 }
-
-module.exports = { listen, reportStart };
