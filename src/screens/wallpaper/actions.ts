@@ -5,8 +5,8 @@ import { shareSheet } from '../../platform/share';
 import { wallpaperService, type WallpaperLocation } from '../../platform/wallpaper';
 import { adHelper } from '../../provider/ad_provider';
 import { baseCacheManager } from '../../provider/cache_manager';
+import type { WallpaperArgs } from '../../routes';
 import { alertDialog, type AlertContext } from '../../widgets/alert';
-import type { WallpaperArgs } from '../args';
 
 /** One of the viewer's buttons: started on a press and never waited for. */
 export type WallpaperAction = (context: AlertContext, args: WallpaperArgs) => Promise<void>;
