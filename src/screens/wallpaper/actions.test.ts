@@ -60,33 +60,18 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('the wallpaper actions', () => {
-  it.each<[string, WallpaperAction, WallpaperLocation, string]>([
-    [
-      'setHomeScreen',
-      setHomeScreen,
-      WallpaperLocation.Home,
-      'Set the image as home screen wall paper successfully.',
-    ],
-    [
-      'setLockScreen',
-      setLockScreen,
-      WallpaperLocation.Lock,
-      'Set the image as lock screen wall paper successfully.',
-    ],
-    [
-      'setBothScreens',
-      setBothScreens,
-      WallpaperLocation.Both,
-      'Set the image as both screen wall paper successfully.',
-    ],
+  it.each<[string, keyof typeof WallpaperLocation, WallpaperAction, string]>([
+    ['setHomeScreen', 'Home', setHomeScreen, 'Set the image as home screen wall paper successfully.'],
+    ['setLockScreen', 'Lock', setLockScreen, 'Set the image as lock screen wall paper successfully.'],
+    ['setBothScreens', 'Both', setBothScreens, 'Set the image as both screen wall paper successfully.'],
   ])(
-    '%s asks for the interstitial, gets the file and hands it over for location %i',
-    async (_, action, location, message) => {
+    '%s asks for the interstitial, gets the file and hands it over for the %s location',
+    async (_, location, action, message) => {
       await action(context, args);
       expect(calls).toEqual([
         'interstitial',
         `getFile ${URL}`,
-        `wallpaper FILE ${location}`,
+        `wallpaper FILE ${WallpaperLocation[location]}`,
         `alert ${message}`,
       ]);
     },
