@@ -1,4 +1,5 @@
-import type { WallpaperArgs } from './screens/args';
+/** The argument of the viewer's route: the tag its image flies under, and the address it shows and acts on. */
+export type WallpaperArgs = Readonly<{ tag: string; url: string }>;
 
 export type RootStackParamList = {
   '/': undefined;

@@ -1,7 +1,8 @@
-import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, type ComponentType } from 'react';
 
 import { reportUncaught } from './platform/errors';
 import { releaseSplash } from './platform/splash';
+import { createStore, useStore } from './platform/store';
 
 /**
  * The root must be registered as soon as the bundle loads, but the app may only show once `ready` has
@@ -13,16 +14,8 @@ export function gatedRoot(
   App: ComponentType,
   onFailure: (error: unknown) => void = reportUncaught,
 ): ComponentType {
-  let done = false;
-  const listeners = new Set<() => void>();
-  ready.then(() => {
-    done = true;
-    for (const listener of listeners) listener();
-  }, onFailure);
-  const subscribe = (listener: () => void) => {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  };
+  const done = createStore(false);
+  ready.then(() => done.set(true), onFailure);
 
   function Shown() {
     useEffect(releaseSplash, []);
@@ -30,7 +23,7 @@ export function gatedRoot(
   }
 
   return function Root() {
-    const isReady = useSyncExternalStore(subscribe, () => done);
+    const isReady = useStore(done);
     return isReady ? <Shown /> : null;
   };
 }

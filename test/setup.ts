@@ -27,6 +27,7 @@ jest.mock('@shopify/flash-list', () => {
 
 // The device services: every test but an adapter's own (which calls jest.unmock) talks to fakes.
 jest.mock('../src/platform/wallpaper', () => ({
+  WallpaperLocation: jest.requireActual('../src/platform/wallpaper/types').WallpaperLocation,
   wallpaperService: jest.requireActual('./device_fakes').fakeWallpaper,
 }));
 jest.mock('../src/platform/share', () => ({ shareSheet: jest.requireActual('./device_fakes').fakeShare }));

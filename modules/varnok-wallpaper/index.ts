@@ -1,6 +1,6 @@
 import { requireNativeModule } from 'expo';
 
-/** 1 = home screen, 2 = lock screen, 3 = both. */
+/** The Kotlin module's LOCATION_HOME = 1, LOCATION_LOCK = 2, LOCATION_BOTH = 3. */
 export type NativeWallpaperLocation = 1 | 2 | 3;
 
 export interface VarnokWallpaperModule {

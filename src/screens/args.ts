@@ -1,5 +1,4 @@
-/** The argument of the viewer's route: the tag its image flies under, and the address it shows and acts on. */
-export type WallpaperArgs = Readonly<{ tag: string; url: string }>;
+import type { WallpaperArgs } from '../routes';
 
 export function wallpaperArgs(tag: string, url: string): WallpaperArgs {
   return Object.freeze({ tag, url });

@@ -1,8 +1,9 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { onDismissKey } from '../platform/back';
+import { createStore, useStore } from '../platform/store';
 
 /** The view that asks for a message; once it has left the screen, its messages are dropped. */
 export interface AlertContext {
@@ -14,37 +15,8 @@ export interface AlertContext {
 type Alert = Readonly<{ id: number; message: string; dismiss: () => void }>;
 
 /** The messages waiting to be read, newest last; the newest is the one on screen. */
-class AlertStack {
-  private alerts: readonly Alert[] = [];
-  private nextId = 1;
-  private readonly listeners = new Set<() => void>();
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-
-  readonly top = (): Alert | undefined => this.alerts.at(-1);
-
-  readonly anyOpen = () => this.alerts.length > 0;
-
-  push(message: string): void {
-    const id = this.nextId++;
-    const dismiss = () => this.set(this.alerts.filter((alert) => alert.id !== id));
-    this.set([...this.alerts, { id, message, dismiss }]);
-  }
-
-  clear(): void {
-    this.set([]);
-  }
-
-  private set(alerts: readonly Alert[]): void {
-    this.alerts = alerts;
-    for (const listener of this.listeners) listener();
-  }
-}
-
-const alerts = new AlertStack();
+const waiting = createStore<readonly Alert[]>([]);
+let nextId = 1;
 
 /**
  * Shows `message` alone in a modal dialog above every screen, and returns at once. A tap outside the
@@ -52,17 +24,19 @@ const alerts = new AlertStack();
  */
 export function alertDialog(context: AlertContext, message: string): void {
   if (!context.mounted) return;
-  alerts.push(message);
+  const id = nextId++;
+  const dismiss = () => waiting.set(waiting.snapshot().filter((alert) => alert.id !== id));
+  waiting.set([...waiting.snapshot(), { id, message, dismiss }]);
 }
 
 /** Closes every message dialog at once, as a new start of the app would find them: for tests. */
 export function clearAlerts(): void {
-  alerts.clear();
+  waiting.set([]);
 }
 
 /** True while a message dialog is open, for views that rebuild when one opens or closes over them. */
 export function useAlertOpen(): boolean {
-  return useSyncExternalStore(alerts.subscribe, alerts.anyOpen);
+  return useStore(waiting, (alerts) => alerts.length > 0);
 }
 
 /**
@@ -70,7 +44,7 @@ export function useAlertOpen(): boolean {
  * dismissed shows the one before it.
  */
 export function AlertHost() {
-  const top = useSyncExternalStore(alerts.subscribe, alerts.top);
+  const top = useStore(waiting, (alerts) => alerts.at(-1));
   useEffect(() => (top ? onDismissKey(top.dismiss) : undefined), [top]);
   return (
     <Portal>

@@ -1,5 +1,7 @@
 import type { AdsConsentPrivacyOptionsRequirementStatus } from 'react-native-google-mobile-ads';
 
+import { createStore } from '../store';
+
 /**
  * How long start-up waits for the consent platform. Offline its update fails at once, but on a network
  * that drops packets it takes about a minute to fail, and a form on screen waits for the user. After this
@@ -44,17 +46,14 @@ const settle = <T>(call: () => Promise<T>) => new Promise<T>((resolve) => resolv
 
 /** What the consent platform allows, as last answered; nothing until it has answered. */
 export function createConsent(deps: ConsentDependencies): Consent {
-  let canRequestAds = false;
-  let privacyOptionsRequired = false;
-  const watchers = new Set<() => void>();
+  const allows = createStore({ canRequestAds: false, privacyOptionsRequired: false });
 
   function take(answer: ConsentAnswer): void {
-    const allowed = answer.canRequestAds === true;
-    const required = answer.privacyOptionsRequirementStatus === 'REQUIRED';
-    if (allowed === canRequestAds && required === privacyOptionsRequired) return;
-    canRequestAds = allowed;
-    privacyOptionsRequired = required;
-    watchers.forEach((watcher) => watcher());
+    const canRequestAds = answer.canRequestAds === true;
+    const privacyOptionsRequired = answer.privacyOptionsRequirementStatus === 'REQUIRED';
+    const now = allows.snapshot();
+    if (canRequestAds === now.canRequestAds && privacyOptionsRequired === now.privacyOptionsRequired) return;
+    allows.set({ canRequestAds, privacyOptionsRequired });
   }
 
   return {
@@ -84,13 +83,9 @@ export function createConsent(deps: ConsentDependencies): Consent {
       });
     },
 
-    canRequestAds: () => canRequestAds,
-    privacyOptionsRequired: () => privacyOptionsRequired,
-
-    subscribe(onChange) {
-      watchers.add(onChange);
-      return () => void watchers.delete(onChange);
-    },
+    canRequestAds: () => allows.snapshot().canRequestAds,
+    privacyOptionsRequired: () => allows.snapshot().privacyOptionsRequired,
+    subscribe: allows.subscribe,
 
     async showPrivacyOptions() {
       take(await deps.showPrivacyOptionsForm());

@@ -12,6 +12,7 @@ import mobileAds, {
 
 import { reportUncaught } from '../errors';
 import { beginOwnTrip } from '../foreground/own_trips';
+import { createStore, useStore, type Store } from '../store';
 import { startAppOpen } from './app_open';
 import { newBannerHandle } from './banner_handle';
 import { createConsent, NO_CONSENT_MESSAGE } from './consent';
@@ -57,9 +58,9 @@ function finishShow(record: InterstitialRecord): void {
 
 class BannerRecord {
   readonly options: RequestOptions;
-  private loadRequested = false;
+  /** Whether `BannerView` shows the banner: from the load request until the release. */
+  readonly visible = createStore(false);
   private released = false;
-  private readonly watchers = new Set<() => void>();
 
   constructor(
     readonly unitId: string,
@@ -70,34 +71,20 @@ class BannerRecord {
     this.options = requestOptions(request);
   }
 
-  get visible(): boolean {
-    return this.loadRequested && !this.released;
-  }
-
   requestLoad(): void {
     if (this.released) throw new Error('The banner was released');
-    this.loadRequested = true;
-    this.notify();
+    this.visible.set(true);
   }
 
   release(): void {
     this.released = true;
-    this.notify();
-  }
-
-  readonly subscribe = (watcher: () => void): (() => void) => {
-    this.watchers.add(watcher);
-    return () => this.watchers.delete(watcher);
-  };
-
-  private notify(): void {
-    this.watchers.forEach((watcher) => watcher());
+    this.visible.set(false);
   }
 }
 
 const banners = new WeakMap<BannerHandle, BannerRecord>();
 
-const UNCHANGING = () => () => {};
+const NEVER_SHOWN: Store<boolean> = createStore(false);
 
 let appOpenStarted: Promise<boolean> | undefined;
 /** The app-open settings handed over while consent did not allow ads. */
@@ -234,7 +221,7 @@ export const BannerView: BannerViewComponent = function BannerView({
   banner,
 }: BannerViewProps): ReactElement | null {
   const record = banners.get(banner);
-  const shown = useSyncExternalStore(record?.subscribe ?? UNCHANGING, () => record?.visible ?? false);
+  const shown = useStore(record?.visible ?? NEVER_SHOWN);
   // The library's banner requests its ad as it mounts: it waits for consent.
   const allowed = useSyncExternalStore(consent.subscribe, consent.canRequestAds);
   if (!record || !shown || !allowed) return null;

@@ -1,5 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
+import { createStore } from '../store';
+
 export interface MotionPreference {
   /** Whether the user asked for less motion, as last heard; false until the system has answered. */
   current(): boolean;
@@ -13,30 +15,23 @@ export interface MotionPreference {
 export function createMotionPreference(
   watch: (changed: (reduced: boolean) => void) => () => void,
 ): MotionPreference {
-  let reduced = false;
+  const reduced = createStore(false);
   let started = false;
-  const listeners = new Set<() => void>();
   const start = () => {
     if (started) return;
     started = true;
-    watch((value) => {
-      if (value === reduced) return;
-      reduced = value;
-      for (const listener of [...listeners]) listener();
-    });
+    watch(reduced.set);
   };
-  const preference: MotionPreference = {
+  return {
     current: () => {
       start();
-      return reduced;
+      return reduced.snapshot();
     },
     subscribe: (listener) => {
       start();
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
+      return reduced.subscribe(listener);
     },
   };
-  return preference;
 }
 
 /** The preference, for a component that redraws when it changes. */

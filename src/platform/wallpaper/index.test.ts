@@ -2,7 +2,7 @@ import type { CachedFile } from '../image/types';
 import { ownTripUnderway } from '../foreground/own_trips';
 import { createWallpaperService } from './android_wallpaper';
 import { wallpaperService } from './index';
-import type { WallpaperLocation } from './types';
+import { WallpaperLocation } from './types';
 
 // test/setup.ts puts a fake in place of this adapter everywhere else.
 jest.unmock('./index');
@@ -29,9 +29,9 @@ describe('Android wallpaper service', () => {
     expect(wallpaperService.available).toBe(true);
   });
 
-  it.each<[WallpaperLocation]>([[1], [2], [3]])(
-    'hands the file uri and location %i to the native module',
-    async (location) => {
+  it.each(Object.entries(WallpaperLocation))(
+    'hands the file uri and the %s location (%i) to the native module',
+    async (_, location) => {
       mockSetWallpaperFromFile.mockResolvedValue(undefined);
       await wallpaperService.setWallpaper(FILE, location);
       expect(mockSetWallpaperFromFile).toHaveBeenCalledTimes(1);
@@ -43,7 +43,7 @@ describe('Android wallpaper service', () => {
     let finish!: () => void;
     mockSetWallpaperFromFile.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
     let settled = false;
-    const pending = wallpaperService.setWallpaper(FILE, 3).then(() => (settled = true));
+    const pending = wallpaperService.setWallpaper(FILE, WallpaperLocation.Both).then(() => (settled = true));
     await Promise.resolve();
     await Promise.resolve();
     expect(settled).toBe(false);
@@ -59,7 +59,7 @@ describe('Android wallpaper service', () => {
   ])('passes a %s rejection to the caller unchanged', async (code, message) => {
     const failure = Object.assign(new Error(message), { code });
     mockSetWallpaperFromFile.mockRejectedValue(failure);
-    await expect(wallpaperService.setWallpaper(FILE, 2)).rejects.toBe(failure);
+    await expect(wallpaperService.setWallpaper(FILE, WallpaperLocation.Lock)).rejects.toBe(failure);
   });
 
   describe('the way back after a set', () => {
@@ -90,7 +90,7 @@ describe('Android wallpaper service', () => {
         }),
       );
       const done = createWallpaperService(foreground)
-        .setWallpaper(FILE, 3)
+        .setWallpaper(FILE, WallpaperLocation.Both)
         .catch(() => {});
       return { foreground, finish: () => (finish(), done) };
     }

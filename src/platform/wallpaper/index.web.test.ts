@@ -1,5 +1,5 @@
 import type { CachedFile } from '../image/types';
-import type { WallpaperService } from './types';
+import { WallpaperLocation, type WallpaperService } from './types';
 
 const mockNativeModuleLoaded = jest.fn();
 
@@ -25,9 +25,9 @@ describe('browser wallpaper service', () => {
     expect(wallpaperService.available).toBe(false);
   });
 
-  it.each([1, 2, 3] as const)(
-    'rejects location %i with a message naming the Android app',
-    async (location) => {
+  it.each(Object.entries(WallpaperLocation))(
+    'rejects the %s location with a message naming the Android app',
+    async (_, location) => {
       await expect(wallpaperService.setWallpaper(FILE, location)).rejects.toThrow(
         new Error('Setting a wallpaper needs the Android app'),
       );
@@ -35,7 +35,7 @@ describe('browser wallpaper service', () => {
   );
 
   it('never loads the native module', async () => {
-    await wallpaperService.setWallpaper(FILE, 3).catch(() => undefined);
+    await wallpaperService.setWallpaper(FILE, WallpaperLocation.Both).catch(() => undefined);
     expect(mockNativeModuleLoaded).not.toHaveBeenCalled();
   });
 });

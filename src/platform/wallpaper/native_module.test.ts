@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { WallpaperLocation } from './types';
+
 // Without a device build these names are checked nowhere else: a mismatch only shows as a missing module at run time.
 const MODULE_DIR = join(__dirname, '../../../modules/varnok-wallpaper');
 const KOTLIN_DIR = join(MODULE_DIR, 'android/src/main/java/com/varnok/wallpaper/module');
@@ -39,5 +41,13 @@ describe('native module wiring', () => {
     });
     const config = JSON.parse(readFileSync(join(MODULE_DIR, 'expo-module.config.json'), 'utf8'));
     expect([...config.android.modules].sort()).toEqual(names.sort());
+  });
+
+  it('names each wallpaper location by the number the Kotlin module takes for it', () => {
+    const kotlinLocations = [
+      ...kotlin('VarnokWallpaperModule').matchAll(/const val LOCATION_(\w+) = (\d+)/g),
+    ].map(([, name, value]) => [name!.toLowerCase(), Number(value)]);
+    const ours = Object.entries(WallpaperLocation).map(([name, value]) => [name.toLowerCase(), value]);
+    expect(ours.sort()).toEqual(kotlinLocations.sort());
   });
 });

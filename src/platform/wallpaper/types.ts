@@ -1,7 +1,13 @@
 import type { CachedFile } from '../image/types';
 
-/** Where the wallpaper goes: 1 = home screen, 2 = lock screen, 3 = both. */
-export type WallpaperLocation = 1 | 2 | 3;
+/**
+ * Where the wallpaper goes. The values are the ones the native module takes (its LOCATION_HOME,
+ * LOCATION_LOCK and LOCATION_BOTH).
+ */
+export const WallpaperLocation = Object.freeze({ Home: 1, Lock: 2, Both: 3 } as const);
+// One name for the values and their type, as an enum gives, without an enum's reverse mapping.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
+export type WallpaperLocation = (typeof WallpaperLocation)[keyof typeof WallpaperLocation];
 
 /** The device's wallpaper service. */
 export interface WallpaperService {

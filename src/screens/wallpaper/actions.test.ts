@@ -1,6 +1,7 @@
 import { fakeGallery, fakePermission, fakeShare, fakeWallpaper } from '../../../test/device_fakes';
 import type { CachedFile } from '../../platform/image';
 import type { PermissionStatus } from '../../platform/permissions/types';
+import { WallpaperLocation } from '../../platform/wallpaper';
 import { adHelper } from '../../provider/ad_provider';
 import { baseCacheManager } from '../../provider/cache_manager';
 import type { AlertContext } from '../../widgets/alert';
@@ -59,15 +60,20 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('the wallpaper actions', () => {
-  it.each<[string, WallpaperAction, number, string]>([
-    ['setHomeScreen', setHomeScreen, 1, 'Set the image as home screen wall paper successfully.'],
-    ['setLockScreen', setLockScreen, 2, 'Set the image as lock screen wall paper successfully.'],
-    ['setBothScreens', setBothScreens, 3, 'Set the image as both screen wall paper successfully.'],
+  it.each<[string, keyof typeof WallpaperLocation, WallpaperAction, string]>([
+    ['setHomeScreen', 'Home', setHomeScreen, 'Set the image as home screen wall paper successfully.'],
+    ['setLockScreen', 'Lock', setLockScreen, 'Set the image as lock screen wall paper successfully.'],
+    ['setBothScreens', 'Both', setBothScreens, 'Set the image as both screen wall paper successfully.'],
   ])(
-    '%s asks for the interstitial, gets the file and hands it over with code %i',
-    async (_, action, code, message) => {
+    '%s asks for the interstitial, gets the file and hands it over for the %s location',
+    async (_, location, action, message) => {
       await action(context, args);
-      expect(calls).toEqual(['interstitial', `getFile ${URL}`, `wallpaper FILE ${code}`, `alert ${message}`]);
+      expect(calls).toEqual([
+        'interstitial',
+        `getFile ${URL}`,
+        `wallpaper FILE ${WallpaperLocation[location]}`,
+        `alert ${message}`,
+      ]);
     },
   );
 

@@ -2,19 +2,19 @@ import { detached } from '../../detached';
 import { gallerySaver } from '../../platform/gallery';
 import { storagePermission } from '../../platform/permissions';
 import { shareSheet } from '../../platform/share';
-import { wallpaperService, type WallpaperLocation } from '../../platform/wallpaper';
+import { wallpaperService, WallpaperLocation } from '../../platform/wallpaper';
 import { adHelper } from '../../provider/ad_provider';
 import { baseCacheManager } from '../../provider/cache_manager';
+import type { WallpaperArgs } from '../../routes';
 import { alertDialog, type AlertContext } from '../../widgets/alert';
-import type { WallpaperArgs } from '../args';
 
 /** One of the viewer's buttons: started on a press and never waited for. */
 export type WallpaperAction = (context: AlertContext, args: WallpaperArgs) => Promise<void>;
 
 const WALLPAPER_MESSAGES: Record<WallpaperLocation, string> = {
-  1: 'Set the image as home screen wall paper successfully.',
-  2: 'Set the image as lock screen wall paper successfully.',
-  3: 'Set the image as both screen wall paper successfully.',
+  [WallpaperLocation.Home]: 'Set the image as home screen wall paper successfully.',
+  [WallpaperLocation.Lock]: 'Set the image as lock screen wall paper successfully.',
+  [WallpaperLocation.Both]: 'Set the image as both screen wall paper successfully.',
 };
 
 export const SAVED_MESSAGE = 'Image saved successfully.';
@@ -30,9 +30,9 @@ function setWallpaper(location: WallpaperLocation): WallpaperAction {
   };
 }
 
-export const setHomeScreen = setWallpaper(1);
-export const setLockScreen = setWallpaper(2);
-export const setBothScreens = setWallpaper(3);
+export const setHomeScreen = setWallpaper(WallpaperLocation.Home);
+export const setLockScreen = setWallpaper(WallpaperLocation.Lock);
+export const setBothScreens = setWallpaper(WallpaperLocation.Both);
 
 /** Hands the image the viewer has shown to the share sheet; never downloads. */
 export const shareImage: WallpaperAction = async (_context, { url }) => {

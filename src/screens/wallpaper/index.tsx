@@ -12,14 +12,14 @@ import { disablesPress, focusView, markDisabled } from '../../platform/focus';
 import { wallpaperService } from '../../platform/wallpaper';
 import { adHelper } from '../../provider/ad_provider';
 import { isCatalogueAddress } from '../../provider/image_provider';
-import type { RootStackParamList } from '../../routes';
+import type { RootStackParamList, WallpaperArgs } from '../../routes';
 import { useAlertOpen } from '../../widgets/alert';
 import { HeroTarget } from '../../widgets/hero';
 import { NetworkImage } from '../../widgets/network_image';
 import { Spinner } from '../../widgets/spinner';
 import { useViewContext, type ViewContext } from '../../widgets/view_context';
 import { imageNumberOf } from '../../widgets/wallpaper_tile';
-import { acceptedWallpaperArgs, type WallpaperArgs } from '../args';
+import { acceptedWallpaperArgs } from '../args';
 import {
   saveToGallery,
   setBothScreens,

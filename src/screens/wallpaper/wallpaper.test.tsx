@@ -4,6 +4,7 @@ import { DeviceEventEmitter, FlatList } from 'react-native';
 import { fakeGallery, fakeWallpaper } from '../../../test/device_fakes';
 import { MyApp } from '../../main';
 import type { CachedFile } from '../../platform/image';
+import { WallpaperLocation } from '../../platform/wallpaper';
 import { adHelper } from '../../provider/ad_provider';
 import { baseCacheManager } from '../../provider/cache_manager';
 import { imageProvider } from '../../provider/image_provider';
@@ -100,8 +101,8 @@ describe('the viewer', () => {
     fireEvent.press(home);
     await settle();
     expect(fakeWallpaper.setWallpaper.mock.calls).toEqual([
-      [file(url), 1],
-      [file(url), 1],
+      [file(url), WallpaperLocation.Home],
+      [file(url), WallpaperLocation.Home],
     ]);
   });
 
@@ -229,7 +230,7 @@ describe('a route the viewer cannot show', () => {
     expect(screen.getAllByTestId(`image ${url}`).length).toBeGreaterThan(0);
     fireEvent.press(screen.getByRole('button', { name: 'Set as lock screen wallpaper' }));
     await settle();
-    expect(fakeWallpaper.setWallpaper).toHaveBeenCalledWith(file(url!), 2);
+    expect(fakeWallpaper.setWallpaper).toHaveBeenCalledWith(file(url!), WallpaperLocation.Lock);
   });
 });
 

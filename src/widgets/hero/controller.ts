@@ -1,4 +1,5 @@
 import { reducedMotion } from '../../platform/motion';
+import { createStore, type Store } from '../../platform/store';
 
 export type Rect = Readonly<{ x: number; y: number; width: number; height: number }>;
 
@@ -43,23 +44,19 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
  * full area when the viewer opens, and back to wherever the tile is when it closes. Both ends are hidden
  * while the image is in the air, so the picture is on screen exactly once.
  */
-export class HeroController {
+export class HeroController implements Store<readonly Flight[]> {
   private readonly sources = new Map<string, HeroSource>();
-  private flights: readonly Flight[] = [];
+  private readonly flights = createStore<readonly Flight[]>([]);
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
   /** The overlay's own rectangle in the window, which every flight is drawn relative to. */
   private stage: Rect | null = null;
 
   /** `reduced` answers whether the user asked for less motion. */
   constructor(private readonly reduced: () => boolean = () => false) {}
 
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
+  readonly subscribe = this.flights.subscribe;
 
-  readonly snapshot = () => this.flights;
+  readonly snapshot = this.flights.snapshot;
 
   setStage(stage: Rect | null): void {
     this.stage = stage;
@@ -136,11 +133,11 @@ export class HeroController {
       const onLanded = () => {
         if (landed) return;
         landed = true;
-        this.set(this.flights.filter((flight) => flight.id !== id));
+        this.flights.set(this.flights.snapshot().filter((flight) => flight.id !== id));
         resolve();
       };
-      this.set([
-        ...this.flights,
+      this.flights.set([
+        ...this.flights.snapshot(),
         {
           id,
           url,
@@ -152,11 +149,6 @@ export class HeroController {
         },
       ]);
     });
-  }
-
-  private set(flights: readonly Flight[]): void {
-    this.flights = flights;
-    for (const listener of this.listeners) listener();
   }
 }
 

@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { RectFlight } from '../../platform/animation/rect_flight';
+import { useStore } from '../../platform/store';
 import { NetworkImage } from '../network_image';
 import { heroes, type Flight, type Rect } from './controller';
 
@@ -107,7 +108,7 @@ function FlightView({ flight: { url, from, to, fromOpacity, durationMs, onLanded
 
 /** The layer above every screen in which images fly between the gallery and the viewer. */
 export function HeroOverlay() {
-  const flights = useSyncExternalStore(heroes.subscribe, heroes.snapshot);
+  const flights = useStore(heroes);
   const ref = useRef<View>(null);
   useEffect(() => () => heroes.setStage(null), []);
   return (

@@ -6,7 +6,6 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -23,6 +22,7 @@ import {
 
 import { nativeAnimations } from '../../platform/animation';
 import { PullGestureArea, PullScrollView } from '../../platform/pull_gesture';
+import { useStore } from '../../platform/store';
 import { HEADER_HEIGHT, MAX_PULL, type RefreshController, type RefreshStatus } from './refresh_controller';
 import { RefreshButton } from './refresh_button';
 import { RefreshHeader } from './refresh_header';
@@ -76,10 +76,7 @@ export function useEndedPull(): () => boolean {
 
 /** Pull-down refresh: a header above the content that the user pulls into view and releases. */
 export function PullToRefresh({ controller, onRefresh, children }: Props) {
-  const status = useSyncExternalStore(
-    useCallback((listener: () => void) => controller.subscribe(listener), [controller]),
-    () => controller.refreshStatus,
-  );
+  const status = useStore(controller);
   const [offset] = useState(() => new Animated.Value(0));
   const scrollTop = useRef(0);
   const pulling = useRef(false);

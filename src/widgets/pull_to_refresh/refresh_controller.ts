@@ -1,3 +1,5 @@
+import { createStore, type Store } from '../../platform/store';
+
 export type RefreshStatus = 'idle' | 'armed' | 'refreshing' | 'completed';
 export type LoadStatus = 'idle' | 'loading' | 'failed' | 'canLoading' | 'noMore';
 
@@ -7,34 +9,36 @@ export const ARM_DISTANCE = 80;
 export const MAX_PULL = 120;
 export const COMPLETED_SHOWN_MS = 600;
 
-type Listener = () => void;
-
 /**
  * The refresh header's state. The container feeds it the pull distance and the release; the screen's
  * refresh handler tells it when the refresh has completed.
  */
-export class RefreshController {
-  private refresh: RefreshStatus = 'idle';
-  private load: LoadStatus = 'idle';
-  private readonly listeners = new Set<Listener>();
+export class RefreshController implements Store<RefreshStatus> {
+  private readonly state = createStore<Readonly<{ refresh: RefreshStatus; load: LoadStatus }>>({
+    refresh: 'idle',
+    load: 'idle',
+  });
   private completedTimer: ReturnType<typeof setTimeout> | undefined;
 
   get refreshStatus(): RefreshStatus {
-    return this.refresh;
+    return this.state.snapshot().refresh;
   }
 
   get loadStatus(): LoadStatus {
-    return this.load;
+    return this.state.snapshot().load;
   }
 
   /** Whether a pull may move the header now: not while a refresh runs or its result is shown. */
   get acceptsPull(): boolean {
-    return this.refresh === 'idle' || this.refresh === 'armed';
+    return this.refreshStatus === 'idle' || this.refreshStatus === 'armed';
   }
 
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): () => void {
+    return this.state.subscribe(listener);
+  }
+
+  snapshot(): RefreshStatus {
+    return this.refreshStatus;
   }
 
   /** The pull has moved to `distance` past the top. */
@@ -45,7 +49,7 @@ export class RefreshController {
 
   /** The user let go. Answers whether a refresh starts now. */
   released(): boolean {
-    if (this.refresh !== 'armed') return false;
+    if (this.refreshStatus !== 'armed') return false;
     this.set('refreshing');
     return true;
   }
@@ -58,7 +62,7 @@ export class RefreshController {
   }
 
   refreshCompleted(): void {
-    if (this.refresh !== 'refreshing') return;
+    if (this.refreshStatus !== 'refreshing') return;
     this.set('completed');
     this.completedTimer = setTimeout(() => {
       this.completedTimer = undefined;
@@ -67,22 +71,15 @@ export class RefreshController {
   }
 
   loadComplete(): void {
-    this.load = 'idle';
-    this.emit();
+    this.state.set({ ...this.state.snapshot(), load: 'idle' });
   }
 
   dispose(): void {
     if (this.completedTimer !== undefined) clearTimeout(this.completedTimer);
-    this.listeners.clear();
   }
 
   private set(status: RefreshStatus): void {
-    if (this.refresh === status) return;
-    this.refresh = status;
-    this.emit();
-  }
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+    if (this.refreshStatus === status) return;
+    this.state.set({ ...this.state.snapshot(), refresh: status });
   }
 }
