@@ -14,10 +14,11 @@ const FILE: CachedFile = {
   mimeType: 'image/png',
 };
 
-// Loaded after the mock above is in place, so an import of the native module would be seen.
+// The browser's adapter (resolved as the web build resolves it), loaded after the mock above is in place so
+// that an import of the native module would be seen.
 let wallpaperService: WallpaperService;
 beforeAll(() => {
-  ({ wallpaperService } = jest.requireActual<typeof import('./index.web')>('./index.web'));
+  ({ wallpaperService } = jest.requireActual<typeof import('./index')>('./index'));
 });
 
 describe('browser wallpaper service', () => {
