@@ -1,31 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, FlatList } from 'react-native';
 
-import { fakeGallery, fakeWallpaper } from '../../../test/device_fakes';
+import { fakeAnalytics, fakeGallery, fakeWallpaper } from '../../../test/device_fakes';
 import { MyApp } from '../../main';
 import type { CachedFile } from '../../platform/image';
 import { adHelper } from '../../provider/ad_provider';
 import { baseCacheManager } from '../../provider/cache_manager';
 import { imageProvider } from '../../provider/image_provider';
 import { session } from '../../session';
-
-const mockReports: string[] = [];
-jest.mock('../../platform/analytics', () => ({
-  createAnalytics: () => ({
-    logScreenView: (name: string) => {
-      mockReports.push(name);
-      return Promise.resolve();
-    },
-  }),
-}));
-jest.mock('../../platform/image', () => {
-  const { View } = jest.requireActual('react-native');
-  return {
-    CachedImage: ({ url }: { url: string }) => <View testID={`image ${url}`} />,
-    imageCache: { lookup: jest.fn(), getFile: jest.fn() },
-    prefetchImages: jest.fn(),
-  };
-});
 
 const LABELS = [
   'Set as home and lock screen wallpaper',
@@ -47,7 +29,6 @@ const settle = () => act(async () => {});
 let adCalls: string[];
 
 beforeEach(() => {
-  mockReports.length = 0;
   adCalls = [];
   jest.spyOn(adHelper(), 'showInterstitial').mockImplementation(() => void adCalls.push('show'));
   jest.spyOn(adHelper(), 'loadInterstitialWhenDownload').mockImplementation(() => {
@@ -159,7 +140,7 @@ describe('the viewer', () => {
     await settle();
     expect(screen.queryByTestId('action-bar')).toBeNull();
     expect(imageProvider().images).toEqual(order);
-    expect(mockReports).toEqual(['/', '/wallpaper', '/', '/wallpaper', '/']);
+    expect(fakeAnalytics.screenViews).toEqual(['/', '/wallpaper', '/', '/wallpaper', '/']);
   });
 
   it('shows no message that becomes due after it closed, though the service is still called', async () => {
@@ -259,7 +240,7 @@ describe('a remount of the root in the same process', () => {
     expect(screen.getByTestId('action-bar')).toBeTruthy();
     expect(screen.getAllByTestId(`image ${url}`).length).toBeGreaterThan(0);
     expect(imageProvider().images).toEqual(order);
-    expect(mockReports).toEqual(['/', '/wallpaper']);
+    expect(fakeAnalytics.screenViews).toEqual(['/', '/wallpaper']);
     pressBack();
     await settle();
     expect(tiles()[0]!.props.accessibilityLabel).toBe(`Wallpaper ${/(\d{6})\.\w+$/.exec(order[0]!)![1]}`);
