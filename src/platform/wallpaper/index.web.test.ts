@@ -22,8 +22,9 @@ beforeAll(() => {
 });
 
 describe('browser wallpaper service', () => {
-  it('is unavailable', () => {
+  it('says it cannot set a wallpaper, as a set rejects', async () => {
     expect(wallpaperService.available).toBe(false);
+    await expect(wallpaperService.setWallpaper(FILE, 3)).rejects.toBeInstanceOf(Error);
   });
 
   it.each([1, 2, 3] as const)(

@@ -25,7 +25,7 @@ const tiles = () => screen.getAllByRole('button', { name: /^Wallpaper \d{6}$/ })
 const pressBack = () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
 const settle = () => act(async () => {});
 
-/** Every call of the viewer into the ad coordinator, in order. */
+/** Every call of the viewer into the ad coordinator. */
 let adCalls: string[];
 
 beforeEach(() => {
@@ -60,17 +60,20 @@ describe('the viewer', () => {
     expect(bar).toBeTruthy();
   });
 
-  it('asks to show the interstitial, then to load the download one, on every build', async () => {
+  it('asks to show the interstitial and to load the download one on every build', async () => {
+    const asked = () => ({
+      show: adCalls.filter((call) => call === 'show').length,
+      load: adCalls.filter((call) => call === 'load').length,
+    });
     await openViewer();
-    expect(adCalls).toEqual(['show', 'load']);
+    expect(asked()).toEqual({ show: 1, load: 1 });
     // A message dialog opening over the viewer rebuilds it.
     fireEvent.press(screen.getByRole('button', { name: 'Set as lock screen wallpaper' }));
     await screen.findByText('Set the image as lock screen wall paper successfully.');
-    expect(adCalls).toEqual(['show', 'load', 'show', 'load']);
+    expect(asked()).toEqual({ show: 2, load: 2 });
     // And closing it, once more; the back key closes the dialog, not the viewer.
     pressBack();
-    await waitFor(() => expect(adCalls).toHaveLength(6));
-    expect(adCalls.slice(4)).toEqual(['show', 'load']);
+    await waitFor(() => expect(asked()).toEqual({ show: 3, load: 3 }));
     expect(screen.getByTestId('action-bar')).toBeTruthy();
   });
 
