@@ -2,19 +2,24 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
-// Device and SDK libraries: only their adapters in src/platform/ may import them.
-const SDK_PATTERNS = [
-  'expo',
-  'expo-*',
-  'expo-*/**',
-  '@react-native-firebase/*',
-  'react-native-google-mobile-ads',
-  'react-native-mmkv',
-  'react-native-nitro-modules',
-  'react-native-gesture-handler',
-  'react-native-gesture-handler/**',
-  'react-native-permissions',
+// Outside src/platform/ only these packages may be imported: the UI that screens and widgets are built
+// from. Anything else, and every SDK or native library whether a dependency today or not, goes through an
+// adapter in src/platform/. A package is added here on purpose, never picked up by a pattern.
+const UI_PACKAGES = [
+  'react',
+  'react-native',
+  'react-native-paper',
+  'react-native-safe-area-context',
+  '@react-navigation/*',
+  '@shopify/flash-list',
+  '@expo/vector-icons',
+  '@expo/vector-icons/*',
 ];
+const escape = (name) => name.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace('*', '[^/]+');
+// Any import but a relative one (the app's own modules) and the packages above.
+const NOT_UI_PACKAGE = `^(?!\\.|(?:${UI_PACKAGES.map(escape).join('|')})$)`;
+const ADAPTER_MESSAGE =
+  'Only UI packages (see UI_PACKAGES in eslint.config.js) are imported here: reach device and SDK services through an adapter in src/platform/.';
 
 module.exports = defineConfig([
   expoConfig,
@@ -42,12 +47,7 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            {
-              group: SDK_PATTERNS,
-              message: 'Reach device and SDK services through an adapter in src/platform/.',
-            },
-          ],
+          patterns: [{ regex: NOT_UI_PACKAGE, message: ADAPTER_MESSAGE }],
           paths: [
             {
               name: 'react-native',
@@ -55,6 +55,19 @@ module.exports = defineConfig([
               message: 'Reach device services through an adapter in src/platform/.',
             },
           ],
+        },
+      ],
+      // The same for a package loaded on demand (import(), or require() in a .js file); node: modules are
+      // read by the build-time settings in src/config/.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/^(?!\\.)/]',
+          message: ADAPTER_MESSAGE,
+        },
+        {
+          selector: "CallExpression[callee.name='require'][arguments.0.value=/^(?!\\.|node:)/]",
+          message: ADAPTER_MESSAGE,
         },
       ],
     },
@@ -65,6 +78,6 @@ module.exports = defineConfig([
   },
   {
     files: ['**/*.test.{ts,tsx}', 'test/**', 'e2e/**'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: { 'no-restricted-imports': 'off', 'no-restricted-syntax': 'off' },
   },
 ]);

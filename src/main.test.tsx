@@ -2,26 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { fakeAdNetwork, fakePreferences } from '../test/ad_fakes';
+import { fakeAnalytics } from '../test/device_fakes';
 import { MyApp } from './main';
 import { adHelper } from './provider/ad_provider';
-
-const mockReports: string[] = [];
-jest.mock('./platform/analytics', () => ({
-  createAnalytics: () => ({
-    logScreenView: (name: string) => {
-      mockReports.push(name);
-      return Promise.resolve();
-    },
-  }),
-}));
-jest.mock('./platform/image', () => {
-  const { View } = jest.requireActual('react-native');
-  return {
-    CachedImage: ({ url }: { url: string }) => <View testID={`image ${url}`} />,
-    imageCache: { lookup: jest.fn(), getFile: jest.fn() },
-    prefetchImages: jest.fn(),
-  };
-});
 
 function tiles() {
   return screen.getAllByRole('button', { name: /^Wallpaper \d{6}$/ });
@@ -30,7 +13,6 @@ function tiles() {
 describe('MyApp', () => {
   let log: jest.SpyInstance;
   beforeEach(() => {
-    mockReports.length = 0;
     log = jest.spyOn(console, 'log').mockImplementation(() => {});
   });
   afterEach(() => log.mockRestore());
@@ -39,7 +21,7 @@ describe('MyApp', () => {
     render(<MyApp />);
     await act(async () => {});
     expect(tiles().length).toBeGreaterThan(0);
-    expect(mockReports).toEqual(['/']);
+    expect(fakeAnalytics.screenViews).toEqual(['/']);
   });
 
   it('reports "/", "/wallpaper", "/" for gallery, viewer and back', async () => {
@@ -50,7 +32,7 @@ describe('MyApp', () => {
     expect(screen.getByTestId('wallpaper-page')).toBeTruthy();
     act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
     await act(async () => {});
-    expect(mockReports).toEqual(['/', '/wallpaper', '/']);
+    expect(fakeAnalytics.screenViews).toEqual(['/', '/wallpaper', '/']);
   });
 
   it('paces interstitials by the taps, and shows the delivered one at the next viewer build', async () => {

@@ -1,4 +1,9 @@
+import { createElement } from 'react';
+import { View } from 'react-native';
+
+import type { Analytics } from '../src/platform/analytics/types';
 import type { GallerySaver } from '../src/platform/gallery/types';
+import type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from '../src/platform/image/types';
 import type { StoragePermission } from '../src/platform/permissions/types';
 import type { ShareSheet } from '../src/platform/share/types';
 import type { WallpaperService } from '../src/platform/wallpaper/types';
@@ -26,6 +31,29 @@ export const fakePermission = {
   openAppSettings: jest.fn<ReturnType<StoragePermission['openAppSettings']>, []>(),
 };
 
+/** The image adapter: an image is an empty view named after its address, and nothing is cached. */
+export const fakeImages = {
+  CachedImage: ({ url }: CachedImageProps) => createElement(View, { testID: `image ${url}` }),
+  imageCache: {
+    lookup: jest.fn<ReturnType<ImageCache['lookup']>, Parameters<ImageCache['lookup']>>(),
+    getFile: jest.fn<ReturnType<ImageCache['getFile']>, Parameters<ImageCache['getFile']>>(),
+  },
+  prefetchImages: jest.fn<void, Parameters<PrefetchImages>>(),
+} satisfies typeof import('../src/platform/image');
+
+/** What a download of `url` leaves in the cache. */
+const cachedFileOf = (url: string): CachedFile => ({
+  uri: `file:///cache/${encodeURIComponent(url)}`,
+  fileName: url.slice(url.lastIndexOf('/') + 1),
+  mimeType: 'image/png',
+});
+
+/** The analytics service: the screen names reported, in order. */
+export const fakeAnalytics = {
+  screenViews: [] as string[],
+  logScreenView: jest.fn<ReturnType<Analytics['logScreenView']>, Parameters<Analytics['logScreenView']>>(),
+};
+
 export function resetDeviceFakes(): void {
   fakeWallpaper.available = true;
   fakeWallpaper.setWallpaper.mockReset().mockResolvedValue(undefined);
@@ -34,4 +62,11 @@ export function resetDeviceFakes(): void {
   fakePermission.status.mockReset().mockResolvedValue('granted');
   fakePermission.request.mockReset().mockResolvedValue('granted');
   fakePermission.openAppSettings.mockReset().mockResolvedValue(undefined);
+  fakeImages.imageCache.lookup.mockReset().mockResolvedValue(null);
+  fakeImages.imageCache.getFile.mockReset().mockImplementation(async (url) => cachedFileOf(url));
+  fakeImages.prefetchImages.mockReset();
+  fakeAnalytics.screenViews.length = 0;
+  fakeAnalytics.logScreenView.mockReset().mockImplementation(async (name) => {
+    fakeAnalytics.screenViews.push(name);
+  });
 }

@@ -37,6 +37,10 @@ jest.mock('../src/platform/gallery', () => ({
 jest.mock('../src/platform/permissions', () => ({
   storagePermission: jest.requireActual('./device_fakes').fakePermission,
 }));
+jest.mock('../src/platform/image', () => jest.requireActual('./device_fakes').fakeImages);
+jest.mock('../src/platform/analytics', () => ({
+  createAnalytics: () => jest.requireActual('./device_fakes').fakeAnalytics,
+}));
 jest.mock('../src/platform/ads', () => {
   const { createElement } = jest.requireActual('react');
   const { View } = jest.requireActual('react-native');

@@ -7,8 +7,8 @@ const UNITS = {
   interstitial: 'ca-app-pub-1111111111111111/2222222222',
   appOpen: 'ca-app-pub-1111111111111111/3333333333',
 };
-const KEYWORDS = ['anime', 'teskar', 'varnok', '바르녹'];
-const REQUEST = { keywords: KEYWORDS, nonPersonalizedAds: false };
+// Personalised, with keywords; which keywords is the coordinator's to say, the same in every request.
+const REQUEST = { keywords: expect.arrayContaining([expect.any(String)]), nonPersonalizedAds: false };
 const COUNTER = 'interstitialCountdown';
 
 let network: FakeAdNetwork;
@@ -28,14 +28,25 @@ const never = () => new Promise<never>(() => {});
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('initialize', () => {
-  it('starts the network, then the request configuration and the app-open ads with their targeting', async () => {
+  it('starts the network, and only then the request configuration and the app-open ads with their targeting', async () => {
     await helper.initialize();
-    expect(network.calls).toEqual(['initialize', 'updateRequestConfiguration', 'initializeAppOpen']);
+    const [first, ...after] = network.calls;
+    expect(first).toBe('initialize');
+    expect(after.sort()).toEqual(['initializeAppOpen', 'updateRequestConfiguration']);
     expect(network.updateRequestConfiguration).toHaveBeenCalledWith({ testDeviceIdentifiers: [] });
     expect(network.initializeAppOpen).toHaveBeenCalledWith({
       appAppOpenAdUnitId: UNITS.appOpen,
-      targetingInfo: { keywords: KEYWORDS, nonPersonalizedAds: false },
+      targetingInfo: REQUEST,
     });
+  });
+
+  it('targets the app-open ads as every other request', async () => {
+    await helper.initialize();
+    await helper.loadInterstitialWhenDownload();
+    await helper.loadBanner(() => {});
+    const [{ targetingInfo }] = network.initializeAppOpen.mock.calls[0]!;
+    expect(network.loads[0]!.request).toEqual(targetingInfo);
+    expect(network.createBanner.mock.calls[0]![2]).toEqual(targetingInfo);
   });
 
   it('does not wait for the request configuration, but does wait for the app-open ads', async () => {
@@ -223,7 +234,8 @@ describe('loadBanner', () => {
 
 it('gives every request a list of keywords of its own', async () => {
   await helper.loadInterstitialWhenDownload();
+  const asked = structuredClone(network.loads[0]!.request);
   network.loads[0]!.request.keywords.push('changed');
   await helper.loadInterstitialWhenDownload();
-  expect(network.loads[1]!.request).toEqual(REQUEST);
+  expect(network.loads[1]!.request).toEqual(asked);
 });

@@ -4,16 +4,13 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { fakeAdNetwork } from '../../test/ad_fakes';
+import { fakeImages } from '../../test/device_fakes';
 import { MyApp } from '../main';
-import { prefetchImages } from '../platform/image';
 import { adHelper } from '../provider/ad_provider';
 import { ImageProvider, imageProvider } from '../provider/image_provider';
 
 const mockReportUncaught = jest.fn();
 jest.mock('../platform/errors', () => ({ reportUncaught: (error: unknown) => mockReportUncaught(error) }));
-jest.mock('../platform/analytics', () => ({
-  createAnalytics: () => ({ logScreenView: () => Promise.resolve() }),
-}));
 jest.mock('./wallpaper', () => {
   const { Text } = jest.requireActual('react-native');
   return {
@@ -22,15 +19,6 @@ jest.mock('./wallpaper', () => {
     ),
   };
 });
-jest.mock('../platform/image', () => {
-  const { View } = jest.requireActual('react-native');
-  return {
-    CachedImage: () => <View />,
-    imageCache: { lookup: jest.fn(), getFile: jest.fn() },
-    prefetchImages: jest.fn(),
-  };
-});
-const mockPrefetch = jest.mocked(prefetchImages);
 
 const builtInOrder = new ImageProvider().images;
 const tiles = () => screen.getAllByRole('button', { name: /^Wallpaper \d{6}$/ });
@@ -88,7 +76,6 @@ describe('the gallery', () => {
   });
 
   describe('fetching ahead', () => {
-    beforeEach(() => mockPrefetch.mockClear());
     const scrollTo = (y: number) =>
       fireEvent.scroll(screen.getByTestId('gallery-grid'), {
         nativeEvent: {
@@ -101,7 +88,7 @@ describe('the gallery', () => {
     it('asks for the first screen in the order shown as soon as the gallery is built', async () => {
       await openGallery();
       const images = imageProvider().images;
-      expect(mockPrefetch.mock.calls[0]![0].slice(0, 4)).toEqual(images.slice(0, 4));
+      expect(fakeImages.prefetchImages.mock.calls[0]![0].slice(0, 4)).toEqual(images.slice(0, 4));
     });
 
     it('asks for the tiles in view and below them after a scroll down, and above them on the way back', async () => {
@@ -110,9 +97,9 @@ describe('the gallery', () => {
       // The test renderer's window is 750 wide: rows are 750 apart.
       scrollTo(7500);
       // Rows 10 and 11 in view (1334 high), then one screen further down.
-      expect(mockPrefetch.mock.calls.at(-1)![0]).toEqual(images.slice(20, 28));
+      expect(fakeImages.prefetchImages.mock.calls.at(-1)![0]).toEqual(images.slice(20, 28));
       scrollTo(7400);
-      const up = mockPrefetch.mock.calls.at(-1)![0];
+      const up = fakeImages.prefetchImages.mock.calls.at(-1)![0];
       expect(up.slice(0, 6)).toEqual(images.slice(18, 24));
       expect(up).toContain(images[16]);
       expect(up).not.toContain(images[24]);

@@ -6,6 +6,8 @@ import { GalleryPrefetch } from '../../screens/gallery_prefetch';
 import { CachedImage, imageCache, prefetchImages } from './index';
 import { RETRY_FIRST_MS, STALL_MS } from './retry';
 
+jest.unmock('./index');
+
 const mockPrefetchToDisk = jest.fn<Promise<void>, [string[]]>();
 
 jest.mock('../../../modules/varnok-wallpaper/prefetch', () => ({

@@ -25,8 +25,10 @@ const FILE: CachedFile = {
 beforeEach(() => mockSetWallpaperFromFile.mockReset());
 
 describe('Android wallpaper service', () => {
-  it('is available', () => {
+  it('says it can set a wallpaper, and a set the native module takes resolves', async () => {
+    mockSetWallpaperFromFile.mockResolvedValue(undefined);
     expect(wallpaperService.available).toBe(true);
+    await expect(wallpaperService.setWallpaper(FILE, 1)).resolves.toBeUndefined();
   });
 
   it.each(Object.entries(WallpaperLocation))(

@@ -14,15 +14,17 @@ const FILE: CachedFile = {
   mimeType: 'image/png',
 };
 
-// Loaded after the mock above is in place, so an import of the native module would be seen.
+// The browser's adapter (resolved as the web build resolves it), loaded after the mock above is in place so
+// that an import of the native module would be seen.
 let wallpaperService: WallpaperService;
 beforeAll(() => {
-  ({ wallpaperService } = jest.requireActual<typeof import('./index.web')>('./index.web'));
+  ({ wallpaperService } = jest.requireActual<typeof import('./index')>('./index'));
 });
 
 describe('browser wallpaper service', () => {
-  it('is unavailable', () => {
+  it('says it cannot set a wallpaper, as a set rejects', async () => {
     expect(wallpaperService.available).toBe(false);
+    await expect(wallpaperService.setWallpaper(FILE, 3)).rejects.toBeInstanceOf(Error);
   });
 
   it.each(Object.entries(WallpaperLocation))(

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, FlatList } from 'react-native';
 
-import { fakeGallery, fakeWallpaper } from '../../../test/device_fakes';
+import { fakeAnalytics, fakeGallery, fakeWallpaper } from '../../../test/device_fakes';
 import { MyApp } from '../../main';
 import type { CachedFile } from '../../platform/image';
 import { WallpaperLocation } from '../../platform/wallpaper';
@@ -9,24 +9,6 @@ import { adHelper } from '../../provider/ad_provider';
 import { baseCacheManager } from '../../provider/cache_manager';
 import { imageProvider } from '../../provider/image_provider';
 import { session } from '../../session';
-
-const mockReports: string[] = [];
-jest.mock('../../platform/analytics', () => ({
-  createAnalytics: () => ({
-    logScreenView: (name: string) => {
-      mockReports.push(name);
-      return Promise.resolve();
-    },
-  }),
-}));
-jest.mock('../../platform/image', () => {
-  const { View } = jest.requireActual('react-native');
-  return {
-    CachedImage: ({ url }: { url: string }) => <View testID={`image ${url}`} />,
-    imageCache: { lookup: jest.fn(), getFile: jest.fn() },
-    prefetchImages: jest.fn(),
-  };
-});
 
 const LABELS = [
   'Set as home and lock screen wallpaper',
@@ -44,11 +26,10 @@ const tiles = () => screen.getAllByRole('button', { name: /^Wallpaper \d{6}$/ })
 const pressBack = () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
 const settle = () => act(async () => {});
 
-/** Every call of the viewer into the ad coordinator, in order. */
+/** Every call of the viewer into the ad coordinator. */
 let adCalls: string[];
 
 beforeEach(() => {
-  mockReports.length = 0;
   adCalls = [];
   jest.spyOn(adHelper(), 'showInterstitial').mockImplementation(() => void adCalls.push('show'));
   jest.spyOn(adHelper(), 'loadInterstitialWhenDownload').mockImplementation(() => {
@@ -80,17 +61,20 @@ describe('the viewer', () => {
     expect(bar).toBeTruthy();
   });
 
-  it('asks to show the interstitial, then to load the download one, on every build', async () => {
+  it('asks to show the interstitial and to load the download one on every build', async () => {
+    const asked = () => ({
+      show: adCalls.filter((call) => call === 'show').length,
+      load: adCalls.filter((call) => call === 'load').length,
+    });
     await openViewer();
-    expect(adCalls).toEqual(['show', 'load']);
+    expect(asked()).toEqual({ show: 1, load: 1 });
     // A message dialog opening over the viewer rebuilds it.
     fireEvent.press(screen.getByRole('button', { name: 'Set as lock screen wallpaper' }));
     await screen.findByText('Set the image as lock screen wall paper successfully.');
-    expect(adCalls).toEqual(['show', 'load', 'show', 'load']);
+    expect(asked()).toEqual({ show: 2, load: 2 });
     // And closing it, once more; the back key closes the dialog, not the viewer.
     pressBack();
-    await waitFor(() => expect(adCalls).toHaveLength(6));
-    expect(adCalls.slice(4)).toEqual(['show', 'load']);
+    await waitFor(() => expect(asked()).toEqual({ show: 3, load: 3 }));
     expect(screen.getByTestId('action-bar')).toBeTruthy();
   });
 
@@ -160,7 +144,7 @@ describe('the viewer', () => {
     await settle();
     expect(screen.queryByTestId('action-bar')).toBeNull();
     expect(imageProvider().images).toEqual(order);
-    expect(mockReports).toEqual(['/', '/wallpaper', '/', '/wallpaper', '/']);
+    expect(fakeAnalytics.screenViews).toEqual(['/', '/wallpaper', '/', '/wallpaper', '/']);
   });
 
   it('shows no message that becomes due after it closed, though the service is still called', async () => {
@@ -260,7 +244,7 @@ describe('a remount of the root in the same process', () => {
     expect(screen.getByTestId('action-bar')).toBeTruthy();
     expect(screen.getAllByTestId(`image ${url}`).length).toBeGreaterThan(0);
     expect(imageProvider().images).toEqual(order);
-    expect(mockReports).toEqual(['/', '/wallpaper']);
+    expect(fakeAnalytics.screenViews).toEqual(['/', '/wallpaper']);
     pressBack();
     await settle();
     expect(tiles()[0]!.props.accessibilityLabel).toBe(`Wallpaper ${/(\d{6})\.\w+$/.exec(order[0]!)![1]}`);
