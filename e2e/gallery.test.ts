@@ -69,6 +69,39 @@ describe('the gallery in a browser', () => {
     expect(new Set(served).size).toBe(served.length);
   });
 
+  it('shows the images of the first screen whole, not fading in, on a reload too', async () => {
+    // Each image element as it enters the page: where it is, and how it begins.
+    await page.addInitScript(() => {
+      const inserted: { top: number; bottom: number; opacity: string; transition: string }[] = [];
+      Object.assign(window, { inserted });
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            const images = node instanceof HTMLImageElement ? [node] : [...node.querySelectorAll('img')];
+            for (const img of images) {
+              if (!img.src.startsWith('blob:')) continue;
+              const { top, bottom } = img.getBoundingClientRect();
+              inserted.push({ top, bottom, opacity: img.style.opacity, transition: img.style.transition });
+            }
+          }
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.reload();
+    // The images of the tiles in view: the first screen.
+    const inView = () =>
+      (window as unknown as { inserted: { top: number; bottom: number }[] }).inserted.filter(
+        (img) => img.bottom > 0 && img.top < innerHeight,
+      );
+    await page.waitForFunction(`(${inView})().length >= 6`, undefined, { timeout: 10_000 });
+    const shown = await page.evaluate(`(${inView})()`);
+    expect(shown).not.toHaveLength(0);
+    for (const img of shown as { opacity: string; transition: string }[]) {
+      expect({ opacity: img.opacity, transition: img.transition }).toEqual({ opacity: '1', transition: '' });
+    }
+  });
+
   it('refreshes into a new order after a mouse pull past 80, through every header state', async () => {
     const before = await tileOrder();
     await mousePull(150, async () => {

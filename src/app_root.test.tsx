@@ -1,6 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { appRoot } from './app_root';
+import { firstScreenArrived } from './platform/image';
 import { adHelper } from './provider/ad_provider';
 
 jest.mock('./platform/splash', () => ({ holdSplash: jest.fn(), releaseSplash: jest.fn() }));
@@ -8,20 +9,31 @@ jest.mock('./main', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return { MyApp: () => <Text>the app</Text> };
 });
+jest.mock('./platform/image', () => ({ firstScreenArrived: jest.fn() }));
 jest.mock('./provider/ad_provider', () => {
   const helper = { initialize: jest.fn() };
   return { adHelper: () => helper };
 });
 
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
 describe('appRoot', () => {
-  it('shows the app once the ad network has started, and not before', async () => {
-    let started!: () => void;
-    jest.mocked(adHelper().initialize).mockReturnValue(new Promise<void>((resolve) => (started = resolve)));
+  it.each<[string, ('ads' | 'images')[]]>([
+    ['the ad network, then the first screen', ['ads', 'images']],
+    ['the first screen, then the ad network', ['images', 'ads']],
+  ])('shows the app once both have started: %s', async (_name, order) => {
+    const waits = { ads: deferred(), images: deferred() };
+    jest.mocked(adHelper().initialize).mockReturnValue(waits.ads.promise);
+    jest.mocked(firstScreenArrived).mockReturnValue(waits.images.promise);
     const Root = appRoot();
     render(<Root />);
-    await act(async () => {});
+    await act(async () => waits[order[0]!].resolve());
     expect(screen.queryByText('the app')).toBeNull();
-    await act(async () => started());
+    await act(async () => waits[order[1]!].resolve());
     expect(screen.getByText('the app')).toBeTruthy();
   });
 });

@@ -99,6 +99,12 @@ export const prefetchImages: PrefetchImages = (urls) => {
     .catch(() => {});
 };
 
+/**
+ * Resolves at once: expo-image downloads and decodes an image when a view asks for it, so there is
+ * nothing fetched ahead for the start to wait for.
+ */
+export const firstScreenArrived = (): Promise<void> => Promise.resolve();
+
 // The web type check reads this Android-only file too, where the library's File has no open().
 type Readable = { open(): { readBytes(length: number): Uint8Array; close(): void } };
 

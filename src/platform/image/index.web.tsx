@@ -11,6 +11,17 @@ const webCache = new WebImageCache();
 export const imageCache: ImageCache = webCache;
 export const prefetchImages: PrefetchImages = (urls, decodeAhead) => webCache.prefetch(urls, decodeAhead);
 
+// How long the start may wait for the first screen's images to arrive: enough on a good connection; on a
+// slow one the app shows anyway, each image appearing once it has arrived and been decoded.
+const FIRST_SCREEN_WAIT_MS = 600;
+
+/**
+ * Resolves once the first screen's images are in memory, or at the limit; never rejects. The app then
+ * renders while they decode, off the main thread: rendered earlier, it would hold up the reading of
+ * their bodies, and with them the decodes, on a busy main thread.
+ */
+export const firstScreenArrived = (): Promise<void> => webCache.firstScreenArrived(FIRST_SCREEN_WAIT_MS);
+
 const FILL: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 
 const retryDeps: RetryDependencies = {

@@ -498,6 +498,43 @@ describe('WebImageCache', () => {
           release();
         });
 
+        it('says when its images have arrived: all of them, what failed left out, or at the limit', async () => {
+          const { fetch, answer } = heldHost();
+          const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch, heldDecoder().decode));
+          cache.prefetch([urls[0]!, urls[1]!], 2);
+          let arrived = false;
+          const waiting = cache.firstScreenArrived(60_000).then(() => (arrived = true));
+          await settle();
+          answer(urls[0]!);
+          await cache.show(urls[0]!);
+          await settle();
+          expect(arrived).toBe(false);
+          answer(urls[1]!);
+          await waiting;
+
+          const failing = new WebImageCache(
+            deps(new FakeCacheStorage(), host({ [urls[0]!]: ['network-error'] }).fetch),
+          );
+          failing.prefetch([urls[0]!], 1);
+          await failing.firstScreenArrived(60_000);
+
+          jest.useFakeTimers();
+          try {
+            const stalled = new WebImageCache(
+              deps(new FakeCacheStorage(), (() => new Promise(() => {})) as typeof globalThis.fetch),
+            );
+            stalled.prefetch([urls[0]!], 1);
+            let done = false;
+            void stalled.firstScreenArrived(500).then(() => (done = true));
+            await jest.advanceTimersByTimeAsync(499);
+            expect(done).toBe(false);
+            await jest.advanceTimersByTimeAsync(1);
+            expect(done).toBe(true);
+          } finally {
+            jest.useRealTimers();
+          }
+        });
+
         it.each([
           ['its download fails', [{ status: 500 }], false],
           ['its bytes do not decode', [], true],

@@ -217,6 +217,19 @@ export class WebImageCache implements ImageCache {
   }
 
   /**
+   * Resolves once the first screen's images are in memory, or have failed, and at the latest after
+   * `limitMs`; never rejects.
+   */
+  async firstScreenArrived(limitMs: number): Promise<void> {
+    if (this.plain || !this.firstScreen) return;
+    const each = [...this.firstScreen].map((url) => this.entry(url).ready);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+    await Promise.race([Promise.allSettled(each), limit]);
+    clearTimeout(timer);
+  }
+
+  /**
    * Whether a view built now for the address should wait for `decodedForView` before showing it: one of
    * the first screen's images, not yet decoded nor shown.
    */
