@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
+import { fakeImages } from '../test/device_fakes';
 import { appRoot } from './app_root';
-import { firstScreenArrived } from './platform/image';
 import { adHelper } from './provider/ad_provider';
 
 jest.mock('./platform/splash', () => ({ holdSplash: jest.fn(), releaseSplash: jest.fn() }));
@@ -9,7 +9,6 @@ jest.mock('./main', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return { MyApp: () => <Text>the app</Text> };
 });
-jest.mock('./platform/image', () => ({ firstScreenArrived: jest.fn() }));
 jest.mock('./provider/ad_provider', () => {
   const helper = { initialize: jest.fn() };
   return { adHelper: () => helper };
@@ -28,7 +27,7 @@ describe('appRoot', () => {
   ])('shows the app once both have started: %s', async (_name, order) => {
     const waits = { ads: deferred(), images: deferred() };
     jest.mocked(adHelper().initialize).mockReturnValue(waits.ads.promise);
-    jest.mocked(firstScreenArrived).mockReturnValue(waits.images.promise);
+    fakeImages.firstScreenArrived.mockReturnValue(waits.images.promise);
     const Root = appRoot();
     render(<Root />);
     await act(async () => waits[order[0]!].resolve());

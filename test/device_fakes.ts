@@ -39,6 +39,7 @@ export const fakeImages = {
     getFile: jest.fn<ReturnType<ImageCache['getFile']>, Parameters<ImageCache['getFile']>>(),
   },
   prefetchImages: jest.fn<void, Parameters<PrefetchImages>>(),
+  firstScreenArrived: jest.fn<Promise<void>, []>(),
 } satisfies typeof import('../src/platform/image');
 
 /** What a download of `url` leaves in the cache. */
@@ -65,6 +66,7 @@ export function resetDeviceFakes(): void {
   fakeImages.imageCache.lookup.mockReset().mockResolvedValue(null);
   fakeImages.imageCache.getFile.mockReset().mockImplementation(async (url) => cachedFileOf(url));
   fakeImages.prefetchImages.mockReset();
+  fakeImages.firstScreenArrived.mockReset().mockResolvedValue(undefined);
   fakeAnalytics.screenViews.length = 0;
   fakeAnalytics.logScreenView.mockReset().mockImplementation(async (name) => {
     fakeAnalytics.screenViews.push(name);
