@@ -84,12 +84,31 @@ async function objectsMB(cdp: CDPSession): Promise<number> {
 }
 
 /**
- * One scroll through the whole grid a screen at a time, two frames a step so that every row is drawn,
- * then back to the top; answers how many tiles were drawn on the way down. A text, not a function: Babel
- * would turn an async function into calls of helpers the page does not have.
+ * One scroll through the whole grid a screen at a time, each step held until the tiles in view have stopped
+ * changing for two frames, so that every row is drawn however busy the machine, then back to the top;
+ * answers how many tiles were drawn on the way down. A text, not a function: Babel would turn an async
+ * function into calls of helpers the page does not have.
  */
 const SCROLL_THROUGH = `(async () => {
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  const oneFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const inView = () =>
+    [...document.querySelectorAll('[role="button"][aria-label^="Wallpaper "]')]
+      .filter((tile) => {
+        const box = tile.getBoundingClientRect();
+        return box.bottom > 0 && box.top < innerHeight;
+      })
+      .map((tile) => tile.getAttribute('aria-label'))
+      .join();
+  const drawn = async () => {
+    let last = inView();
+    for (let steady = 0, frames = 0; steady < 2 && frames < 60; frames++) {
+      await oneFrame();
+      const now = inView();
+      steady = now === last ? steady + 1 : 0;
+      last = now;
+    }
+  };
   const scroller = [...document.querySelectorAll('[data-testid="gallery"] *')].find(
     (el) => el.scrollHeight > el.clientHeight + 100 && getComputedStyle(el).overflowY !== 'visible',
   );
@@ -102,7 +121,7 @@ const SCROLL_THROUGH = `(async () => {
   const step = Math.floor(scroller.clientHeight * 0.9);
   for (let top = 0; top < scroller.scrollHeight; top += step) {
     scroller.scrollTop = top;
-    await frame();
+    await drawn();
     note();
   }
   for (let top = scroller.scrollTop; top > 0; top -= step * 3) {
