@@ -498,6 +498,22 @@ describe('WebImageCache', () => {
           release();
         });
 
+        it('has the views of images decoded ahead of the scroll wait for them too, and no others', async () => {
+          const decoder = heldDecoder();
+          const cache = new WebImageCache(deps(new FakeCacheStorage(), host({}).fetch, decoder.decode));
+          cache.prefetch([urls[0]!], 1);
+          cache.prefetch([urls[1]!, urls[2]!, urls[3]!], 2);
+          expect(urls.slice(0, 4).map((url) => cache.awaitsDecode(url))).toEqual([true, true, true, false]);
+          const release = cache.retain(urls[1]!);
+          const waiting = cache.decodedForView(urls[1]!);
+          const objectUrl = await cache.show(urls[1]!);
+          await settle();
+          decoder.finish(objectUrl);
+          await waiting;
+          expect(cache.isDecoded(urls[1]!)).toBe(true);
+          release();
+        });
+
         it('says when its images have arrived: all of them, what failed left out, or at the limit', async () => {
           const { fetch, answer } = heldHost();
           const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch, heldDecoder().decode));

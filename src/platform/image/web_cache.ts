@@ -231,15 +231,16 @@ export class WebImageCache implements ImageCache {
 
   /**
    * Whether a view built now for the address should wait for `decodedForView` before showing it: one of
-   * the first screen's images, not yet decoded nor shown.
+   * the first screen's images, or of those being decoded ahead of the scroll, not yet decoded nor shown.
    */
   awaitsDecode(url: string): boolean {
     const entry = this.entries.get(url);
-    return !this.plain && (this.firstScreen?.has(url) ?? false) && !entry?.decoded && !entry?.shown;
+    const ahead = (this.firstScreen?.has(url) ?? false) || this.ahead.includes(url);
+    return !this.plain && ahead && !entry?.decoded && !entry?.shown;
   }
 
   /**
-   * For a view of the first screen built before its image was decoded: resolves once the image is
+   * For a view built before its image, decoded ahead, was ready: resolves once the image is
    * decoded or has failed, so that the view built then shows it whole; never rejects. The browser has to
    * decode an image before it can draw it anyway, so this costs the view no time, and the app renders
    * meanwhile, rather than waiting for the images before it renders anything.
