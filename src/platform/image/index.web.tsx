@@ -52,7 +52,8 @@ type View = {
 function initialView(url: string): View {
   const fresh = { url, failed: false, attempt: 0, load: 0 };
   if (webCache.plainOnly) return { ...fresh, src: url, plain: true, visible: false, instant: false };
-  // The first screen's images are still being decoded: the view waits for that, then shows them whole.
+  // Being decoded ahead (the first screen, the rows ahead of a slow scroll): the view waits for that,
+  // then shows the image whole.
   if (webCache.awaitsDecode(url))
     return { ...fresh, src: null, plain: false, visible: false, instant: false };
   const src = webCache.peek(url);

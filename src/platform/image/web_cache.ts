@@ -240,10 +240,9 @@ export class WebImageCache implements ImageCache {
   }
 
   /**
-   * For a view built before its image, decoded ahead, was ready: resolves once the image is
-   * decoded or has failed, so that the view built then shows it whole; never rejects. The browser has to
-   * decode an image before it can draw it anyway, so this costs the view no time, and the app renders
-   * meanwhile, rather than waiting for the images before it renders anything.
+   * For a view built before its image, decoded ahead, was ready: resolves once the image is decoded or
+   * has failed, so that the view built then shows it whole; never rejects. The browser has to decode an
+   * image before it can draw it anyway, so this costs the view no time.
    */
   async decodedForView(url: string): Promise<void> {
     if (!this.awaitsDecode(url)) return;
@@ -260,7 +259,8 @@ export class WebImageCache implements ImageCache {
   }
 
   /**
-   * Decodes what has arrived of `ahead` and has no view yet, and lets go of bitmaps no longer wanted.
+   * Decodes what has arrived of `ahead` and has no view yet, and of what views wait for, and lets go of
+   * bitmaps no longer wanted.
    * Decoding runs off the main thread; a view built once it is done shows the image whole.
    */
   private decodeAhead(): void {
