@@ -47,7 +47,7 @@ gradle.taskGraph.whenReady { graph ->
         '${keyPassword}': key.keyPassword
     ].findAll { name, value -> !value }.keySet()
     if (missing) {
-        throw new GradleException("Release builds need ${ALL_SETTINGS}; not set: \${missing.join(', ')}. See the README's Android release section.")
+        throw new GradleException("Release builds need ${ALL_SETTINGS}; not set: \${missing.join(', ')}. See docs/android.md#signing-a-release-for-play.")
     }
     if (!key.storeFile.isFile()) {
         throw new GradleException("${keystore} is \\"\${key.storeFile}\\": no such file")
