@@ -1,45 +1,127 @@
 #!/usr/bin/env node
 // Runs every test (unit tests, the browser tests on the web build, then the native module's tests on the
-// JVM) and ends with one summary line. Arguments go to Jest, and then only Jest runs.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+// JVM) and ends with one summary line. Arguments go to Jest, and then only Jest runs:
+//   npm test -- src/config/ads.test.ts -t 'a unit id'
+// `--kind unit` (unit and web projects) or `--kind e2e` (the browser tests, in band) runs one kind; the
+// projects are named last, as Jest's variadic --selectProjects would take a path after it for a project.
+// A run in which no test ran (a path or name that matches nothing) fails.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { killGroup, onStop } from './lifecycle.mjs';
+
 const root = fileURLToPath(new URL('..', import.meta.url));
-const jestArgs = process.argv.slice(2);
-const results = join(mkdtempSync(join(tmpdir(), 'varnok-tests-')), 'results.json');
-const jest = spawnSync(
-  join(root, 'node_modules', '.bin', 'jest'),
-  ['--ci', '--json', `--outputFile=${results}`, ...jestArgs],
-  { stdio: 'inherit' },
-);
+const KINDS = {
+  unit: ['--selectProjects', 'unit', 'web'],
+  e2e: ['--runInBand', '--selectProjects', 'e2e'],
+};
 
-let passed = 0;
-let failed = 0;
-try {
-  const report = JSON.parse(readFileSync(results, 'utf8'));
-  passed = report.numPassedTests;
-  failed = report.numFailedTests + report.numRuntimeErrorTestSuites;
-} catch {
-  failed = 1;
+function parseArgs(argv) {
+  const kindAt = argv.findIndex((arg) => arg === '--kind' || arg.startsWith('--kind='));
+  if (kindAt === -1) return { kind: null, jestArgs: argv };
+  const inline = argv[kindAt].startsWith('--kind=');
+  const kind = inline ? argv[kindAt].slice('--kind='.length) : argv[kindAt + 1];
+  if (!(kind in KINDS)) {
+    console.error(`test: --kind is "${kind ?? ''}": expected ${Object.keys(KINDS).join(' or ')}`);
+    process.exit(2);
+  }
+  const jestArgs = [...argv.slice(0, kindAt), ...argv.slice(kindAt + (inline ? 1 : 2))];
+  return { kind, jestArgs };
 }
-let ok = jest.status === 0 && failed === 0;
 
-if (jestArgs.length === 0) {
-  const native = spawnSync(process.execPath, [join(root, 'scripts', 'test-native.mjs')], {
-    stdio: ['inherit', 'pipe', 'inherit'],
-    encoding: 'utf8',
+const { kind, jestArgs } = parseArgs(process.argv.slice(2));
+const watching = jestArgs.some((arg) => /^--watch(All)?(=|$)/.test(arg));
+const resultsDir = mkdtempSync(join(tmpdir(), 'varnok-tests-'));
+const results = join(resultsDir, 'results.json');
+let current = null;
+
+// Jest, its workers, the browsers and image hosts of the browser tests share one process group, so a stop
+// reaches all of them, and whatever a crashed run left behind goes with the group. In watch mode Jest
+// reads the keyboard, so it stays in the terminal's group.
+async function run(command, args, stdio) {
+  const child = spawn(command, args, { stdio, detached: !watching });
+  current = child;
+  let stdout = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk) => (stdout += chunk));
+  const [code] = await once(child, 'exit');
+  if (!watching) killGroup(child);
+  current = null;
+  return { status: code, stdout };
+}
+
+onStop(async (signal) => {
+  if (current) {
+    const exited = once(current, 'exit');
+    if (watching) current.kill(signal);
+    else killGroup(current, signal);
+    await exited;
+  }
+  rmSync(resultsDir, { recursive: true, force: true });
+});
+
+async function main() {
+  const jest = await run(
+    join(root, 'node_modules', '.bin', 'jest'),
+    // Jest's report is written even when nothing matched; the line below then says so, and the run fails.
+    [
+      '--ci',
+      '--json',
+      `--outputFile=${results}`,
+      '--passWithNoTests',
+      ...jestArgs,
+      ...(kind ? KINDS[kind] : []),
+    ],
+    'inherit',
+  );
+
+  let passed = 0;
+  let failed = 0;
+  let ran = 0;
+  try {
+    const report = JSON.parse(readFileSync(results, 'utf8'));
+    passed = report.numPassedTests;
+    failed = report.numFailedTests + report.numRuntimeErrorTestSuites;
+    ran = report.numPassedTests + report.numFailedTests + report.numRuntimeErrorTestSuites;
+  } catch {
+    failed = 1;
+    ran = 1;
+  }
+  let ok = jest.status === 0 && failed === 0;
+
+  if (ran === 0) {
+    console.log(`tests: no test matched ${jestArgs.join(' ') || 'the selection'}`);
+    return false;
+  }
+
+  if (jestArgs.length === 0 && kind === null) {
+    const native = await run(
+      process.execPath,
+      [join(root, 'scripts', 'test-native.mjs')],
+      ['inherit', 'pipe', 'inherit'],
+    );
+    process.stdout.write(native.stdout);
+    const counts = /^native: (\d+) passed, (\d+) failed$/m.exec(native.stdout);
+    // A run that stops before its cases (no JDK, a compile error) counts as one failure.
+    const nativeFailed = counts ? Number(counts[2]) : 0;
+    passed += counts ? Number(counts[1]) : 0;
+    failed += native.status === 0 ? nativeFailed : Math.max(nativeFailed, 1);
+    ok &&= native.status === 0;
+  }
+
+  console.log(`tests: ${passed} passed, ${failed} failed`);
+  return ok && failed === 0;
+}
+
+main()
+  .catch((err) => {
+    console.error(`test: ${err.message}`);
+    return false;
+  })
+  .then((ok) => {
+    rmSync(resultsDir, { recursive: true, force: true });
+    process.exit(ok ? 0 : 1);
   });
-  process.stdout.write(native.stdout ?? '');
-  const counts = /^native: (\d+) passed, (\d+) failed$/m.exec(native.stdout ?? '');
-  // A run that stops before its cases (no JDK, a compile error) counts as one failure.
-  const nativeFailed = counts ? Number(counts[2]) : 0;
-  passed += counts ? Number(counts[1]) : 0;
-  failed += native.status === 0 ? nativeFailed : Math.max(nativeFailed, 1);
-  ok &&= native.status === 0;
-}
-
-console.log(`tests: ${passed} passed, ${failed} failed`);
-process.exit(ok && failed === 0 ? 0 : 1);
