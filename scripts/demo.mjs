@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { startImageHost } from './demo-host.mjs';
 import { numberSetting, onPort } from './demo_settings.mjs';
 import { exportWeb } from './export-web.mjs';
+import { onStop } from './lifecycle.mjs';
 import { startWebServer } from './serve-web.mjs';
 
 const HOST = '127.0.0.1';
@@ -22,29 +23,32 @@ async function checkFree(port) {
   await once(probe, 'close');
 }
 
+const running = [];
+// Stops an export under way: it runs in a process of its own.
+const exporting = new AbortController();
+let exportRun = null;
+let stopping = false;
+
 function exportDemo(imageOrigin) {
   // The labelled test ads, unless told otherwise: a browser has no ad network.
   return exportWeb({
     outDir: OUTPUT_DIR,
     env: { EXPO_PUBLIC_ADS: 'test', ...process.env, EXPO_PUBLIC_IMAGE_ORIGIN: imageOrigin },
+    signal: exporting.signal,
   });
 }
 
-const running = [];
-let stopping = false;
-
 async function stop() {
   stopping = true;
-  await Promise.all(running.map((server) => server.close()));
-  process.exit(0);
+  exporting.abort();
+  await Promise.all([exportRun?.catch(() => {}), ...running.map((server) => server.close())]);
 }
 
 async function main() {
   const imagePort = numberSetting('DEMO_IMAGE_PORT', process.env.DEMO_IMAGE_PORT, 8090, 1, 65535);
   const webPort = numberSetting('DEMO_WEB_PORT', process.env.DEMO_WEB_PORT, 8080, 1, 65535);
   const latencyMs = numberSetting('DEMO_LATENCY_MS', process.env.DEMO_LATENCY_MS, 0, 0, 60000);
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  onStop(stop);
 
   await onPort(webPort, 'DEMO_WEB_PORT', () => checkFree(webPort));
   // The app shows the catalogue in a random order, so all of it is rendered ahead, starting during the export.
@@ -52,7 +56,8 @@ async function main() {
     startImageHost({ port: imagePort, host: HOST, latencyMs, warm: true }),
   );
   running.push(images);
-  await exportDemo(images.origin);
+  exportRun = exportDemo(images.origin);
+  await exportRun;
   const web = await onPort(webPort, 'DEMO_WEB_PORT', () =>
     startWebServer({ root: join(PROJECT_ROOT, OUTPUT_DIR), port: webPort, host: HOST }),
   );

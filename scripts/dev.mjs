@@ -2,11 +2,13 @@
 // npm start / npm run web: Metro with fast refresh against the loopback demo image host and the labelled
 // test ads. `--web` opens the web app too. Ctrl-C stops Metro, and the image host with it.
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startImageHost } from './demo-host.mjs';
 import { numberSetting, onPort } from './demo_settings.mjs';
+import { onStop } from './lifecycle.mjs';
 
 const HOST = '127.0.0.1';
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -26,16 +28,18 @@ async function main() {
       env: { EXPO_PUBLIC_ADS: 'test', ...process.env, EXPO_PUBLIC_IMAGE_ORIGIN: images.origin },
     },
   );
-  // Ctrl-C reaches Metro from the terminal too; a signal sent to this process alone is passed on.
-  for (const signal of ['SIGINT', 'SIGTERM']) {
-    process.on(signal, () => {
-      if (expo.exitCode === null) expo.kill(signal);
-    });
-  }
-  expo.on('exit', async (code, signal) => {
-    await images.close();
-    process.exit(code ?? (signal ? 1 : 0));
+  const exited = once(expo, 'exit');
+  // Ctrl-C reaches Metro from the terminal too; a signal sent to this process alone (or npm's, which ends
+  // here as this process losing its parent) is passed on. Expo stays in the terminal's process group: it
+  // reads the keyboard.
+  const closed = exited.then(() => images.close());
+  onStop(async (signal) => {
+    if (expo.exitCode === null && expo.signalCode === null) expo.kill(signal);
+    await closed;
   });
+  const [code, signal] = await exited;
+  await closed;
+  process.exit(code ?? (signal ? 1 : 0));
 }
 
 main().catch((err) => {

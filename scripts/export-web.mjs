@@ -50,15 +50,17 @@ export function addStartupHints(outDir) {
 
 /**
  * `expo export --platform web --output-dir outDir --clear` with `env`, then the start-up hints.
- * `quiet` collects the export's output for the error instead of showing it.
+ * `quiet` collects the export's output for the error instead of showing it; `signal` stops the export.
  */
-export async function exportWeb({ outDir, env = process.env, quiet = false }) {
+export async function exportWeb({ outDir, env = process.env, quiet = false, signal: abort }) {
   const expo = spawn(
     join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
     // --clear: Metro's cache would otherwise keep an image origin inlined by an earlier export.
     ['export', '--platform', 'web', '--output-dir', resolve(PROJECT_ROOT, outDir), '--clear'],
-    { cwd: PROJECT_ROOT, env, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit' },
+    { cwd: PROJECT_ROOT, env, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit', signal: abort },
   );
+  // An abort is reported by the exit below; without a listener the child's error event would throw.
+  expo.on('error', () => {});
   let output = '';
   expo.stdout?.on('data', (chunk) => (output += chunk));
   expo.stderr?.on('data', (chunk) => (output += chunk));
