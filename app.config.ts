@@ -10,6 +10,7 @@ import {
 import { parseImageOrigin } from './src/config/image_origin';
 
 const APP_NAME = 'Varnok Wallpaper';
+const IOS_TEST_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
 
 /** Every build setting, read from the environment; each parser stops the build naming its setting. */
 export interface BuildSettings {
@@ -72,8 +73,21 @@ const NOT_NEEDED = [
   'android.permission.ACCESS_MEDIA_LOCATION',
 ];
 
+/**
+ * Expo's CLI prints an error named ConfigError as its message alone; any other error it prints twice, with
+ * a stack trace that says nothing about a bad setting. A fault in the parsers (a TypeError) keeps its stack.
+ */
+function readSettingsForExpo(projectRoot: string): BuildSettings {
+  try {
+    return readBuildSettings(process.env, projectRoot);
+  } catch (err) {
+    if (err instanceof Error && err.name === 'Error') err.name = 'ConfigError';
+    throw err;
+  }
+}
+
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
-  const settings = readBuildSettings(process.env, projectRoot);
+  const settings = readSettingsForExpo(projectRoot);
   const firebase = settings.googleServicesFile !== null;
   return {
     ...config,
@@ -116,8 +130,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ],
       'expo-font',
       'expo-image',
-      // Without an app id in the manifest the ad SDK stops the app at launch.
-      ['react-native-google-mobile-ads', { androidAppId: settings.adMobAppId }],
+      // Without an app id in the manifest the ad SDK stops the app at launch. There is no iOS build: the
+      // plugin still asks for an iOS app id, so it gets Google's iOS test app, which serves test ads only.
+      ['react-native-google-mobile-ads', { androidAppId: settings.adMobAppId, iosAppId: IOS_TEST_APP_ID }],
       // Saving needs no granular read permission.
       ['expo-media-library', { granularPermissions: [] }],
       './plugins/with_legacy_storage_write',
