@@ -1,7 +1,11 @@
+// The pure entry registers no hooks of its own: the one below must run before Testing Library's cleanup.
+import { act, cleanupAsync } from '@testing-library/react-native/pure';
+
 import { resetOwnTrips } from '../src/platform/foreground/own_trips';
 import { newSession, session } from '../src/session';
 import { clearAlerts } from '../src/widgets/alert';
 import { fakeAdNetwork, fakePreferences } from './ad_fakes';
+import { checkConsoleErrors, startTest, watchConsoleErrors } from './console';
 import { resetDeviceFakes } from './device_fakes';
 
 beforeEach(() => {
@@ -18,3 +22,19 @@ beforeEach(() => {
   const { adHelper } = require('../src/provider/ad_provider') as typeof import('../src/provider/ad_provider');
   Object.assign(adHelper(), { interstitialAd: null, downloadInterstitialAd: null, interstitialReady: false });
 });
+
+// Testing Library's cleanup first waits a turn of the event loop outside act, where a timer of the tree
+// (the list's batched render of more rows) would update it unwatched; so wait inside act, then unmount.
+// The real timer, taken before a test can fake the timers (the browser project has no setImmediate).
+const nextTurn = globalThis.setImmediate ?? ((fn: () => void) => setTimeout(fn, 0));
+afterEach(async () => {
+  await act(() => new Promise<void>((resolve) => nextTurn(() => resolve())));
+  await cleanupAsync();
+});
+
+// A console.error the test did not declare (an act(...) warning among them) fails the test; one logged after
+// the last test fails the file.
+watchConsoleErrors();
+beforeEach(() => startTest(expect.getState().currentTestName ?? 'a test'));
+afterEach(() => checkConsoleErrors(`after "${expect.getState().currentTestName ?? 'a test'}"`));
+afterAll(() => checkConsoleErrors('after the last test'));

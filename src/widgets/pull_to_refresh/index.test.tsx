@@ -16,11 +16,12 @@ describe('PullToRefresh', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('builds its hidden header only after the first screen, so its icon font is not on the way', () => {
+  it('builds its hidden header only after the first screen, so its icon font is not on the way', async () => {
     renderPull();
     expect(screen.getByTestId('content')).toBeTruthy();
     expect(screen.queryByTestId('refresh-header')).toBeNull();
-    act(() => jest.advanceTimersByTime(1000));
+    // Async: the header's icon then loads its font, and redraws once it has.
+    await act(async () => jest.advanceTimersByTime(1000));
     expect(screen.getByText('Pull down Refresh')).toBeTruthy();
   });
 
