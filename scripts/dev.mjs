@@ -13,6 +13,14 @@ import { onStop } from './lifecycle.mjs';
 const HOST = '127.0.0.1';
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
+// Where Expo's terminal is not interactive anyway (no TTY, or CI), it runs headless: React Native's dev
+// middleware then does not prepare its desktop DevTools app, a download (curl, with retries) at every
+// start. In a terminal, headless would also take away Expo's keys, so there the download stays, and
+// fails quietly offline ("j" then opens DevTools in a browser).
+function headless() {
+  return process.stdout.isTTY && !process.env.CI ? {} : { EXPO_UNSTABLE_HEADLESS: '1' };
+}
+
 async function main() {
   const port = numberSetting('DEMO_IMAGE_PORT', process.env.DEMO_IMAGE_PORT, 8090, 1, 65535);
   const images = await onPort(port, 'DEMO_IMAGE_PORT', () => startImageHost({ port, host: HOST }));
@@ -25,7 +33,12 @@ async function main() {
       cwd: PROJECT_ROOT,
       stdio: 'inherit',
       // Test ads unless told otherwise; the image origin is always the host just started.
-      env: { EXPO_PUBLIC_ADS: 'test', ...process.env, EXPO_PUBLIC_IMAGE_ORIGIN: images.origin },
+      env: {
+        EXPO_PUBLIC_ADS: 'test',
+        ...headless(),
+        ...process.env,
+        EXPO_PUBLIC_IMAGE_ORIGIN: images.origin,
+      },
     },
   );
   const exited = once(expo, 'exit');
