@@ -1,6 +1,7 @@
 // How the long-running scripts stop: on Ctrl-C, SIGTERM or SIGHUP, and also when the process that started
-// them goes away. npm runs a script through `sh -c`, and a signal sent to npm reaches only that shell, which
-// dies without passing it on: a script that waited for a signal of its own would run on, holding its ports.
+// them goes away. npm runs a script through `sh -c` and passes a signal it gets to that shell, which dies
+// without passing it on (SIGTERM) or waits for the script (SIGINT): package.json's scripts therefore `exec`
+// the script in place of the shell, and a script whose parent is gone stops as if told to.
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 const SIGNAL_NUMBERS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
@@ -10,16 +11,22 @@ export function signalExitCode(signal) {
   return 128 + (SIGNAL_NUMBERS[signal] ?? 15);
 }
 
+// Ctrl-C reaches a script twice, from the terminal and passed on by npm: a repeat this soon is the same one.
+const REPEAT_MS = 1000;
+
 /**
  * Calls `stop(signal)` once, on the first signal or when the parent process exits (as SIGTERM), then exits
- * with the signal's code. A second signal while stopping exits at once. Answers a function that removes
- * the handlers, for a script that ends by itself.
+ * with the signal's code. Another signal later while stopping exits at once. Answers a function that
+ * removes the handlers, for a script that ends by itself.
  */
 export function onStop(stop, { pollMs = 200 } = {}) {
-  let stopping = false;
+  let stoppedAt = null;
   const handle = async (signal) => {
-    if (stopping) process.exit(signalExitCode(signal));
-    stopping = true;
+    if (stoppedAt !== null) {
+      if (Date.now() - stoppedAt > REPEAT_MS) process.exit(signalExitCode(signal));
+      return;
+    }
+    stoppedAt = Date.now();
     clearInterval(watch);
     try {
       await stop(signal);
