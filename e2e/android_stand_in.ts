@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -17,6 +17,8 @@ import { join } from 'node:path';
  * - loads of one address at once share one fetch, as Glide's engine joins equal jobs.
  */
 const dir = mkdtempSync(join(tmpdir(), 'varnok-glide-'));
+// Loaded as the test file is, so the hook belongs to that file.
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const kept = new Map<string, string>();
 const loading = new Map<string, Promise<boolean>>();
 const agents = new Map<string, string>();

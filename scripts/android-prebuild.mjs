@@ -2,10 +2,13 @@
 // npm run android:prebuild: generates android/ from the app config, offline. The template is the
 // project's own pinned one, not the one packed inside the expo package: an expo release has shipped
 // another SDK's template before, and a native project of the wrong SDK builds but misbehaves.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { onStop } from './lifecycle.mjs';
 
 // The project is the working directory, not necessarily the one this script lives in.
 const projectRoot = process.cwd();
@@ -29,8 +32,19 @@ if (major(templateVersion) !== major(expoVersion)) {
   );
 }
 
+// The template is packed into a temporary folder, removed however the run ends.
 const work = mkdtempSync(join(tmpdir(), 'varnok-template-'));
-try {
+let expo = null;
+onStop(async (signal) => {
+  if (expo && expo.exitCode === null && expo.signalCode === null) {
+    const exited = once(expo, 'exit');
+    expo.kill(signal);
+    await exited;
+  }
+  rmSync(work, { recursive: true, force: true });
+});
+
+async function main() {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const pack = spawnSync(
     npm,
@@ -39,13 +53,23 @@ try {
       encoding: 'utf8',
     },
   );
-  if (pack.status !== 0) fail(`npm pack of the template failed:\n${pack.stderr}`);
+  if (pack.status !== 0) throw new Error(`npm pack of the template failed:\n${pack.stderr}`);
   const [{ filename }] = JSON.parse(pack.stdout);
 
-  const expo = join(projectRoot, 'node_modules', '.bin', 'expo');
   const args = ['prebuild', '--platform', 'android', '--no-install', '--template', join(work, filename)];
-  const run = spawnSync(expo, [...args, ...process.argv.slice(2)], { stdio: 'inherit' });
-  process.exitCode = run.status ?? 1;
-} finally {
-  rmSync(work, { recursive: true, force: true });
+  expo = spawn(join(projectRoot, 'node_modules', '.bin', 'expo'), [...args, ...process.argv.slice(2)], {
+    stdio: 'inherit',
+  });
+  const [code] = await once(expo, 'exit');
+  return code ?? 1;
 }
+
+main()
+  .catch((err) => {
+    console.error(`android:prebuild: ${err.message}`);
+    return 1;
+  })
+  .then((code) => {
+    rmSync(work, { recursive: true, force: true });
+    process.exit(code);
+  });
