@@ -303,6 +303,11 @@ describe('the Android project made by npm run android:prebuild', () => {
         'throw new GradleException("Release builds need ANDROID_UPLOAD_KEYSTORE, ANDROID_UPLOAD_KEY_ALIAS, ' +
           'ANDROID_UPLOAD_STORE_PASSWORD and ANDROID_UPLOAD_KEY_PASSWORD; not set: ',
       );
+      // The page the error points at has that section.
+      expect(guard).toContain('See docs/android.md#signing-a-release-for-play.');
+      expect(readFileSync(join(ROOT, 'docs', 'android.md'), 'utf8')).toMatch(
+        /^## Signing a release for Play$/m,
+      );
       expect(guard).toContain("it.name in ['packageRelease', 'signReleaseBundle']");
       expect(guard).toContain('store.isKeyEntry(key.keyAlias)');
       // EAS Build adds its own signing after this file.
