@@ -51,6 +51,7 @@ export function addStartupHints(outDir) {
 /**
  * `expo export --platform web --output-dir outDir --clear` with `env`, then the start-up hints.
  * `quiet` collects the export's output for the error instead of showing it; `signal` stops the export.
+ * @param {{ outDir: string, env?: NodeJS.ProcessEnv, quiet?: boolean, signal?: AbortSignal }} options
  */
 export async function exportWeb({ outDir, env = process.env, quiet = false, signal: abort }) {
   const expo = spawn(
