@@ -4,7 +4,7 @@
 // another SDK's template before, and a native project of the wrong SDK builds but misbehaves.
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -57,8 +57,12 @@ async function main() {
   const [{ filename }] = JSON.parse(pack.stdout);
 
   const args = ['prebuild', '--platform', 'android', '--no-install', '--template', join(work, filename)];
+  // Expo unpacks the template into a temporary folder it leaves behind: inside ours, it goes with it.
+  const temp = join(work, 'tmp');
+  mkdirSync(temp);
   expo = spawn(join(projectRoot, 'node_modules', '.bin', 'expo'), [...args, ...process.argv.slice(2)], {
     stdio: 'inherit',
+    env: { ...process.env, TMPDIR: temp, TMP: temp, TEMP: temp },
   });
   const [code] = await once(expo, 'exit');
   return code ?? 1;
