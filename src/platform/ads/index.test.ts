@@ -238,7 +238,7 @@ describe('starting the network', () => {
   it('initialises the library once consent allows ads, and hides its adapter statuses', async () => {
     await expect(freshAdapter().initialize()).resolves.toBeUndefined();
     expect(mockMobileAds.initialize).toHaveBeenCalledTimes(1);
-    expect(mockEvents).toEqual(['consent update', 'consent form', 'sdk initialize']);
+    expect(mockEvents).toEqual(['consent update', 'stored consent', 'consent form', 'sdk initialize']);
   });
 
   it('passes the test devices to the library', async () => {
@@ -264,19 +264,28 @@ describe('consent at start-up, through the coordinator', () => {
   interface StartUpCase {
     name: string;
     arrange: () => void;
-    /** Whether start-up goes on only at the time limit. */
-    waits: boolean;
+    /** When start-up goes on: at once, or only at the consent time limit. */
+    at: 0 | typeof CONSENT_WAIT_MS;
     /** What reaches the library, in order. */
     events: string[];
     privacyOptions: boolean;
   }
 
+  const UPDATE_FAILED = nativeError('consent-update-failed', 'Error making request.');
+
   it.each<StartUpCase>([
     {
-      name: 'consent is not required',
+      name: 'consent is not required, as answered at an earlier launch',
       arrange: () => {},
-      waits: false,
-      events: ['consent update', 'consent form', ...STARTED],
+      at: 0,
+      events: ['consent update', 'stored consent', 'consent form', ...STARTED],
+      privacyOptions: false,
+    },
+    {
+      name: 'consent is not required, at a first launch',
+      arrange: () => answer('getConsentInfo', NOTHING_STORED),
+      at: 0,
+      events: ['consent update', 'stored consent', 'consent form', ...STARTED],
       privacyOptions: false,
     },
     {
@@ -284,9 +293,10 @@ describe('consent at start-up, through the coordinator', () => {
       arrange: () => {
         answer('requestInfoUpdate', FORM_REQUIRED);
         answer('loadAndShowConsentFormIfRequired', OBTAINED);
+        answer('getConsentInfo', FORM_REQUIRED);
       },
-      waits: false,
-      events: ['consent update', 'consent form', ...STARTED],
+      at: 0,
+      events: ['consent update', 'stored consent', 'consent form', ...STARTED],
       privacyOptions: true,
     },
     {
@@ -294,9 +304,10 @@ describe('consent at start-up, through the coordinator', () => {
       arrange: () => {
         answer('requestInfoUpdate', FORM_REQUIRED);
         answer('loadAndShowConsentFormIfRequired', FORM_REQUIRED);
+        answer('getConsentInfo', FORM_REQUIRED);
       },
-      waits: false,
-      events: ['consent update', 'consent form', ...NO_ADS],
+      at: 0,
+      events: ['consent update', 'stored consent', 'consent form', ...NO_ADS],
       privacyOptions: true,
     },
     {
@@ -306,27 +317,27 @@ describe('consent at start-up, through the coordinator', () => {
         answer('loadAndShowConsentFormIfRequired', nativeError('consent-form-error', 'Web view timed out.'));
         answer('getConsentInfo', FORM_REQUIRED);
       },
-      waits: false,
-      events: ['consent update', 'consent form', 'stored consent', ...NO_ADS],
+      at: 0,
+      events: ['consent update', 'stored consent', 'consent form', ...NO_ADS],
       privacyOptions: true,
     },
     {
       name: 'there is no network at a first launch',
       arrange: () => {
-        answer('requestInfoUpdate', nativeError('consent-update-failed', 'Error making request.'));
+        answer('requestInfoUpdate', UPDATE_FAILED);
         answer('getConsentInfo', NOTHING_STORED);
       },
-      waits: false,
+      at: 0,
       events: ['consent update', 'stored consent', ...NO_ADS],
       privacyOptions: false,
     },
     {
       name: 'there is no network, with consent given at an earlier launch',
       arrange: () => {
-        answer('requestInfoUpdate', nativeError('consent-update-failed', 'Error making request.'));
+        answer('requestInfoUpdate', UPDATE_FAILED);
         answer('getConsentInfo', OBTAINED);
       },
-      waits: false,
+      at: 0,
       events: ['consent update', 'stored consent', ...STARTED],
       privacyOptions: true,
     },
@@ -342,7 +353,7 @@ describe('consent at start-up, through the coordinator', () => {
         );
         answer('getConsentInfo', NOTHING_STORED);
       },
-      waits: false,
+      at: 0,
       events: ['consent update', 'stored consent', ...NO_ADS],
       privacyOptions: false,
     },
@@ -352,7 +363,7 @@ describe('consent at start-up, through the coordinator', () => {
         answer('requestInfoUpdate', 'never');
         answer('getConsentInfo', NOTHING_STORED);
       },
-      waits: true,
+      at: CONSENT_WAIT_MS,
       events: ['consent update', 'stored consent', ...NO_ADS],
       privacyOptions: false,
     },
@@ -362,7 +373,7 @@ describe('consent at start-up, through the coordinator', () => {
         answer('requestInfoUpdate', 'never');
         answer('getConsentInfo', OBTAINED);
       },
-      waits: true,
+      at: 0,
       events: ['consent update', 'stored consent', ...STARTED],
       privacyOptions: true,
     },
@@ -373,31 +384,34 @@ describe('consent at start-up, through the coordinator', () => {
         answer('loadAndShowConsentFormIfRequired', 'never');
         answer('getConsentInfo', FORM_REQUIRED);
       },
-      waits: true,
-      events: ['consent update', 'consent form', 'stored consent', ...NO_ADS],
+      at: CONSENT_WAIT_MS,
+      events: ['consent update', 'stored consent', 'consent form', ...NO_ADS],
       privacyOptions: true,
     },
     {
       name: 'the stored consent cannot be read either',
       arrange: () => {
-        answer('requestInfoUpdate', nativeError('consent-update-failed', 'Error making request.'));
+        answer('requestInfoUpdate', UPDATE_FAILED);
         answer('getConsentInfo', nativeError('consent-string-error', 'no preferences'));
       },
-      waits: false,
+      at: 0,
       events: ['consent update', 'stored consent', ...NO_ADS],
       privacyOptions: false,
     },
   ])(
-    'when $name, start-up goes on (at the time limit: $waits) with what consent allows',
-    async ({ arrange, waits, events, privacyOptions }) => {
+    'when $name, start-up goes on (after $at ms) with what consent allows',
+    async ({ arrange, at, events, privacyOptions }) => {
       arrange();
       const network = freshAdapter();
       const done = jest.fn();
       const startUp = new AdHelper(network).initialize().then(done);
 
-      await jest.advanceTimersByTimeAsync(CONSENT_WAIT_MS - 1);
-      expect(done).toHaveBeenCalledTimes(waits ? 0 : 1);
+      if (at > 0) {
+        await jest.advanceTimersByTimeAsync(at - 1);
+        expect(done).not.toHaveBeenCalled();
+      }
       await jest.advanceTimersByTimeAsync(1);
+      expect(done).toHaveBeenCalledTimes(1);
       await startUp;
 
       expect(mockEvents).toEqual(events);
@@ -449,6 +463,7 @@ describe('privacy options', () => {
     network.watchPrivacyOptions(onChange);
     answer('requestInfoUpdate', FORM_REQUIRED);
     answer('loadAndShowConsentFormIfRequired', OBTAINED);
+    answer('getConsentInfo', NOTHING_STORED);
     await network.initialize();
     expect(network.privacyOptionsRequired()).toBe(true);
     expect(onChange).toHaveBeenCalledTimes(1);
