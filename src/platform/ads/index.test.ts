@@ -858,6 +858,25 @@ describe('ads asked for before the network has started', () => {
     expect(mockCreated).toEqual([]);
   });
 
+  it('refuses loads once the update that ran behind start-up withdraws the stored consent', async () => {
+    answer('getConsentInfo', OBTAINED);
+    const update = deferred<ConsentInfo>();
+    mockConsent.requestInfoUpdate.mockReturnValue(update.promise);
+    answer('loadAndShowConsentFormIfRequired', FORM_REQUIRED);
+    const network = freshAdapter();
+    await network.initialize();
+    expect(mockMobileAds.initialize).toHaveBeenCalledTimes(1);
+
+    update.resolve(FORM_REQUIRED);
+    await jest.advanceTimersByTimeAsync(0);
+    const calls = callbacks();
+    await network.loadInterstitial(UNIT, REQUEST, calls);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(calls.onFailed).toHaveBeenCalledWith(new Error(NO_CONSENT_MESSAGE));
+    expect(mockCreated).toEqual([]);
+    expect(network.privacyOptionsRequired()).toBe(true);
+  });
+
   it.each<[string, () => void, boolean]>([
     ['consent comes before the time limit', () => form.resolve(OBTAINED), true],
     ['no consent comes by the time limit', () => {}, false],

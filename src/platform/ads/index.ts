@@ -134,6 +134,7 @@ function startAppOpenManager(settings: AppOpenSettings): boolean {
       createAd: (unitId, options) => AppOpenAd.createForAdRequest(unitId, options),
       appState: AppState,
       now: Date.now,
+      canRequestAds: consent.canRequestAds,
     });
     return true;
   } catch {
