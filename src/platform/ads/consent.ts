@@ -10,6 +10,7 @@ import { createStore } from '../store';
  */
 export const CONSENT_WAIT_MS = 5000;
 
+/** Why a load fails while the consent platform does not allow ad requests. */
 export const NO_CONSENT_MESSAGE = 'No ad requested: consent does not allow ad requests';
 
 /** The part of the library's consent answer (`AdsConsentInfo`) the app reads. */
