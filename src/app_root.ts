@@ -8,10 +8,10 @@ import { gatedRoot } from './start_up';
 
 /**
  * The root to register: the app, shown once the ad network has started and, for a moment at most, once
- * the first screen's images have arrived (in the browser; on Android at once).
+ * the first screen's images have arrived (in the browser; on Android at once), and never later than
+ * `START_UP_WAIT_MS` whatever the ad network does.
  */
 export function appRoot(): ComponentType {
   holdSplash();
-  const ready = Promise.all([adHelper().initialize(), firstScreenArrived()]).then(() => undefined);
-  return gatedRoot(ready, MyApp);
+  return gatedRoot(Promise.all([adHelper().initialize(), firstScreenArrived()]), MyApp);
 }

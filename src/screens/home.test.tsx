@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -11,6 +12,12 @@ import { ImageProvider, imageProvider } from '../provider/image_provider';
 
 const mockReportUncaught = jest.fn();
 jest.mock('../platform/errors', () => ({ reportUncaught: (error: unknown) => mockReportUncaught(error) }));
+let mockServiceChanged: (on: boolean) => void = () => {};
+jest.mock('../platform/assistive', () => {
+  const { createSystemFlag, useSystemFlag } = jest.requireActual('../platform/assistive/watch');
+  const flag = createSystemFlag((changed: (on: boolean) => void) => (mockServiceChanged = changed));
+  return { accessibilityService: flag, useAccessibilityService: () => useSystemFlag(flag) };
+});
 jest.mock('./wallpaper', () => {
   const { Text } = jest.requireActual('react-native');
   return {
@@ -40,6 +47,20 @@ function pull(distance: number) {
       { state: State.END, translationY: distance },
     ]),
   );
+}
+
+/**
+ * Whether Android would report the element to TalkBack as visible (`View.isVisibleToUser`): neither it
+ * nor any view around it is transparent or hidden, and it has an area.
+ */
+function visibleToTalkBack(element: ReactTestInstance): boolean {
+  const own = StyleSheet.flatten(element.props.style) ?? {};
+  if (!(Number(own.width ?? 1) > 0 && Number(own.height ?? 1) > 0)) return false;
+  for (let node: ReactTestInstance | null = element; node; node = node.parent) {
+    const style = StyleSheet.flatten(node.props.style) ?? {};
+    if (style.opacity === 0 || style.display === 'none') return false;
+  }
+  return true;
 }
 
 const pressBack = () => act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
@@ -147,6 +168,38 @@ describe('the gallery', () => {
       expect(screen.getByTestId('wallpaper-page')).toBeTruthy();
       // The reshuffle still happens beneath the viewer.
       await waitFor(() => expect(imageProvider().images).not.toEqual(before), { timeout: 1500 });
+    });
+  });
+
+  describe('refreshing without a pull', () => {
+    afterEach(() => act(() => mockServiceChanged(false)));
+    const refreshButton = () => screen.getByRole('button', { name: 'Refresh' });
+
+    it('draws the Refresh button for TalkBack only while an accessibility service runs', async () => {
+      await openGallery();
+      expect(visibleToTalkBack(refreshButton())).toBe(false);
+
+      act(() => mockServiceChanged(true));
+      expect(visibleToTalkBack(refreshButton())).toBe(true);
+      const { minWidth, minHeight } = StyleSheet.flatten(refreshButton().props.style);
+      expect([minWidth, minHeight]).toEqual([96, 48]);
+
+      act(() => mockServiceChanged(false));
+      expect(visibleToTalkBack(refreshButton())).toBe(false);
+    });
+
+    it("refreshes on TalkBack's press of Refresh, as a pull does, and once while it runs", async () => {
+      await openGallery();
+      act(() => mockServiceChanged(true));
+      const before = [...imageProvider().images];
+      fireEvent.press(refreshButton());
+      expect(screen.getByText('Refreshing\u2026')).toBeTruthy();
+      fireEvent.press(refreshButton());
+      await waitFor(() => expect(screen.getByText('Refresh completed')).toBeTruthy(), { timeout: 1500 });
+      const after = [...imageProvider().images];
+      expect(after).not.toEqual(before);
+      await act(() => new Promise((resolve) => setTimeout(resolve, 1200)));
+      expect(imageProvider().images).toEqual(after);
     });
   });
 

@@ -48,6 +48,7 @@ function start(settings = SETTINGS) {
   const ads: FakeAppOpenAd[] = [];
   let clock = 1_000_000;
   let onChange: (state: string) => void = () => {};
+  let allowed = true;
   const deps: AppOpenDependencies = {
     createAd: (unitId, options) => {
       const ad = new FakeAppOpenAd(unitId, options);
@@ -61,12 +62,15 @@ function start(settings = SETTINGS) {
       },
     },
     now: () => clock,
+    canRequestAds: () => allowed,
   };
   startAppOpen(settings, deps);
   return {
     ads,
     latest: () => ads.at(-1)!,
     advance: (ms: number) => (clock += ms),
+    /** The consent platform now allows, or no longer allows, ad requests. */
+    allowAds: (now: boolean) => (allowed = now),
     leave: () => onChange('background'),
     comeBack: () => onChange('active'),
     returnToApp() {
@@ -183,6 +187,25 @@ describe('the app-open manager', () => {
     expect(app.latest().show).not.toHaveBeenCalled();
     // The return closes the trip, so the next one is an ordinary return.
     expect(ownTripUnderway()).toBe(false);
+    app.returnToApp();
+    expect(app.latest().show).toHaveBeenCalledTimes(1);
+  });
+
+  it('drops its ad unshown when consent is withdrawn, asks for none meanwhile, and resumes once it allows ads', () => {
+    const app = start();
+    const held = app.latest();
+    held.emit('loaded');
+    app.allowAds(false);
+    app.returnToApp();
+    app.returnToApp();
+    expect(held.show).not.toHaveBeenCalled();
+    expect(held.destroy).toHaveBeenCalledTimes(1);
+    expect(app.ads).toHaveLength(1);
+
+    app.allowAds(true);
+    app.returnToApp();
+    expect(app.ads).toHaveLength(2);
+    app.latest().emit('loaded');
     app.returnToApp();
     expect(app.latest().show).toHaveBeenCalledTimes(1);
   });

@@ -24,6 +24,8 @@ export interface AppOpenDependencies {
     addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
   };
   now(): number;
+  /** Whether consent allows ad requests now: the update that runs behind start-up may withdraw it. */
+  canRequestAds(): boolean;
 }
 
 function appOpenRequestOptions({ targetingInfo }: AppOpenSettings): RequestOptions {
@@ -55,6 +57,7 @@ export function startAppOpen(settings: AppOpenSettings, deps: AppOpenDependencie
 
   function load(): void {
     drop();
+    if (!deps.canRequestAds()) return;
     const next = deps.createAd(settings.appAppOpenAdUnitId, options);
     ad = next;
     next.addAdEventsListener(({ type }) => {
@@ -91,6 +94,8 @@ export function startAppOpen(settings: AppOpenSettings, deps: AppOpenDependencie
   }
 
   function onReturn(): void {
+    // One loaded while consent allowed ads is not shown once it no longer does.
+    if (!deps.canRequestAds()) return drop();
     if (!ad) return load();
     if (loadedAt === undefined) return; // still loading
     if (deps.now() - loadedAt >= APP_OPEN_MAX_AGE_MS) return load();

@@ -89,8 +89,21 @@ describe('gathering', () => {
     expect(state(ads)).toEqual({ canRequestAds: false, privacyOptionsRequired: false });
   });
 
-  it('goes on at the time limit with the stored answer, and still takes a later one', async () => {
+  it('starts at once with a stored answer that allows ads, and takes the update when it comes', async () => {
     const ads = platform({ canRequestAds: true, privacyOptionsRequirementStatus: 'NOT_REQUIRED' });
+    const answer = deferred<ConsentAnswer>();
+    ads.deps.gatherConsent.mockReturnValue(answer.promise);
+    await ads.consent.gather();
+    expect(state(ads)).toEqual({ canRequestAds: true, privacyOptionsRequired: false });
+    expect(jest.getTimerCount()).toBe(0);
+
+    answer.resolve({ canRequestAds: false, privacyOptionsRequirementStatus: 'REQUIRED' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state(ads)).toEqual({ canRequestAds: false, privacyOptionsRequired: true });
+  });
+
+  it('waits for the update up to the time limit when nothing stored allows ads, and takes a later answer', async () => {
+    const ads = platform({ canRequestAds: false, privacyOptionsRequirementStatus: 'REQUIRED' });
     const answer = deferred<ConsentAnswer>();
     ads.deps.gatherConsent.mockReturnValue(answer.promise);
     const done = jest.fn();
@@ -98,10 +111,9 @@ describe('gathering', () => {
 
     await jest.advanceTimersByTimeAsync(CONSENT_WAIT_MS - 1);
     expect(done).not.toHaveBeenCalled();
-    expect(ads.deps.getConsentInfo).not.toHaveBeenCalled();
+    expect(state(ads)).toEqual({ canRequestAds: false, privacyOptionsRequired: true });
     await jest.advanceTimersByTimeAsync(1);
     expect(done).toHaveBeenCalledTimes(1);
-    expect(state(ads)).toEqual({ canRequestAds: true, privacyOptionsRequired: false });
 
     ads.onChange.mockClear();
     answer.resolve(ALLOWED);
@@ -118,11 +130,22 @@ describe('gathering', () => {
     ads.deps.getConsentInfo.mockReturnValue(stored.promise);
     const gathered = ads.consent.gather();
 
-    await jest.advanceTimersByTimeAsync(CONSENT_WAIT_MS);
     answer.resolve(ALLOWED);
-    stored.resolve(NOT_ALLOWED);
     await gathered;
+    stored.resolve(NOT_ALLOWED);
+    await jest.advanceTimersByTimeAsync(0);
     expect(state(ads)).toEqual({ canRequestAds: true, privacyOptionsRequired: true });
+  });
+
+  it('completes at the time limit when neither the update nor the stored answer comes', async () => {
+    const ads = platform();
+    ads.deps.gatherConsent.mockReturnValue(new Promise(() => {}));
+    ads.deps.getConsentInfo.mockReturnValue(new Promise(() => {}));
+    const done = jest.fn();
+    void ads.consent.gather().then(done);
+    await jest.advanceTimersByTimeAsync(CONSENT_WAIT_MS);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(state(ads)).toEqual({ canRequestAds: false, privacyOptionsRequired: false });
   });
 });
 

@@ -3,9 +3,10 @@ import type { AdsConsentPrivacyOptionsRequirementStatus } from 'react-native-goo
 import { createStore } from '../store';
 
 /**
- * How long start-up waits for the consent platform. Offline its update fails at once, but on a network
- * that drops packets it takes about a minute to fail, and a form on screen waits for the user. After this
- * the app goes on with the answer stored at an earlier launch; an answer that comes later still counts.
+ * How long start-up waits for the consent platform when no answer stored at an earlier launch allows ads.
+ * Offline its update fails at once, but on a network that drops packets it takes about a minute to fail,
+ * and a form on screen waits for the user. After this the app goes on with what it has; an answer that
+ * comes later still counts.
  */
 export const CONSENT_WAIT_MS = 5000;
 
@@ -29,8 +30,9 @@ export interface ConsentDependencies {
 
 export interface Consent {
   /**
-   * Asks the platform, which shows its form where it requires one. Completes once it has answered or
-   * failed, or after `CONSENT_WAIT_MS`; never rejects.
+   * Asks the platform, which shows its form where it requires one. Completes at once when the answer
+   * stored at an earlier launch allows ads (the update goes on behind and its answer still counts), else
+   * once the platform has answered or failed, or after `CONSENT_WAIT_MS`; never rejects.
    */
   gather(): Promise<void>;
   canRequestAds(): boolean;
@@ -59,27 +61,28 @@ export function createConsent(deps: ConsentDependencies): Consent {
   return {
     gather() {
       let answered = false;
-      // Consent given at an earlier launch still holds when this launch's update fails or is slow, but
-      // never overrides the fresh answer.
-      const takeStored = () =>
-        settle(() => deps.getConsentInfo()).then(
-          (stored) => {
-            if (!answered) take(stored);
-          },
-          () => undefined,
-        );
+      const fresh = settle(() => deps.gatherConsent()).then((answer) => {
+        answered = true;
+        take(answer);
+      });
+      // Read alongside the update, as the platform's own guide does: consent given at an earlier launch
+      // holds until this launch's update answers, and never overrides the fresh answer.
+      const stored = settle(() => deps.getConsentInfo()).then(
+        (answer) => {
+          if (!answered) take(answer);
+        },
+        () => undefined,
+      );
       return new Promise<void>((resolve) => {
-        const timer = setTimeout(() => void takeStored().then(resolve), CONSENT_WAIT_MS);
         const done = () => {
           clearTimeout(timer);
           resolve();
         };
-        settle(() => deps.gatherConsent())
-          .then((fresh) => {
-            answered = true;
-            take(fresh);
-          }, takeStored)
-          .then(done, done);
+        const timer = setTimeout(done, CONSENT_WAIT_MS);
+        void stored.then(() => {
+          if (allows.snapshot().canRequestAds) done();
+        });
+        fresh.then(done, () => stored.then(done));
       });
     },
 

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
-import { AppState } from 'react-native';
+import { AppState, View } from 'react-native';
 import { InterstitialAd } from 'react-native-google-mobile-ads';
 
 import { AdHelper } from '../../provider/ad_provider';
+import { gatedRoot, START_UP_WAIT_MS } from '../../start_up';
 import { ownTripUnderway } from '../foreground/own_trips';
 import { CONSENT_WAIT_MS, NO_CONSENT_MESSAGE, type ConsentAnswer } from './consent';
 import { adNetwork, BannerView } from './index';
@@ -14,6 +15,7 @@ jest.unmock('./index');
 
 const mockReportUncaught = jest.fn();
 jest.mock('../errors', () => ({ reportUncaught: (error: unknown) => mockReportUncaught(error) }));
+jest.mock('../splash', () => ({ holdSplash: jest.fn(), releaseSplash: jest.fn() }));
 
 type Listener = (payload?: unknown) => void;
 
@@ -177,15 +179,20 @@ function answer(
   });
 }
 
-/** A new process's adapter: consent not yet gathered, the library not yet started. */
-function freshAdapter(): AdNetwork {
-  let network!: AdNetwork;
+/** A new process's adapter module: consent not yet gathered, the library not yet started. */
+function freshModule(): typeof import('./index') {
+  let module!: typeof import('./index');
+  // Its views must run on the renderer's own React.
+  const react = jest.requireActual<typeof import('react')>('react');
   jest.isolateModules(() => {
+    jest.doMock('react', () => react);
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    network = (require('./index') as typeof import('./index')).adNetwork;
+    module = require('./index') as typeof import('./index');
   });
-  return network;
+  return module;
 }
+
+const freshAdapter = (): AdNetwork => freshModule().adNetwork;
 
 const UNIT = 'ca-app-pub-3940256099942544/1033173712';
 const BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
@@ -238,7 +245,7 @@ describe('starting the network', () => {
   it('initialises the library once consent allows ads, and hides its adapter statuses', async () => {
     await expect(freshAdapter().initialize()).resolves.toBeUndefined();
     expect(mockMobileAds.initialize).toHaveBeenCalledTimes(1);
-    expect(mockEvents).toEqual(['consent update', 'consent form', 'sdk initialize']);
+    expect(mockEvents).toEqual(['consent update', 'stored consent', 'consent form', 'sdk initialize']);
   });
 
   it('passes the test devices to the library', async () => {
@@ -264,19 +271,28 @@ describe('consent at start-up, through the coordinator', () => {
   interface StartUpCase {
     name: string;
     arrange: () => void;
-    /** Whether start-up goes on only at the time limit. */
-    waits: boolean;
+    /** When start-up goes on: at once, or only at the consent time limit. */
+    at: 0 | typeof CONSENT_WAIT_MS;
     /** What reaches the library, in order. */
     events: string[];
     privacyOptions: boolean;
   }
 
+  const UPDATE_FAILED = nativeError('consent-update-failed', 'Error making request.');
+
   it.each<StartUpCase>([
     {
-      name: 'consent is not required',
+      name: 'consent is not required, as answered at an earlier launch',
       arrange: () => {},
-      waits: false,
-      events: ['consent update', 'consent form', ...STARTED],
+      at: 0,
+      events: ['consent update', 'stored consent', 'consent form', ...STARTED],
+      privacyOptions: false,
+    },
+    {
+      name: 'consent is not required, at a first launch',
+      arrange: () => answer('getConsentInfo', NOTHING_STORED),
+      at: 0,
+      events: ['consent update', 'stored consent', 'consent form', ...STARTED],
       privacyOptions: false,
     },
     {
@@ -284,9 +300,10 @@ describe('consent at start-up, through the coordinator', () => {
       arrange: () => {
         answer('requestInfoUpdate', FORM_REQUIRED);
         answer('loadAndShowConsentFormIfRequired', OBTAINED);
+        answer('getConsentInfo', FORM_REQUIRED);
       },
-      waits: false,
-      events: ['consent update', 'consent form', ...STARTED],
+      at: 0,
+      events: ['consent update', 'stored consent', 'consent form', ...STARTED],
       privacyOptions: true,
     },
     {
@@ -294,9 +311,10 @@ describe('consent at start-up, through the coordinator', () => {
       arrange: () => {
         answer('requestInfoUpdate', FORM_REQUIRED);
         answer('loadAndShowConsentFormIfRequired', FORM_REQUIRED);
+        answer('getConsentInfo', FORM_REQUIRED);
       },
-      waits: false,
-      events: ['consent update', 'consent form', ...NO_ADS],
+      at: 0,
+      events: ['consent update', 'stored consent', 'consent form', ...NO_ADS],
       privacyOptions: true,
     },
     {
@@ -306,27 +324,27 @@ describe('consent at start-up, through the coordinator', () => {
         answer('loadAndShowConsentFormIfRequired', nativeError('consent-form-error', 'Web view timed out.'));
         answer('getConsentInfo', FORM_REQUIRED);
       },
-      waits: false,
-      events: ['consent update', 'consent form', 'stored consent', ...NO_ADS],
+      at: 0,
+      events: ['consent update', 'stored consent', 'consent form', ...NO_ADS],
       privacyOptions: true,
     },
     {
       name: 'there is no network at a first launch',
       arrange: () => {
-        answer('requestInfoUpdate', nativeError('consent-update-failed', 'Error making request.'));
+        answer('requestInfoUpdate', UPDATE_FAILED);
         answer('getConsentInfo', NOTHING_STORED);
       },
-      waits: false,
+      at: 0,
       events: ['consent update', 'stored consent', ...NO_ADS],
       privacyOptions: false,
     },
     {
       name: 'there is no network, with consent given at an earlier launch',
       arrange: () => {
-        answer('requestInfoUpdate', nativeError('consent-update-failed', 'Error making request.'));
+        answer('requestInfoUpdate', UPDATE_FAILED);
         answer('getConsentInfo', OBTAINED);
       },
-      waits: false,
+      at: 0,
       events: ['consent update', 'stored consent', ...STARTED],
       privacyOptions: true,
     },
@@ -342,7 +360,7 @@ describe('consent at start-up, through the coordinator', () => {
         );
         answer('getConsentInfo', NOTHING_STORED);
       },
-      waits: false,
+      at: 0,
       events: ['consent update', 'stored consent', ...NO_ADS],
       privacyOptions: false,
     },
@@ -352,7 +370,7 @@ describe('consent at start-up, through the coordinator', () => {
         answer('requestInfoUpdate', 'never');
         answer('getConsentInfo', NOTHING_STORED);
       },
-      waits: true,
+      at: CONSENT_WAIT_MS,
       events: ['consent update', 'stored consent', ...NO_ADS],
       privacyOptions: false,
     },
@@ -362,7 +380,7 @@ describe('consent at start-up, through the coordinator', () => {
         answer('requestInfoUpdate', 'never');
         answer('getConsentInfo', OBTAINED);
       },
-      waits: true,
+      at: 0,
       events: ['consent update', 'stored consent', ...STARTED],
       privacyOptions: true,
     },
@@ -373,31 +391,34 @@ describe('consent at start-up, through the coordinator', () => {
         answer('loadAndShowConsentFormIfRequired', 'never');
         answer('getConsentInfo', FORM_REQUIRED);
       },
-      waits: true,
-      events: ['consent update', 'consent form', 'stored consent', ...NO_ADS],
+      at: CONSENT_WAIT_MS,
+      events: ['consent update', 'stored consent', 'consent form', ...NO_ADS],
       privacyOptions: true,
     },
     {
       name: 'the stored consent cannot be read either',
       arrange: () => {
-        answer('requestInfoUpdate', nativeError('consent-update-failed', 'Error making request.'));
+        answer('requestInfoUpdate', UPDATE_FAILED);
         answer('getConsentInfo', nativeError('consent-string-error', 'no preferences'));
       },
-      waits: false,
+      at: 0,
       events: ['consent update', 'stored consent', ...NO_ADS],
       privacyOptions: false,
     },
   ])(
-    'when $name, start-up goes on (at the time limit: $waits) with what consent allows',
-    async ({ arrange, waits, events, privacyOptions }) => {
+    'when $name, start-up goes on (after $at ms) with what consent allows',
+    async ({ arrange, at, events, privacyOptions }) => {
       arrange();
       const network = freshAdapter();
       const done = jest.fn();
       const startUp = new AdHelper(network).initialize().then(done);
 
-      await jest.advanceTimersByTimeAsync(CONSENT_WAIT_MS - 1);
-      expect(done).toHaveBeenCalledTimes(waits ? 0 : 1);
+      if (at > 0) {
+        await jest.advanceTimersByTimeAsync(at - 1);
+        expect(done).not.toHaveBeenCalled();
+      }
       await jest.advanceTimersByTimeAsync(1);
+      expect(done).toHaveBeenCalledTimes(1);
       await startUp;
 
       expect(mockEvents).toEqual(events);
@@ -449,6 +470,7 @@ describe('privacy options', () => {
     network.watchPrivacyOptions(onChange);
     answer('requestInfoUpdate', FORM_REQUIRED);
     answer('loadAndShowConsentFormIfRequired', OBTAINED);
+    answer('getConsentInfo', NOTHING_STORED);
     await network.initialize();
     expect(network.privacyOptionsRequired()).toBe(true);
     expect(onChange).toHaveBeenCalledTimes(1);
@@ -769,5 +791,245 @@ describe('the app-open facility', () => {
     onChange('active');
     expect(ad.show).toHaveBeenCalledTimes(1);
     await settle();
+  });
+});
+
+describe('ads asked for before the network has started', () => {
+  let form = deferred<ConsentInfo>();
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** A returning user whose stored consent allows ads, with a library that starts when told. */
+  function startingLibrary() {
+    answer('requestInfoUpdate', 'never');
+    answer('getConsentInfo', OBTAINED);
+    const started = deferred<unknown>();
+    let fail!: (error: Error) => void;
+    const failed = new Promise<never>((_, reject) => (fail = reject));
+    mockMobileAds.initialize.mockImplementation(() => Promise.race([started.promise, failed]));
+    const { adNetwork: network, BannerView: View } = freshModule();
+    return { network, View, start: () => started.resolve([]), fail };
+  }
+
+  it('sends an interstitial load to the library only once the library has started', async () => {
+    const { network, start } = startingLibrary();
+    void network.initialize();
+    const calls = callbacks();
+    const accepted = jest.fn();
+    void network.loadInterstitial(UNIT, REQUEST, calls).then(accepted);
+    await jest.advanceTimersByTimeAsync(CONSENT_WAIT_MS * 2);
+    expect(mockCreated).toEqual([]);
+    expect(accepted).not.toHaveBeenCalled();
+
+    start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(accepted).toHaveBeenCalledTimes(1);
+    expect(mockCreated).toHaveLength(1);
+    expect(mockCreated[0]!.load).toHaveBeenCalledTimes(1);
+    mockCreated[0]!.emit('loaded');
+    expect(calls.onDelivered).toHaveBeenCalledTimes(1);
+  });
+
+  it('mounts a requested banner only once the library has started', async () => {
+    const { network, View, start } = startingLibrary();
+    void network.initialize();
+    await jest.advanceTimersByTimeAsync(0);
+    const banner = network.createBanner(BANNER_UNIT, { width: 320, height: 50 }, REQUEST, {
+      onAdLoaded: jest.fn(),
+    });
+    await network.loadBanner(banner);
+    render(createElement(View, { banner }));
+    expect(screen.queryByTestId('library-banner')).toBeNull();
+
+    await act(async () => start());
+    expect(screen.getByTestId('library-banner').props.unitId).toBe(BANNER_UNIT);
+  });
+
+  it('rejects a waiting load with the library error when the library fails to start', async () => {
+    const { network, fail } = startingLibrary();
+    const startUp = network.initialize();
+    const calls = callbacks();
+    const load = network.loadInterstitial(UNIT, REQUEST, calls);
+    const failure = new Error('Google Mobile Ads SDK failed to start');
+    fail(failure);
+    await expect(startUp).rejects.toBe(failure);
+    await expect(load).rejects.toBe(failure);
+    expect(calls.onFailed).not.toHaveBeenCalled();
+    expect(mockCreated).toEqual([]);
+  });
+
+  it('refuses loads once the update that ran behind start-up withdraws the stored consent', async () => {
+    answer('getConsentInfo', OBTAINED);
+    const update = deferred<ConsentInfo>();
+    mockConsent.requestInfoUpdate.mockReturnValue(update.promise);
+    answer('loadAndShowConsentFormIfRequired', FORM_REQUIRED);
+    const network = freshAdapter();
+    await network.initialize();
+    expect(mockMobileAds.initialize).toHaveBeenCalledTimes(1);
+
+    update.resolve(FORM_REQUIRED);
+    await jest.advanceTimersByTimeAsync(0);
+    const calls = callbacks();
+    await network.loadInterstitial(UNIT, REQUEST, calls);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(calls.onFailed).toHaveBeenCalledWith(new Error(NO_CONSENT_MESSAGE));
+    expect(mockCreated).toEqual([]);
+    expect(network.privacyOptionsRequired()).toBe(true);
+  });
+
+  it.each<[string, () => void, boolean]>([
+    ['consent comes before the time limit', () => form.resolve(OBTAINED), true],
+    ['no consent comes by the time limit', () => {}, false],
+  ])(
+    'holds a load asked while consent is gathered: when %s, it reaches the library: %p',
+    async (_, answerForm, reaches) => {
+      answer('requestInfoUpdate', FORM_REQUIRED);
+      answer('getConsentInfo', FORM_REQUIRED);
+      form = deferred<ConsentInfo>();
+      mockConsent.loadAndShowConsentFormIfRequired.mockReturnValue(form.promise);
+      const network = freshAdapter();
+      void network.initialize();
+      const calls = callbacks();
+      void network.loadInterstitial(UNIT, REQUEST, calls);
+      await jest.advanceTimersByTimeAsync(CONSENT_WAIT_MS / 2);
+      expect(calls.onFailed).not.toHaveBeenCalled();
+      answerForm();
+      await jest.advanceTimersByTimeAsync(CONSENT_WAIT_MS);
+
+      expect(mockCreated.length).toBe(reaches ? 1 : 0);
+      expect(calls.onFailed.mock.calls).toEqual(reaches ? [] : [[new Error(NO_CONSENT_MESSAGE)]]);
+    },
+  );
+});
+
+describe('time to the first screen', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const after = <T>(ms: number, value: T) =>
+    new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
+  const failAfter = (ms: number, error: Error) =>
+    new Promise<never>((_, reject) => setTimeout(() => reject(error), ms));
+  const never = () => new Promise<never>(() => {});
+  const STEP_MS = 100;
+
+  interface TimingCase {
+    name: string;
+    /** The stored answer, then the update's and the form's answers with their delays. */
+    stored: ConsentInfo;
+    update: () => Promise<ConsentInfo>;
+    form?: () => Promise<ConsentInfo>;
+    sdk: () => Promise<unknown>;
+    /** When the first screen showed before this change, in ms (null: never), as measured on 234af27. */
+    before: number | null;
+    now: number;
+  }
+
+  const SDK_READY = () => after(300, []);
+
+  it.each<TimingCase>([
+    {
+      name: 'a returning user, the update answering in 400 ms',
+      stored: OBTAINED,
+      update: () => after(400, OBTAINED),
+      sdk: SDK_READY,
+      before: 700,
+      now: 300,
+    },
+    {
+      name: 'a returning user, the update hanging',
+      stored: OBTAINED,
+      update: never,
+      sdk: SDK_READY,
+      before: 5300,
+      now: 300,
+    },
+    {
+      name: 'a returning user offline',
+      stored: OBTAINED,
+      update: () => Promise.reject(nativeError('consent-update-failed', 'Error making request.')),
+      sdk: SDK_READY,
+      before: 300,
+      now: 300,
+    },
+    {
+      name: 'a returning user, the SDK never answering',
+      stored: OBTAINED,
+      update: () => after(400, OBTAINED),
+      sdk: never,
+      before: null,
+      now: START_UP_WAIT_MS,
+    },
+    {
+      name: 'a returning user, the SDK failing after 200 ms',
+      stored: OBTAINED,
+      update: () => after(400, OBTAINED),
+      sdk: () => failAfter(200, new Error('Google Mobile Ads SDK failed to start')),
+      before: null,
+      now: 200,
+    },
+    {
+      name: 'a returning user, the SDK taking 4 s',
+      stored: OBTAINED,
+      update: () => after(400, OBTAINED),
+      sdk: () => after(4000, []),
+      before: 4400,
+      now: START_UP_WAIT_MS,
+    },
+    {
+      name: 'a first launch where consent is not required, the update answering in 400 ms',
+      stored: NOTHING_STORED,
+      update: () => after(400, NOT_REQUIRED),
+      form: async () => NOT_REQUIRED,
+      sdk: SDK_READY,
+      before: 700,
+      now: 700,
+    },
+    {
+      name: 'a first launch offline',
+      stored: NOTHING_STORED,
+      update: () => Promise.reject(nativeError('consent-update-failed', 'Error making request.')),
+      sdk: SDK_READY,
+      before: 0,
+      now: 0,
+    },
+    {
+      name: 'a first launch, the update hanging',
+      stored: NOTHING_STORED,
+      update: never,
+      sdk: SDK_READY,
+      before: 5000,
+      now: START_UP_WAIT_MS,
+    },
+    {
+      name: 'a first launch, the form answered after 8 s',
+      stored: FORM_REQUIRED,
+      update: () => after(400, FORM_REQUIRED),
+      form: () => after(7600, OBTAINED),
+      sdk: SDK_READY,
+      before: 5000,
+      now: START_UP_WAIT_MS,
+    },
+  ])('$name: after $now ms (before: $before)', async ({ stored, update, form, sdk, now }) => {
+    mockConsent.getConsentInfo.mockImplementation(async () => stored);
+    mockConsent.requestInfoUpdate.mockImplementation(update);
+    mockConsent.loadAndShowConsentFormIfRequired.mockImplementation(form ?? (async () => stored));
+    mockMobileAds.initialize.mockImplementation(sdk);
+    const Root = gatedRoot(
+      new AdHelper(freshAdapter()).initialize(),
+      () => createElement(View, { testID: 'app' }),
+      {
+        onFailure: () => {},
+      },
+    );
+    render(createElement(Root));
+
+    let shownAt: number | undefined;
+    for (let t = 0; t <= 10_000 && shownAt === undefined; t += STEP_MS) {
+      if (t > 0) await act(() => jest.advanceTimersByTimeAsync(STEP_MS));
+      else await act(() => jest.advanceTimersByTimeAsync(0));
+      if (screen.queryByTestId('app')) shownAt = t;
+    }
+    expect(shownAt).toBe(now);
   });
 });

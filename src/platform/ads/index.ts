@@ -92,18 +92,41 @@ let appOpenWaiting: AppOpenSettings | undefined;
 
 // The library is started once, and only once consent allows ad requests.
 let sdkStarted: Promise<unknown> | undefined;
-const startSdk = () => (sdkStarted ??= mobileAds().initialize());
+/** Whether the library has started: banners mount, and loads go to the library, only from then on. */
+const sdkReady = createStore(false);
+// The executor turns a library that throws at once (its native module missing) into a rejection.
+const startSdk = () =>
+  (sdkStarted ??= new Promise((resolve) => resolve(mobileAds().initialize())).then(() => sdkReady.set(true)));
 
-/** Set once start-up has decided with the consent it had; later consent starts what it held back. */
-let startUpDecided = false;
+/** Settles once start-up has decided with the consent it had; later consent starts what it held back. */
+let decided = false;
+let decideStartUp!: () => void;
+const startUpDecided = new Promise<void>(
+  (resolve) =>
+    (decideStartUp = () => {
+      decided = true;
+      resolve();
+    }),
+);
 
 consent.subscribe(() => {
-  if (!startUpDecided || !consent.canRequestAds()) return;
+  if (!decided || !consent.canRequestAds()) return;
   startSdk().then(() => {
     const waiting = appOpenWaiting;
     if (waiting) void adNetwork.initializeAppOpen(waiting);
   }, reportUncaught);
 });
+
+/**
+ * Whether ads may be requested now, once they can be: a load asked while consent is still being gathered
+ * or the library is still starting waits for them; one asked without consent is refused.
+ */
+async function adsAllowed(): Promise<boolean> {
+  await startUpDecided;
+  if (!consent.canRequestAds()) return false;
+  await startSdk();
+  return true;
+}
 
 function startAppOpenManager(settings: AppOpenSettings): boolean {
   try {
@@ -111,6 +134,7 @@ function startAppOpenManager(settings: AppOpenSettings): boolean {
       createAd: (unitId, options) => AppOpenAd.createForAdRequest(unitId, options),
       appState: AppState,
       now: Date.now,
+      canRequestAds: consent.canRequestAds,
     });
     return true;
   } catch {
@@ -121,8 +145,8 @@ function startAppOpenManager(settings: AppOpenSettings): boolean {
 export const adNetwork: AdNetwork = {
   async initialize() {
     await consent.gather();
+    decideStartUp();
     if (consent.canRequestAds()) await startSdk();
-    startUpDecided = true;
   },
 
   async updateRequestConfiguration({ testDeviceIdentifiers }) {
@@ -143,7 +167,7 @@ export const adNetwork: AdNetwork = {
   },
 
   async loadInterstitial(unitId, request, callbacks) {
-    if (!consent.canRequestAds()) {
+    if (!(await adsAllowed())) {
       // Accepted and failed later, as a load with no fill: nothing is asked of the library.
       setTimeout(() => callbacks.onFailed(new Error(NO_CONSENT_MESSAGE)), 0);
       return;
@@ -222,9 +246,10 @@ export const BannerView: BannerViewComponent = function BannerView({
 }: BannerViewProps): ReactElement | null {
   const record = banners.get(banner);
   const shown = useStore(record?.visible ?? NEVER_SHOWN);
-  // The library's banner requests its ad as it mounts: it waits for consent.
+  // The library's banner requests its ad as it mounts: it waits for consent and for the library.
   const allowed = useSyncExternalStore(consent.subscribe, consent.canRequestAds);
-  if (!record || !shown || !allowed) return null;
+  const started = useStore(sdkReady);
+  if (!record || !shown || !allowed || !started) return null;
   return createElement(BannerAd, {
     unitId: record.unitId,
     size: BannerAdSize.BANNER,

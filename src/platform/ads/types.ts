@@ -56,9 +56,10 @@ export interface RequestConfiguration {
  */
 export interface AdNetwork {
   /**
-   * Starts the network. Where ads need the user's consent, it first gathers it, and completes even when
-   * consent cannot be gathered: without it, no ad is requested (interstitial loads fail, banners stay
-   * empty, app-open ads wait) until consent allows them.
+   * Starts the network. Where ads need the user's consent, it first gathers it (an answer stored at an
+   * earlier launch that allows ads is enough to start with), and completes even when consent cannot be
+   * gathered: without it, no ad is requested (interstitial loads fail, banners stay empty, app-open ads
+   * wait) until consent allows them. Loads asked before the network has started wait for it.
    */
   initialize(): Promise<void>;
   updateRequestConfiguration(configuration: RequestConfiguration): Promise<void>;

@@ -3,7 +3,6 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   type ReactNode,
@@ -14,8 +13,6 @@ import {
   Easing,
   StyleSheet,
   View,
-  type AccessibilityActionEvent,
-  type AccessibilityActionInfo,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -35,13 +32,7 @@ export interface ScrollBinding {
   onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
   scrollEventThrottle: number;
   renderScrollComponent: typeof PullScrollView;
-  /** The pull for those who cannot drag: a screen reader's action on the grid. */
-  accessibilityActions: readonly AccessibilityActionInfo[];
-  onAccessibilityAction: (event: AccessibilityActionEvent) => void;
 }
-
-const REFRESH_ACTION = 'refresh';
-const ACTIONS: readonly AccessibilityActionInfo[] = [{ name: REFRESH_ACTION, label: 'Refresh' }];
 
 interface Props {
   controller: RefreshController;
@@ -104,10 +95,6 @@ export function PullToRefresh({ controller, onRefresh, children }: Props) {
   const refreshNow = useCallback(() => {
     if (controller.requested()) void onRefresh();
   }, [controller, onRefresh]);
-  const latestRefresh = useRef(refreshNow);
-  useLayoutEffect(() => {
-    latestRefresh.current = refreshNow;
-  });
 
   const [binding] = useState<ScrollBinding>(() => ({
     onScroll: (event) => {
@@ -115,10 +102,6 @@ export function PullToRefresh({ controller, onRefresh, children }: Props) {
     },
     scrollEventThrottle: 16,
     renderScrollComponent: PullScrollView,
-    accessibilityActions: ACTIONS,
-    onAccessibilityAction: (event) => {
-      if (event.nativeEvent.actionName === REFRESH_ACTION) latestRefresh.current();
-    },
   }));
 
   const endedPull = useCallback(() => dragged.current, []);

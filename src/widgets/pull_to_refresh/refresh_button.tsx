@@ -1,14 +1,18 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { useAccessibilityService } from '../../platform/assistive';
 import { grey } from '../../theme';
 
 /**
- * The pull for a keyboard: the first stop of the gallery's tab order, seen only while it has focus, so a
- * touch user never meets it.
+ * The pull for those who cannot drag: the first stop of the gallery's tab order and of TalkBack's. It is
+ * seen while it has the keyboard's focus, and all the time while an accessibility service runs, so a
+ * touch user never meets it: the grid's own accessibility actions never reach TalkBack, since React
+ * Native's scroll view keeps an accessibility delegate of its own that adds none.
  */
 export function RefreshButton({ onPress }: { onPress: () => void }) {
   const [focused, setFocused] = useState(false);
+  const shown = useAccessibilityService() || focused;
   return (
     <Pressable
       accessibilityRole="button"
@@ -17,7 +21,7 @@ export function RefreshButton({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
-      style={[styles.button, !focused && styles.unseen]}
+      style={[styles.button, !shown && styles.unseen]}
     >
       <Text style={styles.text}>Refresh</Text>
     </Pressable>
@@ -40,7 +44,7 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     borderColor: '#FFFFFF',
   },
-  // Out of sight but in the tab order and the accessibility tree.
+  // Out of sight but in the tab order and the browser's accessibility tree (not Android's: opacity 0).
   unseen: {
     width: 1,
     height: 1,

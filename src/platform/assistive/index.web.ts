@@ -1,0 +1,9 @@
+import { createSystemFlag, useSystemFlag } from './watch';
+
+/**
+ * A page cannot tell whether a screen reader runs, so this stays false. Nothing needs it: a browser's
+ * accessibility tree keeps a control at opacity 0, and the keyboard's focus shows it.
+ */
+export const accessibilityService = createSystemFlag(() => undefined);
+
+export const useAccessibilityService = () => useSystemFlag(accessibilityService);

@@ -1,0 +1,33 @@
+import { useSyncExternalStore } from 'react';
+
+import { createStore } from '../store';
+
+export interface SystemFlag {
+  /** The flag as last heard; false until the system has answered. */
+  current(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+/** One watch of a system flag for the whole app, started with its first reader. */
+export function createSystemFlag(watch: (changed: (on: boolean) => void) => void): SystemFlag {
+  const flag = createStore(false);
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    watch(flag.set);
+  };
+  return {
+    current: () => {
+      start();
+      return flag.snapshot();
+    },
+    subscribe: (listener) => {
+      start();
+      return flag.subscribe(listener);
+    },
+  };
+}
+
+export const useSystemFlag = (flag: SystemFlag): boolean =>
+  useSyncExternalStore(flag.subscribe, flag.current);
