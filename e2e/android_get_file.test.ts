@@ -23,9 +23,10 @@ import { startImageHostProcess } from './global_setup';
 jest.mock('expo-image', () => jest.requireActual('./android_stand_in').expoImage);
 jest.mock('expo-file-system', () => jest.requireActual('./android_stand_in').expoFileSystem);
 jest.mock('../src/platform/motion', () => ({ useReducedMotion: () => false }));
-jest.mock('../modules/varnok-wallpaper/prefetch', () => ({
-  prefetchModule: () => ({ prefetchToDisk: async () => {} }),
-}));
+jest.mock(
+  '../modules/varnok-wallpaper/prefetch',
+  () => jest.requireActual('./android_stand_in').prefetchModule,
+);
 
 const ARTIFACTS = join(__dirname, 'artifacts');
 // How long a call under the fault is given before the cell says it is still waiting.
