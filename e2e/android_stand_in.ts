@@ -52,7 +52,8 @@ async function download(url: string): Promise<string> {
     const declared = Number(response.headers.get('content-length') ?? NaN);
     if (Number.isFinite(declared) && body.length !== declared) throw new Error('short body');
   } catch (error) {
-    throw new Error(`Could not download ${url}: ${(error as Error).message}`);
+    // As the module's ERR_IMAGE_DOWNLOAD reaches JS: its message, the cause kept apart.
+    throw new Error(`Could not download ${url}`, { cause: error });
   }
   const path = join(dir, `${++written}.0`);
   writeFileSync(`${path}.tmp`, body);
