@@ -21,6 +21,11 @@ const loading = new Map<string, Promise<string>>();
 const agents = new Map<string, string>();
 let written = 0;
 
+/** Deletes the stand-in's disk cache folder, once the file's cases are done. */
+export function removeDiskCache(): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
 /** The User-Agent the loads of `url` carry, so the host's faults for that agent reach them. */
 export function loadAs(url: string, agent: string): void {
   agents.set(url, agent);
