@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { imageCache } from '../src/platform/image/index';
 import { CATALOGUE_PATHS } from '../src/provider/catalogue_paths';
-import { decodes, loadAs } from './android_stand_in';
+import { decodes, loadAs, removeDiskCache } from './android_stand_in';
 import { clearAgentFaults, injectHostFault } from './browser';
 import {
   FAULT_CASES,
@@ -23,9 +23,10 @@ import { startImageHostProcess } from './global_setup';
 jest.mock('expo-image', () => jest.requireActual('./android_stand_in').expoImage);
 jest.mock('expo-file-system', () => jest.requireActual('./android_stand_in').expoFileSystem);
 jest.mock('../src/platform/motion', () => ({ useReducedMotion: () => false }));
-jest.mock('../modules/varnok-wallpaper/prefetch', () => ({
-  prefetchModule: () => ({ prefetchToDisk: async () => {} }),
-}));
+jest.mock(
+  '../modules/varnok-wallpaper/prefetch',
+  () => jest.requireActual('./android_stand_in').prefetchModule,
+);
 
 const ARTIFACTS = join(__dirname, 'artifacts');
 // How long a call under the fault is given before the cell says it is still waiting.
@@ -139,7 +140,10 @@ beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   writeFileSync(join(ARTIFACTS, 'faults-android.json'), JSON.stringify(ordered, null, 2));
 }, 180_000);
-afterAll(() => host?.close());
+afterAll(() => {
+  host?.close();
+  removeDiskCache();
+});
 
 describe('the Android adapter’s getFile, for the wallpaper actions', () => {
   it.each(CASES.map(({ kind }) => kind))(

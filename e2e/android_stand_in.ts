@@ -1,28 +1,30 @@
-import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /**
- * The Android adapter's native pieces in Node, with real HTTP to the demo host: expo-image's disk cache
- * as Glide keeps it, and expo-file-system's File over this machine's files. What is modelled, and no more:
+ * The Android adapter's native pieces in Node, with real HTTP to the demo host: Glide's disk cache under
+ * expo-image and the prefetch module's download-only loads, and expo-file-system's File over this
+ * machine's files. What is modelled, and no more:
  * - an answer is fetched with no timeout (the app's OkHttp client has none);
  * - an answer other than 2xx, a connection reset or a body shorter than its Content-Length fails the load
  *   and leaves nothing on disk (OkHttp throws on a short body before Glide writes it);
- * - a whole 2xx body is written to the disk cache before it is decoded (Glide's data cache), so bytes
- *   that do not decode stay under the address, and the load reports failure;
- * - a kept file that decodes answers a load without the network; one that does not is passed by, to the
- *   host, and replaced (Glide's generators in turn);
- * - "decodes" is a whole JPEG or PNG by its first and last bytes: pixels are not decoded, so this says
- *   nothing of the memory an 8000 x 8000 image would take on a phone;
+ * - a whole 2xx body is written to the disk cache as it came (Glide's data cache), whatever it holds;
+ * - a download-only load (`downloadToDisk`) is answered by a kept file without the network, image or not,
+ *   as it decodes nothing; a kept file deleted behind the cache's back is a miss (Glide's DiskLruCache);
+ * - "decodes" is a whole JPEG or PNG by its first and last bytes: pixels are not decoded;
  * - loads of one address at once share one fetch, as Glide's engine joins equal jobs.
  */
 const dir = mkdtempSync(join(tmpdir(), 'varnok-glide-'));
-// Loaded as the test file is, so the hook belongs to that file.
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const kept = new Map<string, string>();
-const loading = new Map<string, Promise<boolean>>();
+const loading = new Map<string, Promise<string>>();
 const agents = new Map<string, string>();
 let written = 0;
+
+/** Deletes the stand-in's disk cache folder, once the file's cases are done. */
+export function removeDiskCache(): void {
+  rmSync(dir, { recursive: true, force: true });
+}
 
 /** The User-Agent the loads of `url` carry, so the host's faults for that agent reach them. */
 export function loadAs(url: string, agent: string): void {
@@ -37,39 +39,52 @@ export function decodes(bytes: Buffer): boolean {
   return jpeg || png;
 }
 
-async function load(url: string): Promise<boolean> {
+/** The kept file of an address, if its file is still there. */
+function keptFile(url: string): string | null {
   const file = kept.get(url);
-  if (file && decodes(readFileSync(file))) return true;
+  return file && existsSync(file) ? file : null;
+}
+
+/** A download-only load: the disk cache's file, or a rejection as Glide's load fails. */
+async function download(url: string): Promise<string> {
+  const file = keptFile(url);
+  if (file) return file;
   let body: Buffer;
   try {
     const response = await fetch(url, { headers: { 'user-agent': agents.get(url) ?? 'glide' } });
-    if (!response.ok) return false;
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
     body = Buffer.from(await response.arrayBuffer());
     const declared = Number(response.headers.get('content-length') ?? NaN);
-    if (Number.isFinite(declared) && body.length !== declared) return false;
-  } catch {
-    return false;
+    if (Number.isFinite(declared) && body.length !== declared) throw new Error('short body');
+  } catch (error) {
+    // As the module's ERR_IMAGE_DOWNLOAD reaches JS: its message, the cause kept apart.
+    throw new Error(`Could not download ${url}`, { cause: error });
   }
   const path = join(dir, `${++written}.0`);
   writeFileSync(`${path}.tmp`, body);
   renameSync(`${path}.tmp`, path);
   kept.set(url, path);
-  return decodes(body);
+  return path;
 }
 
-export const expoImage = {
-  Image: {
-    prefetch(url: string, policy: string): Promise<boolean> {
-      if (policy !== 'disk') throw new Error(`the stand-in keeps files on disk only, not ${policy}`);
+export const prefetchModule = {
+  prefetchModule: () => ({
+    prefetchToDisk: async () => {},
+    downloadToDisk(url: string): Promise<string> {
       let pending = loading.get(url);
       if (!pending) {
-        pending = load(url).finally(() => loading.delete(url));
+        pending = download(url).finally(() => loading.delete(url));
         loading.set(url, pending);
       }
       return pending;
     },
+  }),
+};
+
+export const expoImage = {
+  Image: {
     // Glide's cache answers a bare path.
-    getCachePathAsync: async (url: string) => kept.get(url) ?? null,
+    getCachePathAsync: async (url: string) => keptFile(url),
   },
 };
 
@@ -81,6 +96,7 @@ export const expoFileSystem = {
         readBytes: (length: number) => new Uint8Array(readFileSync(path).subarray(0, length)),
         close: () => {},
       }),
+      delete: () => rmSync(path),
     };
   },
 };

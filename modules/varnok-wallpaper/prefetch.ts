@@ -2,11 +2,17 @@ import { requireNativeModule } from 'expo';
 
 export interface VarnokPrefetchModule {
   /**
-   * Downloads these image addresses into the disk cache the image views read, without decoding them, a few
-   * at a time and in the order given. Replaces the previous list: addresses left out are cancelled, those
-   * still listed carry on. An empty list cancels all.
+   * Downloads these image addresses into the disk cache the image views read, without decoding them, in
+   * the order given, `slots` at a time (at most 2). Replaces the previous list: addresses left out are
+   * cancelled, those still listed carry on, the farthest of them cancelled and queued again when `slots`
+   * is lower than what runs. An empty list cancels all.
    */
-  prefetchToDisk(urls: string[]): Promise<void>;
+  prefetchToDisk(urls: string[], slots: number): Promise<void>;
+  /**
+   * Downloads one image address into that disk cache the same way, beside the prefetch, and resolves with
+   * the path of the cache's file. Rejects with code ERR_IMAGE_DOWNLOAD when the download fails.
+   */
+  downloadToDisk(url: string): Promise<string>;
 }
 
 let native: VarnokPrefetchModule | undefined;

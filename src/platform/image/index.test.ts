@@ -8,10 +8,14 @@ import { RETRY_FIRST_MS, STALL_MS } from './retry';
 
 jest.unmock('./index');
 
-const mockPrefetchToDisk = jest.fn<Promise<void>, [string[]]>();
+const mockPrefetchToDisk = jest.fn<Promise<void>, [string[], number]>();
+const mockDownloadToDisk = jest.fn<Promise<string>, [string]>();
 
 jest.mock('../../../modules/varnok-wallpaper/prefetch', () => ({
-  prefetchModule: () => ({ prefetchToDisk: (urls: string[]) => mockPrefetchToDisk(urls) }),
+  prefetchModule: () => ({
+    prefetchToDisk: (urls: string[], slots: number) => mockPrefetchToDisk(urls, slots),
+    downloadToDisk: (url: string) => mockDownloadToDisk(url),
+  }),
 }));
 
 /** The props of each expo-image view as it mounted; a retry shows as a new mount. */
@@ -30,14 +34,18 @@ jest.mock('expo-image', () => {
 });
 
 /** The first bytes of each file on the device by uri; a file not listed begins as a JPEG. */
-const mockFileHeads = new Map<string, number[]>();
+const mockFileHeads = new Map<string, number[] | 'unreadable'>();
+/** The uris of the files deleted, in order. */
+const mockDeleted: string[] = [];
 jest.mock('expo-file-system', () => ({
   File: function File(mockUri: string) {
     return {
       open() {
         const head = mockFileHeads.get(mockUri) ?? [0xff, 0xd8, 0xff, 0xe0];
+        if (head === 'unreadable') throw new Error(`ENOENT ${mockUri}`);
         return { readBytes: () => new Uint8Array(head), close: () => {} };
       },
+      delete: () => void mockDeleted.push(mockUri),
     };
   },
 }));
@@ -47,7 +55,9 @@ const url = (index: number) => `https://images.example/thumb-1920-${index}.jpg`;
 
 beforeEach(() => {
   mockFileHeads.clear();
+  mockDeleted.length = 0;
   mockPrefetchToDisk.mockReset().mockResolvedValue(undefined);
+  mockDownloadToDisk.mockReset();
   mockImage.prefetch.mockReset();
   mockImage.getCachePathAsync.mockReset();
 });
@@ -64,9 +74,9 @@ describe('Android prefetch', () => {
     ],
     ['the same list again', [[url(1)], [url(1)]]],
     ['an empty list, which cancels what is left', [[url(1)], []]],
-  ])('hands the native queue %s', (_name, asks) => {
+  ])('hands the native queue %s, with 2 connections while no view loads', (_name, asks) => {
     for (const urls of asks) prefetchImages(urls, 0);
-    expect(mockPrefetchToDisk.mock.calls).toEqual(asks.map((urls) => [urls]));
+    expect(mockPrefetchToDisk.mock.calls).toEqual(asks.map((urls) => [urls, 2]));
   });
 
   it('downloads undecoded through the native module, never through expo-image', () => {
@@ -79,20 +89,7 @@ describe('Android prefetch', () => {
     const urls = [url(1), url(2)];
     prefetchImages(urls, 0);
     urls.push(url(3));
-    expect(mockPrefetchToDisk).toHaveBeenCalledWith([url(1), url(2)]);
-  });
-
-  it('swallows a failed native call: the tile downloads the image itself', async () => {
-    mockPrefetchToDisk.mockRejectedValue(new Error('ERR_REACT_CONTEXT_LOST'));
-    const unhandled = jest.fn();
-    process.on('unhandledRejection', unhandled);
-    try {
-      expect(prefetchImages([url(1)], 0)).toBeUndefined();
-      await new Promise((resolve) => setImmediate(resolve));
-      expect(unhandled).not.toHaveBeenCalled();
-    } finally {
-      process.off('unhandledRejection', unhandled);
-    }
+    expect(mockPrefetchToDisk).toHaveBeenCalledWith([url(1), url(2)], 2);
   });
 
   it('follows the grid’s scroll: the tiles in view, then those ahead, nearest first', () => {
@@ -103,33 +100,40 @@ describe('Android prefetch', () => {
     gallery.layout(400, 800, images);
     gallery.scrolled(1200, images);
     expect(mockPrefetchToDisk.mock.calls).toEqual([
-      [[0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map(url)],
-      [[6, 7, 8, 9, 10, 11, 12, 13, 14, 15].map(url)],
+      [[0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map(url), 2],
+      [[6, 7, 8, 9, 10, 11, 12, 13, 14, 15].map(url), 2],
     ]);
   });
 });
 
 describe('Android image cache file', () => {
   const PATH = '/data/user/0/com.varnok.wallpaper/cache/image_manager_disk_cache/0a1b.0';
+  const NEW = '/data/user/0/com.varnok.wallpaper/cache/image_manager_disk_cache/9f8e.0';
 
-  it.each<[string, (string | null)[], boolean, string | null]>([
-    ['is the cached file, without a download', [PATH], false, `file://${PATH}`],
-    ['is downloaded when the cache has none', [null, PATH], true, `file://${PATH}`],
-    ['keeps a file:// path as it is', [`file://${PATH}`], false, `file://${PATH}`],
-  ])('%s', async (_name, paths, downloads, uri) => {
-    for (const path of paths) mockImage.getCachePathAsync.mockResolvedValueOnce(path);
-    mockImage.prefetch.mockResolvedValue(true);
-    await expect(imageCache.getFile(url(7))).resolves.toMatchObject({ uri });
-    expect(mockImage.prefetch.mock.calls).toEqual(downloads ? [[url(7), 'disk']] : []);
+  it.each<[string, string, string]>([
+    ['a plain path', PATH, `file://${PATH}`],
+    ['a file:// path', `file://${PATH}`, `file://${PATH}`],
+  ])('is the cached file, from %s, without a download', async (_name, path, uri) => {
+    mockImage.getCachePathAsync.mockResolvedValue(path);
+    await expect(imageCache.getFile(url(7))).resolves.toMatchObject({ uri, fileName: 'thumb-1920-7.jpg' });
+    await expect(imageCache.lookup(url(7))).resolves.toMatchObject({ uri });
+    expect(mockDownloadToDisk).not.toHaveBeenCalled();
+    expect(mockDeleted).toEqual([]);
   });
 
-  it.each<[string, boolean, RegExp]>([
-    ['the download fails', false, /Could not download/],
-    ['the downloaded file is not in the cache', true, /the cache has no file/],
-  ])('rejects when %s', async (_name, downloaded, message) => {
+  it('is downloaded into the disk cache undecoded when the cache has none, and that file handed out', async () => {
     mockImage.getCachePathAsync.mockResolvedValue(null);
-    mockImage.prefetch.mockResolvedValue(downloaded);
-    await expect(imageCache.getFile(url(7))).rejects.toThrow(message);
+    mockDownloadToDisk.mockResolvedValue(NEW);
+    await expect(imageCache.getFile(url(7))).resolves.toMatchObject({ uri: `file://${NEW}` });
+    expect(mockDownloadToDisk.mock.calls).toEqual([[url(7)]]);
+    // expo-image's prefetch would decode the whole image.
+    expect(mockImage.prefetch).not.toHaveBeenCalled();
+  });
+
+  it('rejects when the download fails', async () => {
+    mockImage.getCachePathAsync.mockResolvedValue(null);
+    mockDownloadToDisk.mockRejectedValue(new Error('Could not download'));
+    await expect(imageCache.getFile(url(7))).rejects.toThrow(/Could not download/);
   });
 });
 
@@ -139,22 +143,106 @@ describe('an Android image cache file that is no image', () => {
   const PATH = '/data/user/0/com.varnok.wallpaper/cache/image_manager_disk_cache/0a1b.0';
   const HTML = [...'<!doctype html>'].map((c) => c.charCodeAt(0));
 
-  it('is downloaded again, and the file that replaced it handed out', async () => {
-    mockImage.getCachePathAsync.mockResolvedValueOnce(PATH).mockResolvedValueOnce(`${PATH}.new`);
-    mockFileHeads.set(`file://${PATH}`, HTML);
-    mockImage.prefetch.mockResolvedValue(true);
-    await expect(imageCache.getFile(url(7))).resolves.toMatchObject({ uri: `file://${PATH}.new` });
-    expect(mockImage.prefetch.mock.calls).toEqual([[url(7), 'disk']]);
+  it.each<[string, number[] | 'unreadable']>([
+    ['an error page', HTML],
+    ['a file that cannot be read', 'unreadable'],
+  ])('is not there for share and save when it is %s, and is dropped', async (_name, head) => {
+    mockImage.getCachePathAsync.mockResolvedValue(PATH);
+    mockFileHeads.set(`file://${PATH}`, head);
+    await expect(imageCache.lookup(url(7))).resolves.toBeNull();
+    expect(mockDeleted).toEqual([`file://${PATH}`]);
+    expect(mockDownloadToDisk).not.toHaveBeenCalled();
   });
 
-  it.each<[string, boolean]>([
-    ['the download fails', false],
-    ['the host sends the same again', true],
-  ])('is never handed out: the action fails when %s', async (_name, downloaded) => {
+  it('is dropped before the download, so Glide goes to the host, and the new file handed out', async () => {
     mockImage.getCachePathAsync.mockResolvedValue(PATH);
     mockFileHeads.set(`file://${PATH}`, HTML);
-    mockImage.prefetch.mockResolvedValue(downloaded);
-    await expect(imageCache.getFile(url(7))).rejects.toThrow(/not an image|Could not download/);
+    const order: string[] = [];
+    mockDownloadToDisk.mockImplementation(async () => {
+      order.push(`download after ${mockDeleted.length} dropped`);
+      return `${PATH}.new`;
+    });
+    await expect(imageCache.getFile(url(7))).resolves.toMatchObject({ uri: `file://${PATH}.new` });
+    expect(order).toEqual(['download after 1 dropped']);
+  });
+
+  it('is never handed out when the host sends the same again: dropped too, and the action fails', async () => {
+    mockImage.getCachePathAsync.mockResolvedValue(null);
+    mockDownloadToDisk.mockResolvedValue(PATH);
+    mockFileHeads.set(`file://${PATH}`, HTML);
+    await expect(imageCache.getFile(url(7))).rejects.toThrow(/not an image/);
+    expect(mockDeleted).toEqual([`file://${PATH}`]);
+  });
+});
+
+describe('Android prefetch beside the image views', () => {
+  beforeEach(() => {
+    mockMounts.length = 0;
+    jest.useFakeTimers();
+  });
+  // The adapter's share outlives a test: its views go, and what that changes is passed on, within it.
+  const shown: (() => void)[] = [];
+  afterEach(() => {
+    shown.splice(0).forEach((unmount) => unmount());
+    act(() => jest.runOnlyPendingTimers());
+    jest.useRealTimers();
+  });
+
+  const views = (...indexes: number[]) =>
+    indexes.map((index) => {
+      const view = render(createElement(CachedImage, { url: url(index), placeholder: 'data:,' }));
+      let mounted = true;
+      const unmount = () => {
+        if (mounted) view.unmount();
+        mounted = false;
+      };
+      shown.push(unmount);
+      return { unmount };
+    });
+  const fireOn = (index: number, event: string) =>
+    act(() => {
+      const props = mockMounts.filter((p) => (p.source as { uri: string }).uri === url(index)).at(-1)!;
+      (props[event] as () => void)();
+    });
+  // What a burst changes is passed on once its events are through, long before any load stalls. 1 ms: the
+  // fake clock runs a 0 ms timer set by a timer a millisecond later.
+  const burstOver = () => act(() => jest.advanceTimersByTime(1));
+  const lastAsk = () => mockPrefetchToDisk.mock.calls.at(-1);
+
+  it('leaves the addresses of built tiles to them, and asks for one again once its tile is gone', () => {
+    const [tile] = views(1, 2);
+    prefetchImages([url(1), url(2), url(3)], 0);
+    expect(lastAsk()).toEqual([[url(3)], 2]);
+    tile!.unmount();
+    burstOver();
+    expect(lastAsk()).toEqual([[url(1), url(3)], 2]);
+  });
+
+  it('gives up its connections while a screen of tiles loads, and takes them back as the tiles end', () => {
+    prefetchImages([url(20), url(21)], 0);
+    views(1, 2, 3, 4, 5, 6);
+    for (const index of [1, 2, 3, 4, 5, 6]) fireOn(index, 'onLoadStart');
+    burstOver();
+    expect(lastAsk()).toEqual([[url(20), url(21)], 0]);
+    // One loaded, one failed: four loads left, then the rest stall.
+    fireOn(1, 'onLoad');
+    fireOn(2, 'onError');
+    burstOver();
+    expect(lastAsk()).toEqual([[url(20), url(21)], 1]);
+    act(() => jest.advanceTimersByTime(STALL_MS));
+    burstOver();
+    expect(lastAsk()).toEqual([[url(20), url(21)], 2]);
+  });
+
+  it('a tile unmounted while loading gives back its connection', () => {
+    prefetchImages([url(20)], 0);
+    const tiles = views(1, 2, 3, 4, 5);
+    for (const index of [1, 2, 3, 4, 5]) fireOn(index, 'onLoadStart');
+    burstOver();
+    expect(lastAsk()).toEqual([[url(20)], 0]);
+    tiles[0]!.unmount();
+    burstOver();
+    expect(lastAsk()).toEqual([[url(20)], 1]);
   });
 });
 

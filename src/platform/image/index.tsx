@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useReducedMotion } from '../motion';
 import { prefetchModule } from '../../../modules/varnok-wallpaper/prefetch';
 import { cachedFile } from './file_name';
+import { PrefetchShare } from './prefetch_share';
 import { noteImageLoaded, scheduleRetry, STALL_MS, type RetryDependencies } from './retry';
 import { beginsAsImage, SIGNATURE_LENGTH } from './signature';
 import type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
@@ -20,6 +21,8 @@ const retryDeps: RetryDependencies = {
   onOnline: () => () => {},
 };
 
+const share = new PrefetchShare(prefetchModule);
+
 /**
  * expo-image keeps decoded frames in memory and files on disk by address, so the views, the prefetch and
  * the file operations below meet in one disk entry.
@@ -27,13 +30,20 @@ const retryDeps: RetryDependencies = {
 export function CachedImage({ url, placeholder }: CachedImageProps) {
   // With animations removed, an image is there as soon as it has loaded.
   const reduced = useReducedMotion();
+  // The prefetch leaves a built view's address, and the connections its load holds, to the view.
+  const [view] = useState(() => ({}));
+  useEffect(() => share.viewBuilt(url), [url]);
+  useEffect(() => () => share.loadEnded(view), [view]);
   // A failed load (no network, a server error, bytes that do not decode) is tried again while the view
   // is shown: a new key makes a new load, and unmounting the old view cancels its request.
   // `load` counts the loads (each a new view), `attempt` the tries that waited out their pause.
   const [tries, setTries] = useState({ url, attempt: 0, load: 0, failed: false });
   const current = tries.url === url ? tries : { url, attempt: 0, load: 0, failed: false };
   if (current !== tries) setTries(current);
-  const fail = () => setTries((t) => (t.url === url ? { ...t, failed: true } : t));
+  const fail = () => {
+    share.loadEnded(view);
+    setTries((t) => (t.url === url ? { ...t, failed: true } : t));
+  };
   // React Native's OkHttp client, which expo-image loads through, has no timeouts: a load that brings
   // no byte for a while is ended here.
   const stall = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -59,10 +69,14 @@ export function CachedImage({ url, placeholder }: CachedImageProps) {
   return (
     <Image
       key={current.load}
-      onLoadStart={watch}
+      onLoadStart={() => {
+        share.loadStarted(view);
+        watch();
+      }}
       onProgress={watch}
       onLoad={() => {
         settle();
+        share.loadEnded(view);
         noteImageLoaded();
       }}
       onError={() => {
@@ -81,23 +95,16 @@ export function CachedImage({ url, placeholder }: CachedImageProps) {
   );
 }
 
-async function lookup(url: string): Promise<CachedFile | null> {
-  const path = await Image.getCachePathAsync(url);
-  return path ? cachedFile(url, path.startsWith('file://') ? path : `file://${path}`) : null;
-}
+const fileUri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
 
 /**
- * Downloads the addresses into the disk cache the tiles read, undecoded, a few at a time, nearest first.
- * Each call replaces the last, so what the scroll has passed is cancelled; an address already on disk
- * completes from there, so asking again costs no download. Nothing is decoded ahead: expo-image decodes
- * at the view's size once the view asks, and a decode here would be at full size.
+ * Downloads the addresses into the disk cache the tiles read, undecoded, nearest first, at most 2 at a
+ * time and fewer while views load. Addresses whose view is built are left to the view. Each call replaces
+ * the last, so what the scroll has passed is cancelled; an address already on disk completes from there,
+ * so asking again costs no download. Nothing is decoded ahead: expo-image decodes at the view's size once
+ * the view asks, and a decode here would be at full size.
  */
-export const prefetchImages: PrefetchImages = (urls) => {
-  // A failed prefetch is no loss: the tile downloads the image itself when it shows it.
-  prefetchModule()
-    .prefetchToDisk([...urls])
-    .catch(() => {});
-};
+export const prefetchImages: PrefetchImages = (urls) => share.ask(urls);
 
 /**
  * Resolves at once: expo-image downloads and decodes an image when a view asks for it, so there is
@@ -105,35 +112,59 @@ export const prefetchImages: PrefetchImages = (urls) => {
  */
 export const firstScreenArrived = (): Promise<void> => Promise.resolve();
 
-// The web type check reads this Android-only file too, where the library's File has no open().
-type Readable = { open(): { readBytes(length: number): Uint8Array; close(): void } };
+// The web type check reads this Android-only file too, where the library's File has no open() nor delete().
+type NativeFile = { open(): { readBytes(length: number): Uint8Array; close(): void }; delete(): void };
+const nativeFile = (uri: string) => new File(uri) as unknown as NativeFile;
 
 /**
  * Glide keeps the bytes of a whole answer on disk before it decodes them, so an error page sent with 200
  * or damaged bytes stay under the address after their decode failed, until a download replaces them.
+ * A file that cannot be read is no image either.
  */
 function isImageFile(file: CachedFile): boolean {
-  const handle = (new File(file.uri) as unknown as Readable).open();
   try {
-    return beginsAsImage(handle.readBytes(SIGNATURE_LENGTH));
-  } finally {
-    handle.close();
+    const handle = nativeFile(file.uri).open();
+    try {
+      return beginsAsImage(handle.readBytes(SIGNATURE_LENGTH));
+    } finally {
+      handle.close();
+    }
+  } catch {
+    return false;
   }
+}
+
+/**
+ * Glide has no call to remove one disk-cache entry, but its DiskLruCache answers a miss for an entry whose
+ * file is gone and writes the next download in its place: deleting the file drops the entry.
+ */
+function drop(file: CachedFile): void {
+  try {
+    nativeFile(file.uri).delete();
+  } catch {
+    // Already gone, or a download is replacing it.
+  }
+}
+
+/** The cached file when it is an image; a cached file that is not is dropped, so the next load downloads. */
+async function lookup(url: string): Promise<CachedFile | null> {
+  const path = await Image.getCachePathAsync(url);
+  if (!path) return null;
+  const file = cachedFile(url, fileUri(path));
+  if (isImageFile(file)) return file;
+  drop(file);
+  return null;
 }
 
 export const imageCache: ImageCache = {
   lookup,
   async getFile(url) {
     const cached = await lookup(url);
-    if (cached && isImageFile(cached)) return cached;
-    // Resolves once the file is on disk. It also decodes the image at full size, bearable for one image
-    // on a user's action and only when its tile never loaded. Glide goes past a kept file that does not
-    // decode to the host, and replaces it.
-    if (!(await Image.prefetch(url, 'disk'))) throw new Error(`Could not download ${url}`);
-    const fetched = await lookup(url);
-    if (!fetched) throw new Error(`Downloaded ${url} but the cache has no file for it`);
-    if (!isImageFile(fetched))
-      throw new Error(`The image host answered ${url} with something that is not an image`);
-    return fetched;
+    if (cached) return cached;
+    // Into the disk cache undecoded, as the prefetch downloads, answered with the cache's own file.
+    const file = cachedFile(url, fileUri(await prefetchModule().downloadToDisk(url)));
+    if (isImageFile(file)) return file;
+    drop(file);
+    throw new Error(`The image host answered ${url} with something that is not an image`);
   },
 };

@@ -7,8 +7,8 @@ import expo.modules.kotlin.functions.AsyncFunctionComponent
 import expo.modules.kotlin.functions.BaseAsyncFunctionComponent
 import expo.modules.kotlin.types.enforceType
 
-// Stub of expo-modules-core 57.0.26's ObjectDefinitionBuilder: AsyncFunction(name), the one-argument
-// AsyncFunction(name, body) and the record of each function by name, without type converters.
+// Stub of expo-modules-core 57.0.26's ObjectDefinitionBuilder: AsyncFunction(name), the one- and
+// two-argument AsyncFunction(name, body) and the record of each function by name, without type converters.
 open class ObjectDefinitionBuilder {
   private var asyncFunctionBuilders = mutableMapOf<String, AsyncFunctionBuilder>()
 
@@ -25,6 +25,18 @@ open class ObjectDefinitionBuilder {
     return AsyncFunctionComponent(name, 1) { (p0) ->
       enforceType<P0>(p0)
       body(p0)
+    }.also {
+      asyncFunctions[name] = it
+    }
+  }
+
+  inline fun <reified R, reified P0, reified P1> AsyncFunction(
+    name: String,
+    crossinline body: (p0: P0, p1: P1) -> R
+  ): AsyncFunctionComponent {
+    return AsyncFunctionComponent(name, 2) { (p0, p1) ->
+      enforceType<P0, P1>(p0, p1)
+      body(p0, p1)
     }.also {
       asyncFunctions[name] = it
     }

@@ -22,6 +22,10 @@ public class RequestManager {
   }
 
   public void clear(@Nullable final Target<?> target) {
-    if (target instanceof RequestFutureTarget) ((RequestFutureTarget<?>) target).clearFromManager();
+    if (target instanceof RequestFutureTarget) {
+      RequestFutureTarget<?> future = (RequestFutureTarget<?>) target;
+      future.clearFromManager();
+      JvmLoads.cleared(future);
+    }
   }
 }

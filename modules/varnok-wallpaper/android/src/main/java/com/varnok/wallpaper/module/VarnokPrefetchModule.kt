@@ -8,59 +8,90 @@ import com.bumptech.glide.load.model.GlideUrl
 import com.bumptech.glide.request.FutureTarget
 import com.bumptech.glide.request.RequestListener
 import com.bumptech.glide.request.target.Target
+import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.exception.Exceptions
+import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import kotlinx.coroutines.CoroutineScope
 import kotlinx.coroutines.launch
+import kotlinx.coroutines.suspendCancellableCoroutine
 import java.io.File
+import kotlin.coroutines.resume
+import kotlin.coroutines.resumeWithException
 
-// Enough to keep the connection busy without the downloads crowding out the tiles' own.
-private const val MAX_RUNNING = 3
+// All Glide loads share expo-image's one OkHttp client, 5 requests per host, and Glide's Priority does not
+// reach OkHttp: the prefetch never holds more than 2 of them, so the tiles always have 3.
+private const val MAX_RUNNING = 2
+
+// An explicit code, so it survives class renaming by R8.
+internal class ImageDownloadException(url: String, cause: Throwable?) :
+  CodedException("ERR_IMAGE_DOWNLOAD", "Could not download $url", cause)
 
 /**
- * Downloads the images ahead of the grid's scroll into Glide's disk cache, where expo-image's tiles find
- * them under the same key, without decoding them. Each call replaces the previous list.
+ * Downloads images into Glide's disk cache, where expo-image's tiles find them under the same key, without
+ * decoding them: the images ahead of the grid's scroll, and one image a user's action needs as a file.
  */
 class VarnokPrefetchModule : Module() {
   // Touched only on Expo's one-thread modulesQueue: the JS calls run there and Glide's callbacks are posted
   // there, so no lock is held while Glide holds its own.
   private val queued = ArrayDeque<String>()
   private val running = LinkedHashMap<String, FutureTarget<File>>()
+  private var slots = MAX_RUNNING
 
   override fun definition() = ModuleDefinition {
     Name("VarnokPrefetch")
 
-    AsyncFunction("prefetchToDisk") { urls: List<String> ->
+    AsyncFunction("prefetchToDisk") { urls: List<String>, slots: Int ->
       val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
-      replace(context, appContext.modulesQueue, urls)
+      replace(context, appContext.modulesQueue, urls, slots)
+    }
+
+    // Coroutine functions wait without holding the queue, so the prefetch goes on meanwhile. Not counted
+    // in the prefetch's slots: a user waits for this one. Glide's engine joins a running load of the same
+    // url with the same options, so an image the prefetch is downloading is not downloaded twice.
+    AsyncFunction("downloadToDisk") Coroutine { url: String ->
+      val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+      if (url.isEmpty()) throw ImageDownloadException(url, null)
+      downloadToDisk(context, url).absolutePath
     }
   }
 
-  private fun replace(context: Context, queue: CoroutineScope, urls: List<String>) {
+  private fun replace(context: Context, queue: CoroutineScope, urls: List<String>, slots: Int) {
+    this.slots = slots.coerceIn(0, MAX_RUNNING)
     // Glide's GlideUrl refuses an empty address.
     val wanted = urls.filterTo(LinkedHashSet()) { it.isNotEmpty() }
-    val passed = running.keys.filter { it !in wanted }
-    for (url in passed) Glide.with(context).clear(running.remove(url))
+    // The nearest of those running carry on, as many as the slots allow; the rest give their connections
+    // back and wait their turn again if still wanted.
+    val kept = wanted.filter { it in running }.take(this.slots).toSet()
+    for (url in running.keys.filter { it !in kept }) Glide.with(context).clear(running.remove(url))
     queued.clear()
     wanted.filterTo(queued) { it !in running }
     startNext(context, queue)
   }
 
   private fun startNext(context: Context, queue: CoroutineScope) {
-    while (running.size < MAX_RUNNING) {
+    while (running.size < slots) {
       val url = queued.removeFirstOrNull() ?: return
-      running[url] = download(context, queue, url)
+      running[url] = download(context, url, onSettled = { target -> settled(context, queue, url, target) })
     }
   }
 
   // downloadOnly() is asFile() with DiskCacheStrategy.DATA, Priority.LOW and skipMemoryCache(true): the
   // original bytes go to the data cache under GlideUrl(url)'s key, the tiles' key, and no bitmap is made.
-  // An image already there completes from the disk without the network.
-  private fun download(context: Context, queue: CoroutineScope, url: String): FutureTarget<File> {
+  // An image already there completes from the disk without the network. The listener runs on a Glide
+  // thread; the resource, on success, is the disk cache's own file.
+  private fun download(
+    context: Context,
+    url: String,
+    onSettled: (Target<File>) -> Unit,
+    onFile: (File) -> Unit = {},
+    onFailure: (GlideException?) -> Unit = {},
+  ): FutureTarget<File> {
     val listener = object : RequestListener<File> {
       override fun onLoadFailed(e: GlideException?, model: Any?, target: Target<File>, isFirstResource: Boolean): Boolean {
-        settled(context, queue, url, target)
+        onFailure(e)
+        onSettled(target)
         return false
       }
 
@@ -71,15 +102,29 @@ class VarnokPrefetchModule : Module() {
         dataSource: DataSource,
         isFirstResource: Boolean
       ): Boolean {
-        settled(context, queue, url, target)
+        onFile(resource)
+        onSettled(target)
         return false
       }
     }
     return Glide.with(context).downloadOnly().load(GlideUrl(url)).addListener(listener).submit()
   }
 
-  // Called on a Glide thread, inside the request's own lock, where Glide forbids clearing or starting it:
-  // posted to the queue instead.
+  private suspend fun downloadToDisk(context: Context, url: String): File =
+    suspendCancellableCoroutine { continuation ->
+      // Resuming dispatches the rest to the module's queue, off Glide's thread.
+      val target = download(
+        context,
+        url,
+        onSettled = {},
+        onFile = { continuation.resume(it) },
+        onFailure = { continuation.resumeWithException(ImageDownloadException(url, it)) },
+      )
+      continuation.invokeOnCancellation { Glide.with(context).clear(target) }
+    }
+
+  // Called on a Glide thread, inside the request's own lock, where Glide forbids clearing or starting it
+  // and the module's state is not to be touched: posted to the queue instead.
   private fun settled(context: Context, queue: CoroutineScope, url: String, target: Target<File>) {
     queue.launch {
       // Only the load still held for the url frees a slot: it may have been cancelled and asked again since.
