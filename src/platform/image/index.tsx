@@ -24,7 +24,7 @@ const retryDeps: RetryDependencies = {
  * expo-image keeps decoded frames in memory and files on disk by address, so the views, the prefetch and
  * the file operations below meet in one disk entry.
  */
-export function CachedImage({ url, placeholder }: CachedImageProps) {
+export function CachedImage({ url, placeholder, onSize }: CachedImageProps) {
   // With animations removed, an image is there as soon as it has loaded.
   const reduced = useReducedMotion();
   // A failed load (no network, a server error, bytes that do not decode) is tried again while the view
@@ -61,9 +61,10 @@ export function CachedImage({ url, placeholder }: CachedImageProps) {
       key={current.load}
       onLoadStart={watch}
       onProgress={watch}
-      onLoad={() => {
+      onLoad={({ source }) => {
         settle();
         noteImageLoaded();
+        onSize?.({ width: source.width, height: source.height });
       }}
       onError={() => {
         settle();
