@@ -109,8 +109,14 @@ function listen(
     event.preventDefault();
   };
 
-  const touchAction = element.style.touchAction;
+  // A double click selects text, and a drag from a selection is the browser's drag and drop, which
+  // cancels the pointer: neither has a place over the picture.
+  const noDefault = (event: Event) => event.preventDefault();
+  const { touchAction, userSelect } = element.style;
   element.style.touchAction = 'none';
+  element.style.userSelect = 'none';
+  element.addEventListener('selectstart', noDefault);
+  element.addEventListener('dragstart', noDefault);
   element.addEventListener('pointerdown', down);
   element.addEventListener('pointermove', move);
   element.addEventListener('pointerup', up);
@@ -120,6 +126,9 @@ function listen(
   return () => {
     if (pending) clearTimeout(pending.timer);
     element.style.touchAction = touchAction;
+    element.style.userSelect = userSelect;
+    element.removeEventListener('selectstart', noDefault);
+    element.removeEventListener('dragstart', noDefault);
     element.removeEventListener('pointerdown', down);
     element.removeEventListener('pointermove', move);
     element.removeEventListener('pointerup', up);
