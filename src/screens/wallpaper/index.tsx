@@ -17,12 +17,13 @@ import {
   holdFocus,
   markDisabled,
 } from '../../platform/focus';
+import { useStore } from '../../platform/store';
 import { wallpaperService } from '../../platform/wallpaper';
 import { adHelper } from '../../provider/ad_provider';
 import { isCatalogueAddress } from '../../provider/image_provider';
 import type { RootStackParamList, WallpaperArgs } from '../../routes';
 import { useAlertOpen, type AlertContext } from '../../widgets/alert';
-import { HeroTarget } from '../../widgets/hero';
+import { heroes, HeroTarget } from '../../widgets/hero';
 import { Spinner } from '../../widgets/spinner';
 import { Tooltip } from '../../widgets/tooltip';
 import { useViewContext, type ViewContext } from '../../widgets/view_context';
@@ -131,6 +132,8 @@ function useViewerLayers(navigation: Props['navigation'], alertOpen: boolean) {
   const [alone, setAlone] = useState(false);
   const [zoomed, setZoomed] = useState(false);
   const [closing, setClosing] = useState(false);
+  // While the image flies in or out, what is under the finger is the flight, not the picture.
+  const flying = useStore(heroes, (flights) => flights.length > 0);
   const zoom = useRef<ZoomSurfaceHandle>(null);
   const image = useRef<View>(null);
   const controls = useRef<View>(null);
@@ -178,7 +181,7 @@ function useViewerLayers(navigation: Props['navigation'], alertOpen: boolean) {
     restore,
     zoom,
     refs: { image, controls, close },
-    surface: { enabled: !alertOpen && !closing, onTap, onZoomedChange },
+    surface: { enabled: !alertOpen && !closing && !flying, onTap, onZoomedChange },
   };
 }
 
