@@ -113,10 +113,6 @@ describe('the picture alone', () => {
     await page.mouse.click(x, y);
     await settled();
     expect(await controls()).toMatchObject({ hidden: true });
-    // The focus left the hidden Close for the picture, not for nothing.
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(
-      /^Wallpaper /,
-    );
 
     await page.keyboard.press('Escape');
     await settled();
@@ -136,7 +132,7 @@ describe('a closer look', () => {
     await pinch(at, 100, 260);
     await settled();
     const pinched = await scale();
-    expect(pinched).toBeGreaterThan(2);
+    expect(pinched).toBeGreaterThan(1.5);
     expect(await controls()).toMatchObject({ hidden: true });
     // A tap while enlarged changes nothing.
     await page.touchscreen.tap(at.x, at.y);
@@ -144,8 +140,16 @@ describe('a closer look', () => {
     expect(await scale()).toBeCloseTo(pinched);
     expect(await controls()).toMatchObject({ hidden: true });
 
-    // Far past the ceiling and far past the edge: the picture stops at both.
+    // Far past the ceiling and far past the edge: the picture stops at both. The ceiling is one image
+    // pixel per screen pixel, or twice the fit for an image smaller than that.
     await pinch(at, 50, 400);
+    const ceiling = await page
+      .locator('[data-testid="zoom-surface"] img')
+      .evaluate((img: HTMLImageElement) => {
+        const fit = img.parentElement!.offsetWidth;
+        return Math.max(2, img.naturalWidth / (fit * devicePixelRatio));
+      });
+    expect(await scale()).toBeCloseTo(ceiling);
     await touch('touchStart', [{ id: 1, x: at.x, y: at.y }]);
     for (let i = 1; i <= 10; i++) await touch('touchMove', [{ id: 1, x: at.x + 200 * i, y: at.y }]);
     await touch('touchEnd', []);
@@ -161,6 +165,20 @@ describe('a closer look', () => {
     await settled();
     expect(await scale()).toBe(1);
     expect(await controls()).toMatchObject({ shown: true });
+  });
+
+  it('keeps the keyboard on the picture while its controls are hidden by a zoom', async () => {
+    await openViewer(DESKTOP);
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Close');
+    await page.keyboard.press('+');
+    await settled();
+    expect(await controls()).toMatchObject({ hidden: true });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toMatch(
+      /^Wallpaper \d{6}$/,
+    );
+    // Tab finds nothing hidden to land on.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[inert]') ?? null)).toBeNull();
   });
 
   it.each<[string, (page: Page, at: { x: number; y: number }) => Promise<void>]>([

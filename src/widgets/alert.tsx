@@ -20,6 +20,7 @@ type Alert = Readonly<{ id: number; message: string; dismiss: () => void; return
 /** The messages waiting to be read, newest last; the newest is the one on screen. */
 const waiting = createStore<readonly Alert[]>([]);
 let nextId = 1;
+let announced = 0;
 
 /**
  * Shows `message` alone in a modal dialog above every screen, and returns at once. A tap outside the
@@ -72,8 +73,11 @@ export function AlertHost() {
 function Message({ alert: { id, message } }: { alert: Alert }) {
   const ref = useRef<View>(null);
   useEffect(() => {
+    // Paper's portal may mount the content again as the dialog settles: each message is read once.
+    if (announced === id) return;
+    announced = id;
     announceDialog(ref.current, message);
-  }, [message]);
+  }, [id, message]);
   const textId = `alert-message-${id}`;
   return (
     <View ref={ref} role="alertdialog" aria-modal aria-labelledby={textId} style={styles.dialog}>

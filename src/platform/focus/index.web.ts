@@ -40,9 +40,20 @@ export function containsFocus(view: View | null): boolean {
   return elementOf(view)?.contains(document.activeElement) ?? false;
 }
 
-/** A message dialog has opened: focus in an `alertdialog` makes a screen reader read it out. */
+/**
+ * A message dialog has opened: focus in an `alertdialog` makes a screen reader read it out. While
+ * something modal above the app has the focus (an ad), the message waits for it to go.
+ */
 export function announceDialog(view: View | null, _message: string): void {
-  holdFocus(view);
+  const element = elementOf(view);
+  const above = document.activeElement?.closest('[aria-modal="true"]');
+  if (!element || !above || above.contains(element)) return holdFocus(view);
+  const gone = new MutationObserver(() => {
+    if (above.isConnected) return;
+    gone.disconnect();
+    if (element.isConnected) holdFocus(view);
+  });
+  gone.observe(document.body, { childList: true, subtree: true });
 }
 
 const RING_STYLE_ID = 'varnok-focus-ring';

@@ -143,7 +143,8 @@ function useViewerLayers(navigation: Props['navigation'], alertOpen: boolean) {
   const [restore] = useState(() => ({ focusClose = false, animated = true } = {}) => {
     zoom.current?.reset(animated);
     setAlone(false);
-    if (focusClose && containsFocus(image.current)) focusView(close.current);
+    // Back from the picture alone by key: the keyboard starts at Close again.
+    if (focusClose && !containsFocus(controls.current)) focusView(close.current);
   });
 
   // Focus in a control that fades out would be lost with it.
