@@ -61,10 +61,10 @@ export function CachedImage({ url, placeholder, onSize }: CachedImageProps) {
       key={current.load}
       onLoadStart={watch}
       onProgress={watch}
-      onLoad={({ source }) => {
+      onLoad={(event) => {
         settle();
         noteImageLoaded();
-        onSize?.({ width: source.width, height: source.height });
+        if (onSize) onSize({ width: event.source.width, height: event.source.height });
       }}
       onError={() => {
         settle();
