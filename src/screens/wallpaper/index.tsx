@@ -140,12 +140,18 @@ function useViewerLayers(navigation: Props['navigation'], alertOpen: boolean) {
   const close = useRef<View>(null);
   const hidden = alone || zoomed;
 
-  const [restore] = useState(() => ({ focusClose = false, animated = true } = {}) => {
+  // Back from the picture alone by key: the keyboard starts at Close again, once Close can take it.
+  const focusClose = useRef(false);
+  const [restore] = useState(() => ({ focusClose: toClose = false, animated = true } = {}) => {
     zoom.current?.reset(animated);
     setAlone(false);
-    // Back from the picture alone by key: the keyboard starts at Close again.
-    if (focusClose && !containsFocus(controls.current)) focusView(close.current);
+    focusClose.current = toClose;
   });
+  useEffect(() => {
+    if (hidden || !focusClose.current) return;
+    focusClose.current = false;
+    if (!containsFocus(controls.current)) focusView(close.current);
+  }, [hidden]);
 
   // Focus in a control that fades out would be lost with it.
   const hide = () => {
