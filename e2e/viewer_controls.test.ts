@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContextOptions, CDPSession, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 
 import {
   appUrl,
@@ -373,5 +374,52 @@ describe.each([
     });
     mkdirSync(ARTIFACTS, { recursive: true });
     await tile.screenshot({ path: join(ARTIFACTS, `tile-focus-ring-${width}.png`) });
+  });
+});
+
+/** The share of a painted frame that is not black: a frame where nothing but the background shows is near 0. */
+function litShare(png: Buffer): number {
+  const { data, width, height } = PNG.sync.read(png);
+  let lit = 0;
+  let seen = 0;
+  for (let y = 0; y < height; y += 4) {
+    for (let x = 0; x < width; x += 4) {
+      const i = (y * width + x) * 4;
+      seen++;
+      if (data[i]! + data[i + 1]! + data[i + 2]! > 3 * 24) lit++;
+    }
+  }
+  return lit / seen;
+}
+
+describe('the painted frames', () => {
+  // The frames of the flight in (before take-off and at the landing) are another matter, checked where
+  // the flight's own source is chosen.
+  it('are never black while the controls fade, the picture zooms and settles, and it flies back', async () => {
+    await openViewer();
+    await settled();
+    const frames: number[] = [];
+    cdp.on('Page.screencastFrame', ({ data, sessionId }) => {
+      frames.push(litShare(Buffer.from(data, 'base64')));
+      void cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+    });
+    await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+    const at = await centre();
+    await page.touchscreen.tap(at.x, at.y);
+    await settled();
+    await page.touchscreen.tap(at.x, at.y);
+    await settled();
+    await pinch(at, 100, 300);
+    await page.touchscreen.tap(at.x, at.y);
+    await page.touchscreen.tap(at.x, at.y);
+    await settled();
+    await pinch(at, 100, 250);
+    await recordFlight(page);
+    await page.goBack();
+    await flightLanded(page);
+    await page.waitForTimeout(300);
+    await cdp.send('Page.stopScreencast');
+    expect(frames.length).toBeGreaterThan(10);
+    expect(frames.filter((lit) => lit < 0.1)).toEqual([]);
   });
 });
