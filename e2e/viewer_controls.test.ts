@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContextOptions, CDPSession, Page } from 'playwright-core';
+// @ts-expect-error pngjs ships no type declarations
 import { PNG } from 'pngjs';
 
 import {
@@ -379,7 +380,7 @@ describe.each([
 
 /** The share of a painted frame that is not black: a frame where nothing but the background shows is near 0. */
 function litShare(png: Buffer): number {
-  const { data, width, height } = PNG.sync.read(png);
+  const { data, width, height } = PNG.sync.read(png) as { data: Buffer; width: number; height: number };
   let lit = 0;
   let seen = 0;
   for (let y = 0; y < height; y += 4) {
