@@ -103,6 +103,8 @@ function listen(
   };
   const key = (event: KeyboardEvent) => {
     if (!on() || event.ctrlKey || event.metaKey || event.altKey || event.defaultPrevented) return;
+    // The keys belong to whatever modal has the focus: an ad over the viewer, a message.
+    if (document.activeElement?.closest('[aria-modal="true"]')) return;
     if (event.key === '+' || event.key === '=') tracker.step(1);
     else if (event.key === '-') tracker.step(-1);
     else return;
