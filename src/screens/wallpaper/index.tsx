@@ -80,7 +80,7 @@ export function WallpaperPage({ navigation, route }: Props) {
 
   // Escape closes the layer on top, as the back key does on Android: a message (its own handler), then
   // the picture alone or enlarged, then the viewer.
-  const { layered, restore } = view;
+  const { hidden: layered, restore } = view;
   useEffect(
     () =>
       showable && !alertOpen
@@ -183,7 +183,6 @@ function useViewerLayers(navigation: Props['navigation'], alertOpen: boolean) {
   );
 
   return {
-    layered: hidden,
     hidden,
     restore,
     zoom,
