@@ -1,4 +1,4 @@
-import { CachedImage } from '../platform/image';
+import { CachedImage, type CachedImageProps } from '../platform/image';
 import { transparentPlaceholder } from '../provider/cache_manager';
 
 /**
@@ -6,6 +6,6 @@ import { transparentPlaceholder } from '../provider/cache_manager';
  * box, with the transparent placeholder until it arrives. A failed load leaves the placeholder, and the
  * next showing tries again.
  */
-export function NetworkImage({ url }: { url: string }) {
-  return <CachedImage url={url} placeholder={transparentPlaceholder} />;
+export function NetworkImage({ url, onSize }: Pick<CachedImageProps, 'url' | 'onSize'>) {
+  return <CachedImage url={url} placeholder={transparentPlaceholder} onSize={onSize} />;
 }

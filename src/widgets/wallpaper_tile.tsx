@@ -2,7 +2,7 @@ import { memo, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { focusView } from '../platform/focus';
+import { focusRingProps, focusView } from '../platform/focus';
 import { useHeroSource } from './hero';
 import { NetworkImage } from './network_image';
 import { useEndedPull } from './pull_to_refresh';
@@ -49,6 +49,8 @@ export const WallpaperTile = memo(function WallpaperTile({ url, onTap }: Props) 
       rippleColor={RIPPLE}
       background={{ color: RIPPLE, foreground: true }}
       style={styles.tile}
+      // The browser's thin outline is lost on a bright picture.
+      {...focusRingProps()}
       onPress={() => {
         if (!endedPull()) onTap(url);
       }}

@@ -1,8 +1,8 @@
 import { BackHandler } from 'react-native';
 
 /**
- * Android's back key while the gallery is on top. The handler answers true when it took the press.
- * Returns the unsubscribe.
+ * Android's back key, before the navigator's own handling: the newest handler is asked first and
+ * answers true when it took the press. Returns the unsubscribe.
  */
 export function onBackKey(handler: () => boolean): () => void {
   const subscription = BackHandler.addEventListener('hardwareBackPress', handler);

@@ -20,3 +20,26 @@ export function disablesPress(disabled: boolean): boolean {
 
 /** The state of a button that `disablesPress` leaves pressable; Android has it from the button itself. */
 export function markDisabled(_view: View | null, _disabled: boolean): void {}
+
+/** Where the focus goes when the controls that had it are hidden: Android's own views keep it. */
+export function holdFocus(view: View | null): void {
+  focusView(view);
+}
+
+/** Whether the keyboard's focus is inside the view; TalkBack moves its own focus off hidden views. */
+export function containsFocus(_view: View | null): boolean {
+  return false;
+}
+
+/**
+ * A message dialog has opened: TalkBack reads its text out (it does not read a new overlay's text by
+ * itself). Its focus is left where it is, or the text would be read twice; the dialog is modal to it.
+ */
+export function announceDialog(_view: View | null, message: string): void {
+  AccessibilityInfo.announceForAccessibility(message);
+}
+
+/** Android draws the focused view's own highlight (the ripple's focused state); nothing to add. */
+export function focusRingProps(): ViewProps {
+  return {};
+}

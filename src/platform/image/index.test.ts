@@ -314,3 +314,17 @@ describe('an Android image view that fails', () => {
     other.unmount();
   });
 });
+
+describe('an Android image view that loads', () => {
+  beforeEach(() => {
+    mockMounts.length = 0;
+  });
+
+  it('reports the size of the frame it shows, as Glide decoded it', () => {
+    const onSize = jest.fn();
+    render(createElement(CachedImage, { url: url(1), placeholder: 'data:,', onSize }));
+    const source = { url: url(1), width: 412, height: 824, mediaType: null };
+    act(() => (mockMounts.at(-1)!.onLoad as (event: object) => void)({ cacheType: 'memory', source }));
+    expect(onSize).toHaveBeenCalledWith({ width: 412, height: 824 });
+  });
+});

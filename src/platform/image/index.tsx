@@ -27,7 +27,7 @@ const share = new PrefetchShare(prefetchModule);
  * expo-image keeps decoded frames in memory and files on disk by address, so the views, the prefetch and
  * the file operations below meet in one disk entry.
  */
-export function CachedImage({ url, placeholder }: CachedImageProps) {
+export function CachedImage({ url, placeholder, onSize }: CachedImageProps) {
   // With animations removed, an image is there as soon as it has loaded.
   const reduced = useReducedMotion();
   // The prefetch leaves a built view's address, and the connections its load holds, to the view.
@@ -74,10 +74,11 @@ export function CachedImage({ url, placeholder }: CachedImageProps) {
         watch();
       }}
       onProgress={watch}
-      onLoad={() => {
+      onLoad={(event) => {
         settle();
         share.loadEnded(view);
         noteImageLoaded();
+        if (onSize) onSize({ width: event.source.width, height: event.source.height });
       }}
       onError={() => {
         settle();

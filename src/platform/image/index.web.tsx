@@ -65,7 +65,7 @@ function initialView(url: string): View {
  * The placeholder is one transparent pixel, so the browser build draws nothing until the image arrives.
  * The image is inert to the pointer, so drags over it reach the pull-to-refresh gesture.
  */
-export function CachedImage({ url }: CachedImageProps) {
+export function CachedImage({ url, onSize }: CachedImageProps) {
   const reduced = useReducedMotion();
   let [view, setView] = useState(() => initialView(url));
   if (view.url !== url) {
@@ -131,8 +131,10 @@ export function CachedImage({ url }: CachedImageProps) {
       alt=""
       draggable={false}
       decoding="async"
-      onLoad={() => {
+      onLoad={(event) => {
         noteImageLoaded();
+        const { naturalWidth: width, naturalHeight: height } = event.currentTarget;
+        onSize?.({ width, height });
         if (view.plain) webCache.notePlainLoadWorked(url);
         else webCache.markShown(url);
         if (!view.visible) setView((v) => (v.url === url ? { ...v, visible: true } : v));

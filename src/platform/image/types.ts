@@ -19,6 +19,8 @@ export interface CachedImageProps {
   url: string;
   /** Data URI shown until the image has a frame. */
   placeholder: string;
+  /** The size in pixels of each frame shown (on Android, as decoded for the view's size). */
+  onSize?: (size: { width: number; height: number }) => void;
 }
 
 /**

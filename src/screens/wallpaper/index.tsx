@@ -1,24 +1,34 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Surface, Tooltip, TouchableRipple } from 'react-native-paper';
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode, type RefObject } from 'react';
+import { Animated, StyleSheet, Text, View } from 'react-native';
+import { Surface, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { detached } from '../../detached';
-import { onDismissKey } from '../../platform/back';
-import { disablesPress, focusView, markDisabled } from '../../platform/focus';
+import { nativeAnimations } from '../../platform/animation';
+import { onBackKey, onDismissKey } from '../../platform/back';
+import {
+  containsFocus,
+  coveredProps,
+  disablesPress,
+  focusView,
+  holdFocus,
+  markDisabled,
+} from '../../platform/focus';
+import { useStore } from '../../platform/store';
 import { wallpaperService } from '../../platform/wallpaper';
 import { adHelper } from '../../provider/ad_provider';
 import { isCatalogueAddress } from '../../provider/image_provider';
 import type { RootStackParamList, WallpaperArgs } from '../../routes';
-import { useAlertOpen } from '../../widgets/alert';
-import { HeroTarget } from '../../widgets/hero';
-import { NetworkImage } from '../../widgets/network_image';
+import { useAlertOpen, type AlertContext } from '../../widgets/alert';
+import { heroes, HeroTarget } from '../../widgets/hero';
 import { Spinner } from '../../widgets/spinner';
+import { Tooltip } from '../../widgets/tooltip';
 import { useViewContext, type ViewContext } from '../../widgets/view_context';
 import { imageNumberOf } from '../../widgets/wallpaper_tile';
+import { ZoomableImage, type ZoomSurfaceHandle } from '../../widgets/zoomable_image';
 import { acceptedWallpaperArgs } from '../args';
 import {
   saveToGallery,
@@ -43,6 +53,8 @@ const CLOSE_SIZE = 40;
 const CLOSE_RIPPLE = 'rgba(255, 255, 255, 0.32)';
 const ACTION_RIPPLE = 'rgba(0, 0, 0, 0.32)';
 const REASON_SHOWN_MS = 3000;
+// The fade of Close and the bar as a tap hides or brings them back.
+const CONTROLS_FADE_MS = 150;
 
 const BUTTONS: readonly { icon: IconName; label: string; action: WallpaperAction; wallpaper: boolean }[] = [
   {
@@ -64,11 +76,28 @@ export function WallpaperPage({ navigation, route }: Props) {
   const alertOpen = useAlertOpen();
   const args = acceptedWallpaperArgs(route.params, isCatalogueAddress);
   const showable = args !== null;
+  const view = useViewerLayers(navigation, alertOpen);
 
-  // Escape closes the viewer, as the back key does on Android; with a message open, only the message.
+  // Escape closes the layer on top, as the back key does on Android: a message (its own handler), then
+  // the picture alone or enlarged, then the viewer.
+  const { hidden: layered, restore } = view;
   useEffect(
-    () => (showable && !alertOpen ? onDismissKey(() => navigation.goBack()) : undefined),
-    [showable, alertOpen, navigation],
+    () =>
+      showable && !alertOpen
+        ? onDismissKey(() => (layered ? restore({ focusClose: true }) : navigation.goBack()))
+        : undefined,
+    [showable, alertOpen, layered, restore, navigation],
+  );
+  // Android's back key: the stack closes the viewer; before that, the controls come back.
+  useEffect(
+    () =>
+      showable && !alertOpen && layered
+        ? onBackKey(() => {
+            restore({ focusClose: true });
+            return true;
+          })
+        : undefined,
+    [showable, alertOpen, layered, restore],
   );
 
   // On every build that shows a wallpaper, not once per visit.
@@ -87,36 +116,146 @@ export function WallpaperPage({ navigation, route }: Props) {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} testID="wallpaper-page">
-      <View style={styles.expanded}>{args && main(args, context, () => navigation.goBack())}</View>
+      <View style={styles.expanded}>{args && main(args, context, view, () => navigation.goBack())}</View>
     </SafeAreaView>
   );
 }
 
-function main(args: WallpaperArgs, context: ViewContext, close: () => void) {
+type ViewerLayers = ReturnType<typeof useViewerLayers>;
+
+/**
+ * What lies over the picture: Close and the bar, unless a tap has hidden them (the picture alone) or the
+ * picture is enlarged. A message opening, or the viewer closing, brings back the fit and the controls,
+ * so that nothing is left hidden and focus can return to the button that started the message.
+ */
+function useViewerLayers(navigation: Props['navigation'], alertOpen: boolean) {
+  const [alone, setAlone] = useState(false);
+  const [zoomed, setZoomed] = useState(false);
+  const [closing, setClosing] = useState(false);
+  // While the image flies in or out, what is under the finger is the flight, not the picture.
+  const flying = useStore(heroes, (flights) => flights.length > 0);
+  const zoom = useRef<ZoomSurfaceHandle>(null);
+  const image = useRef<View>(null);
+  const controls = useRef<View>(null);
+  const close = useRef<View>(null);
+  const hidden = alone || zoomed;
+
+  // Back from the picture alone by key: the keyboard starts at Close again, once Close can take it.
+  const focusClose = useRef(false);
+  const [restore] = useState(() => ({ focusClose: toClose = false, animated = true } = {}) => {
+    zoom.current?.reset(animated);
+    setAlone(false);
+    focusClose.current = toClose;
+  });
+  useEffect(() => {
+    if (hidden || !focusClose.current) return;
+    focusClose.current = false;
+    if (!containsFocus(controls.current)) focusView(close.current);
+  }, [hidden]);
+
+  // Focus in a control that fades out would be lost with it.
+  const hide = () => {
+    if (containsFocus(controls.current)) holdFocus(image.current);
+    setAlone(true);
+  };
+  const onTap = () => {
+    // Enlarged, a tap changes nothing: a double tap, a pinch or back returns to the fit.
+    if (zoomed) return;
+    if (alone) setAlone(false);
+    else hide();
+  };
+  const onZoomedChange = (next: boolean) => {
+    if (next && containsFocus(controls.current)) holdFocus(image.current);
+    setZoomed(next);
+  };
+
+  useEffect(() => {
+    if (alertOpen) restore();
+  }, [alertOpen, restore]);
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', () => {
+        // The flight back starts from the fit, whatever the zoom was.
+        setClosing(true);
+        restore({ animated: false });
+      }),
+    [navigation, restore],
+  );
+
+  return {
+    hidden,
+    restore,
+    zoom,
+    refs: { image, controls, close },
+    surface: { enabled: !alertOpen && !closing && !flying, onTap, onZoomedChange },
+  };
+}
+
+function main(args: WallpaperArgs, context: ViewContext, view: ViewerLayers, close: () => void) {
   return (
     <View style={styles.expanded}>
       <HeroTarget tag={args.tag} url={args.url}>
         <View
+          ref={view.refs.image}
           style={StyleSheet.absoluteFill}
           accessibilityRole="image"
           accessibilityLabel={`Wallpaper ${imageNumberOf(args.url)}`}
+          testID="viewer-image"
         >
-          <NetworkImage url={args.url} />
+          <ZoomableImage ref={view.zoom} url={args.url} {...view.surface} />
         </View>
       </HeroTarget>
-      <CloseButton close={close} />
-      <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-        <View style={styles.expanded} pointerEvents="none" />
-        <ActionBar context={context} args={args} />
-      </View>
+      <Controls hidden={view.hidden} layer={view.refs.controls}>
+        <CloseButton close={close} button={view.refs.close} />
+        <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+          <View style={styles.expanded} pointerEvents="none" />
+          <ActionBar context={context} args={args} />
+        </View>
+      </Controls>
     </View>
   );
 }
 
+/**
+ * Close and the bar, faded out while hidden; then they take no touch and leave the tab order and the
+ * accessibility tree, and the picture underneath is all there is.
+ */
+function Controls({
+  hidden,
+  layer,
+  children,
+}: {
+  hidden: boolean;
+  layer: RefObject<View | null>;
+  children: ReactNode;
+}) {
+  const [opacity] = useState(() => new Animated.Value(1));
+  useEffect(() => {
+    const fade = Animated.timing(opacity, {
+      toValue: hidden ? 0 : 1,
+      duration: CONTROLS_FADE_MS,
+      useNativeDriver: nativeAnimations,
+    });
+    fade.start();
+    return () => fade.stop();
+  }, [hidden, opacity]);
+  return (
+    <Animated.View
+      ref={layer}
+      style={[StyleSheet.absoluteFill, { opacity }]}
+      pointerEvents={hidden ? 'none' : 'box-none'}
+      testID="viewer-controls"
+      {...coveredProps(hidden)}
+    >
+      {children}
+    </Animated.View>
+  );
+}
+
 /** Close, at the top left; it takes the focus when the viewer opens, so the keyboard starts here. */
-function CloseButton({ close }: { close: () => void }) {
-  const ref = useRef<View>(null);
-  useEffect(() => focusView(ref.current), []);
+function CloseButton({ close, button }: { close: () => void; button: RefObject<View | null> }) {
+  const ref = button;
+  useEffect(() => focusView(ref.current), [ref]);
   return (
     <View style={styles.close}>
       <Tooltip title="Close">
@@ -176,7 +315,7 @@ function ActionBar({ context, args }: { context: ViewContext; args: WallpaperArg
             unavailable={unavailable}
             // A set waits for the wallpaper service, which can take seconds on a large image.
             showsProgress={wallpaper}
-            run={() => action(context, args)}
+            run={(returnFocus) => action(focusReturning(context, returnFocus), args)}
             onUnavailable={{
               press: () => setPressed(true),
               hover: setHovered,
@@ -202,21 +341,27 @@ function ActionButton({
   label: string;
   unavailable: boolean;
   showsProgress: boolean;
-  run: () => Promise<void>;
+  /** `returnFocus` gives this button the focus back when the run's message closes. */
+  run: (returnFocus: () => void) => Promise<void>;
   onUnavailable: { press: () => void; hover: (on: boolean) => void; focus: (on: boolean) => void };
 }) {
   // Runs of one button may overlap: the spinner stays until the last has ended.
   const [running, setRunning] = useState(0);
   const busy = running > 0;
+  const button = useRef<View | null>(null);
+  const returnFocus = () => focusView(button.current);
   const onPress = () => {
     if (unavailable) return onUnavailable.press();
-    if (!showsProgress) return detached(run());
+    if (!showsProgress) return detached(run(returnFocus));
     setRunning((count) => count + 1);
-    detached(run().finally(() => setRunning((count) => count - 1)));
+    detached(run(returnFocus).finally(() => setRunning((count) => count - 1)));
   };
   return (
     <TouchableRipple
-      ref={(view: View | null) => markDisabled(view, unavailable)}
+      ref={(view: View | null) => {
+        button.current = view;
+        markDisabled(view, unavailable);
+      }}
       borderless
       centered
       rippleColor={ACTION_RIPPLE}
@@ -244,6 +389,16 @@ function ActionButton({
       </View>
     </TouchableRipple>
   );
+}
+
+/** The viewer's context, for one run of an action: its message hands the focus back to the button. */
+function focusReturning(context: ViewContext, returnFocus: () => void): AlertContext {
+  return {
+    get mounted() {
+      return context.mounted;
+    },
+    returnFocus,
+  };
 }
 
 /** A link the viewer cannot show gives way to the gallery, which is always the bottom screen. */

@@ -1,0 +1,24 @@
+import type { ReactNode, Ref } from 'react';
+
+import type { Size } from './zoom_tracker';
+
+export type { Size } from './zoom_tracker';
+
+export interface ZoomSurfaceHandle {
+  /** Back to the fit: at once, or in a short animation. */
+  reset(animated: boolean): void;
+}
+
+export interface ZoomSurfaceProps {
+  /** The image's own size in pixels, once it is known; until then the area is the image's box. */
+  imageSize: Size | null;
+  /** While false (a message is open, the viewer is closing) no gesture, wheel or key is taken. */
+  enabled: boolean;
+  /** A tap that is neither part of a drag nor of a double tap. */
+  onTap(): void;
+  onZoomedChange(zoomed: boolean): void;
+  ref?: Ref<ZoomSurfaceHandle>;
+  testID?: string;
+  /** The image, drawn to fill its box. */
+  children: ReactNode;
+}

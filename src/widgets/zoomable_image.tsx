@@ -1,0 +1,32 @@
+import { useState, type Ref } from 'react';
+
+import { ZoomSurface, type Size, type ZoomSurfaceHandle } from '../platform/zoom';
+import { NetworkImage } from './network_image';
+
+export type { ZoomSurfaceHandle } from '../platform/zoom';
+
+interface Props {
+  url: string;
+  enabled: boolean;
+  onTap(): void;
+  onZoomedChange(zoomed: boolean): void;
+  ref?: Ref<ZoomSurfaceHandle>;
+}
+
+/** The network image over its whole area, at the cover fit until pinched, double-tapped or keyed closer. */
+export function ZoomableImage({ url, enabled, onTap, onZoomedChange, ref }: Props) {
+  // The size of the frame on screen, for the box it is laid out in and how far it may be enlarged.
+  const [size, setSize] = useState<{ url: string; size: Size } | null>(null);
+  return (
+    <ZoomSurface
+      ref={ref}
+      imageSize={size?.url === url ? size.size : null}
+      enabled={enabled}
+      onTap={onTap}
+      onZoomedChange={onZoomedChange}
+      testID="zoom-surface"
+    >
+      <NetworkImage url={url} onSize={(next) => setSize({ url, size: next })} />
+    </ZoomSurface>
+  );
+}
