@@ -93,7 +93,8 @@ async function main() {
   let ok = jest.status === 0 && failed === 0;
 
   if (ran === 0) {
-    console.log(`tests: no test matched ${jestArgs.join(' ') || 'the selection'}`);
+    const asked = jestArgs.map((arg) => (/\s/.test(arg) ? `'${arg}'` : arg)).join(' ');
+    console.log(`tests: no test matched ${asked || 'the selection'}`);
     return false;
   }
 
