@@ -42,9 +42,9 @@ async function main() {
     },
   );
   const exited = once(expo, 'exit');
-  // Ctrl-C reaches Metro from the terminal too; a signal sent to this process alone (or npm's, which ends
-  // here as this process losing its parent) is passed on. Expo stays in the terminal's process group: it
-  // reads the keyboard.
+  // Ctrl-C reaches Metro from the terminal too; a signal sent to this process alone (npm passes on its own)
+  // is passed on, and so is the parent going away. Expo stays in the terminal's process group: it reads the
+  // keyboard.
   const closed = exited.then(() => images.close());
   onStop(async (signal) => {
     if (expo.exitCode === null && expo.signalCode === null) expo.kill(signal);

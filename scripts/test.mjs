@@ -41,14 +41,16 @@ let current = null;
 
 // Jest, its workers, the browsers and image hosts of the browser tests share one process group, so a stop
 // reaches all of them, and whatever a crashed run left behind goes with the group. In watch mode Jest
-// reads the keyboard, so it stays in the terminal's group.
+// reads the keyboard, so it stays in the terminal's group; on Windows a detached child gets a console of
+// its own.
+const ownGroup = !watching && process.platform !== 'win32';
 async function run(command, args, stdio) {
-  const child = spawn(command, args, { stdio, detached: !watching });
+  const child = spawn(command, args, { stdio, detached: ownGroup });
   current = child;
   let stdout = '';
   child.stdout?.setEncoding('utf8').on('data', (chunk) => (stdout += chunk));
   const [code] = await once(child, 'exit');
-  if (!watching) killGroup(child);
+  if (ownGroup) killGroup(child);
   current = null;
   return { status: code, stdout };
 }
@@ -56,8 +58,8 @@ async function run(command, args, stdio) {
 onStop(async (signal) => {
   if (current) {
     const exited = once(current, 'exit');
-    if (watching) current.kill(signal);
-    else killGroup(current, signal);
+    if (ownGroup) killGroup(current, signal);
+    else current.kill(signal);
     await exited;
   }
   rmSync(resultsDir, { recursive: true, force: true });
@@ -93,7 +95,8 @@ async function main() {
   let ok = jest.status === 0 && failed === 0;
 
   if (ran === 0) {
-    console.log(`tests: no test matched ${jestArgs.join(' ') || 'the selection'}`);
+    const asked = jestArgs.map((arg) => (/\s/.test(arg) ? `'${arg}'` : arg)).join(' ');
+    console.log(`tests: no test matched ${asked || 'the selection'}`);
     return false;
   }
 

@@ -26,7 +26,8 @@ beforeEach(() => {
 // Testing Library's cleanup first waits a turn of the event loop outside act, where a timer of the tree
 // (the list's batched render of more rows) would update it unwatched; so wait inside act, then unmount.
 // The real timer, taken before a test can fake the timers (the browser project has no setImmediate).
-const nextTurn = globalThis.setImmediate ?? ((fn: () => void) => setTimeout(fn, 0));
+const realSetTimeout = setTimeout;
+const nextTurn = globalThis.setImmediate ?? ((fn: () => void) => realSetTimeout(fn, 0));
 afterEach(async () => {
   await act(() => new Promise<void>((resolve) => nextTurn(() => resolve())));
   await cleanupAsync();

@@ -166,6 +166,7 @@ async function prebuild(settings: Record<string, string>) {
     rootGradle: read('build.gradle'),
     strings: read('app', 'src', 'main', 'res', 'values', 'strings.xml'),
     hasGoogleServices: existsSync(join(android, 'app', 'google-services.json')),
+    output: `${run.stdout}\n${run.stderr}`,
     dispose: () => rmSync(project, { recursive: true, force: true }),
   };
 }
@@ -245,6 +246,11 @@ describe('the Android project made by npm run android:prebuild', () => {
       prebuilt = await prebuild({});
     }, 2 * MINUTE);
     afterAll(() => prebuilt?.dispose());
+
+    it('prints no warning: the ad plugin has the iOS app id it asks for, though there is no iOS build', () => {
+      expect(prebuilt.output).not.toMatch(/warn|error|iosAppId/i);
+      expect(prebuilt.output).toContain('Finished prebuild');
+    });
 
     it('asks for exactly the permissions the app and its SDKs need', () => {
       expect(Object.fromEntries(prebuilt.permissions)).toEqual({
@@ -401,7 +407,9 @@ describe('the Android project made by npm run android:prebuild', () => {
     try {
       const output = `${run.stdout}\n${run.stderr}`;
       expect(run.status).not.toBe(0);
-      expect(output).toContain('ANDROID_UPLOAD_KEYSTORE is "keys/missing.jks": no such file');
+      // Once, and without a stack trace.
+      expect(output.split('ANDROID_UPLOAD_KEYSTORE is "keys/missing.jks": no such file')).toHaveLength(2);
+      expect(output).not.toMatch(/^\s+at /m);
       expect(output).not.toContain(settings.ANDROID_UPLOAD_STORE_PASSWORD);
       expect(output).not.toContain(settings.ANDROID_UPLOAD_KEY_PASSWORD);
       expect(existsSync(join(project, 'android'))).toBe(false);

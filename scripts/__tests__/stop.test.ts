@@ -77,7 +77,8 @@ type Run = {
 const RUNS: Record<string, Run> = {
   // Metro and the image host both listening.
   'npm start': {
-    args: ({ web }) => ['start', '--', '--port', String(web)],
+    // --localhost: Metro listens on the loopback only.
+    args: ({ web }) => ['start', '--', '--port', String(web), '--localhost'],
     started: async ({ image, web }) => (await answers(image)) && answers(web),
   },
   // The image host listening and the web export under way in a process of its own.
