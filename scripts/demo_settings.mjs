@@ -21,3 +21,11 @@ export async function onPort(port, setting, start) {
     throw err;
   }
 }
+
+/**
+ * The environment of a development Metro: the image origin is always the host just started, and the ads
+ * are the labelled test ads unless told otherwise.
+ */
+export function devAppEnv(env, imageOrigin) {
+  return { EXPO_PUBLIC_ADS: 'test', ...env, EXPO_PUBLIC_IMAGE_ORIGIN: imageOrigin };
+}

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startImageHost } from './demo-host.mjs';
-import { numberSetting, onPort } from './demo_settings.mjs';
+import { devAppEnv, numberSetting, onPort } from './demo_settings.mjs';
 
 const HOST = '127.0.0.1';
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -22,8 +22,7 @@ async function main() {
     {
       cwd: PROJECT_ROOT,
       stdio: 'inherit',
-      // Test ads unless told otherwise; the image origin is always the host just started.
-      env: { EXPO_PUBLIC_ADS: 'test', ...process.env, EXPO_PUBLIC_IMAGE_ORIGIN: images.origin },
+      env: devAppEnv(process.env, images.origin),
     },
   );
   // Ctrl-C reaches Metro from the terminal too; a signal sent to this process alone is passed on.
