@@ -51,10 +51,14 @@ runAndroid({ argv, projectRoot, expo, prebuild }).then((code) => process.exit(co
 `;
 
 const FAKE_PREBUILD = `import { appendFileSync } from 'node:fs';
-appendFileSync(process.env.FAKE_LOG_DIR + '/prebuild', process.cwd() + '\\n');
-process.exit(Number(process.env.FAKE_PREBUILD_EXIT ?? 0));
+const log = process.env.FAKE_LOG_DIR + '/prebuild';
+appendFileSync(log, process.cwd() + '\\n');
+if (!process.env.FAKE_PREBUILD_WAITS) process.exit(Number(process.env.FAKE_PREBUILD_EXIT ?? 0));
+process.on('SIGTERM', () => { appendFileSync(log + '-signals', 'SIGTERM\\n'); process.exit(143); });
+setInterval(() => {}, 1000);
 `;
 
+type StartOptions = { argv?: string[]; env?: Record<string, string>; projectRoot?: string; path?: string };
 type Run = { child: ChildProcess; lines: string[]; stderr: () => string; exit: Promise<number | null> };
 
 let work: string;
@@ -94,30 +98,30 @@ async function freePort(): Promise<number> {
 }
 
 /** The script run as `node scripts/android.mjs` would, with the fakes and nothing of this machine's SDK. */
-function start(
-  options: { argv?: string[]; env?: Record<string, string>; projectRoot?: string; path?: string } = {},
-): Run {
+function start(options: StartOptions = {}): Run {
+  const env: NodeJS.ProcessEnv = {
+    NODE_ENV: 'test',
+    HOME: work,
+    PATH: options.path ?? `${bin}:${NODE_DIR}`,
+    FAKE_LOG_DIR: logs,
+    FAKE_IMAGE: CATALOGUE_PATHS[0]!,
+    FAKE_ADB_DEVICES: EMULATOR,
+    ...options.env,
+    DRIVER: JSON.stringify({
+      argv: options.argv ?? [],
+      projectRoot: options.projectRoot ?? prebuilt,
+      expo: join(bin, 'expo'),
+      prebuild: [process.execPath, join(bin, 'prebuild.mjs')],
+    }),
+  };
   const child = spawn(process.execPath, [join(bin, 'driver.mjs')], {
-    env: {
-      HOME: work,
-      PATH: options.path ?? `${bin}:${NODE_DIR}`,
-      FAKE_LOG_DIR: logs,
-      FAKE_IMAGE: CATALOGUE_PATHS[0]!,
-      FAKE_ADB_DEVICES: EMULATOR,
-      ...options.env,
-      DRIVER: JSON.stringify({
-        argv: options.argv ?? [],
-        projectRoot: options.projectRoot ?? prebuilt,
-        expo: join(bin, 'expo'),
-        prebuild: [process.execPath, join(bin, 'prebuild.mjs')],
-      }),
-    },
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
   createInterface({ input: child.stdout! }).on('line', (line) => lines.push(line));
   let stderr = '';
-  child.stderr!.on('data', (chunk) => (stderr += chunk));
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk));
   const exit = once(child, 'exit').then(([code]) => code as number | null);
   return { child, lines, stderr: () => stderr, exit };
 }
@@ -180,10 +184,12 @@ describe('npm run android', () => {
       run.child.kill('SIGTERM');
       expect(await run.exit).toBe(143);
       expect(read('expo-signals')).toBe('SIGTERM\n');
-      expect(adbCalls().slice(3).sort()).toEqual([
-        `-s emulator-5554 reverse --remove tcp:${imagePort}`,
-        `-s emulator-5554 reverse --remove tcp:${metroPort}`,
-      ]);
+      expect(adbCalls().slice(3).sort()).toEqual(
+        [
+          `-s emulator-5554 reverse --remove tcp:${imagePort}`,
+          `-s emulator-5554 reverse --remove tcp:${metroPort}`,
+        ].sort(),
+      );
       expect(await refusesConnection(imagePort)).toBe(true);
       expect(gitStatus()).toBe(before);
     } finally {
@@ -219,6 +225,30 @@ describe('npm run android', () => {
     expect(await refusesConnection(imagePort)).toBe(true);
   }, 60_000);
 
+  it('stops the prebuild on SIGTERM and starts nothing after it', async () => {
+    const fresh = mkdtempSync(join(work, 'fresh-'));
+    const imagePort = await freePort();
+    const run = start({
+      projectRoot: fresh,
+      env: {
+        DEMO_IMAGE_PORT: String(imagePort),
+        RCT_METRO_PORT: String(await freePort()),
+        FAKE_PREBUILD_WAITS: '1',
+      },
+    });
+    try {
+      await until(() => read('prebuild') !== '', 'the fake prebuild');
+      run.child.kill('SIGTERM');
+      expect(await run.exit).toBe(143);
+      expect(read('prebuild-signals')).toBe('SIGTERM\n');
+      expect(read('expo')).toBe('');
+      expect(adbCalls()).toEqual(['devices']);
+      expect(await refusesConnection(imagePort)).toBe(true);
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  }, 30_000);
+
   describe('stops before starting anything, saying what to do', () => {
     let taken: Server;
     let takenPort: number;
@@ -229,7 +259,7 @@ describe('npm run android', () => {
     });
     afterAll(() => taken.close());
 
-    it.each<[string, () => Parameters<typeof start>[0], RegExp]>([
+    it.each<[string, () => StartOptions, RegExp]>([
       [
         'without adb',
         () => ({ path: NODE_DIR }),
@@ -261,6 +291,11 @@ describe('npm run android', () => {
         "with the image host's port in use",
         () => ({ env: { DEMO_IMAGE_PORT: String(takenPort) } }),
         /Port \d+ is already in use: set DEMO_IMAGE_PORT to a free port/,
+      ],
+      [
+        'when the prebuild fails',
+        () => ({ projectRoot: mkdtempSync(join(work, 'fresh-')), env: { FAKE_PREBUILD_EXIT: '1' } }),
+        /npm run android:prebuild failed \(above\); nothing was started/,
       ],
       [
         'for a release variant',
