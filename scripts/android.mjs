@@ -13,6 +13,8 @@ import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { UPLOAD_KEY_SETTINGS } from '../src/config/android.js';
+import { RELEASE_SETTING } from '../src/config/release.js';
 import { startImageHost } from './demo-host.mjs';
 import { devAppEnv, numberSetting, onPort } from './demo_settings.mjs';
 import { isMainModule } from './main_module.mjs';
@@ -22,12 +24,7 @@ const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ADB = process.platform === 'win32' ? 'adb.exe' : 'adb';
 const ADB_TIMEOUT_MS = 30_000;
 // A debug build needs no upload key; left out, a shell set up for releases still runs the debug loop.
-const RELEASE_ONLY = [
-  'ANDROID_UPLOAD_KEYSTORE',
-  'ANDROID_UPLOAD_KEY_ALIAS',
-  'ANDROID_UPLOAD_STORE_PASSWORD',
-  'ANDROID_UPLOAD_KEY_PASSWORD',
-];
+const RELEASE_ONLY = Object.values(UPLOAD_KEY_SETTINGS);
 const SIGNAL_NUMBERS = { SIGINT: 2, SIGTERM: 15 };
 const AGAIN = 'then run npm run android again';
 
@@ -195,6 +192,8 @@ export async function runAndroid({
   };
 
   const adbRun = (adb, args) => run(adb, args, { timeoutMs: ADB_TIMEOUT_MS, env });
+  const why = ({ code, signal, output }) =>
+    signal ? `no answer in ${ADB_TIMEOUT_MS / 1000} s` : output || `exit ${code}`;
 
   try {
     const { metroPort, passed } = parseArgs(argv, env);
@@ -202,9 +201,9 @@ export async function runAndroid({
     if (imagePort === metroPort) {
       throw new Stop(`DEMO_IMAGE_PORT and Metro's port are both ${imagePort}: give one another port`);
     }
-    if (env.VARNOK_RELEASE === '1') {
+    if (env[RELEASE_SETTING]?.trim() === '1') {
       throw new Stop(
-        'VARNOK_RELEASE is 1, but npm run android makes a debug build: unset it, or see "Release builds" in docs/android.md',
+        `${RELEASE_SETTING} is 1, but npm run android makes a debug build: unset it, or see "Release builds" in docs/android.md`,
       );
     }
 
@@ -219,7 +218,7 @@ export async function runAndroid({
     stopIfAsked();
     const listed = await adbRun(adb, ['devices']);
     stopIfAsked();
-    if (listed.code !== 0) throw new Stop(`adb devices failed: ${listed.output || `exit ${listed.code}`}`);
+    if (listed.code !== 0) throw new Stop(`adb devices failed: ${why(listed)}`);
     const serials = readyDevices(parseDevices(listed.output));
 
     // Checked before the prebuild and the host start, which take a while.
@@ -256,7 +255,7 @@ export async function runAndroid({
         stopIfAsked();
         if (made.code !== 0) {
           throw new Stop(
-            `adb -s ${serial} reverse ${rule} ${rule} failed: ${made.output || `exit ${made.code}`}. ` +
+            `adb -s ${serial} reverse ${rule} ${rule} failed: ${why(made)}. ` +
               `Check that ${serial} is still attached (adb devices), ${AGAIN}`,
           );
         }

@@ -54,7 +54,9 @@ const FAKE_PREBUILD = `import { appendFileSync } from 'node:fs';
 const log = process.env.FAKE_LOG_DIR + '/prebuild';
 appendFileSync(log, process.cwd() + '\\n');
 if (!process.env.FAKE_PREBUILD_WAITS) process.exit(Number(process.env.FAKE_PREBUILD_EXIT ?? 0));
-process.on('SIGTERM', () => { appendFileSync(log + '-signals', 'SIGTERM\\n'); process.exit(143); });
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => { appendFileSync(log + '-signals', signal + '\\n'); process.exit(1); });
+}
 setInterval(() => {}, 1000);
 `;
 
@@ -225,29 +227,36 @@ describe('npm run android', () => {
     expect(await refusesConnection(imagePort)).toBe(true);
   }, 60_000);
 
-  it('stops the prebuild on SIGTERM and starts nothing after it', async () => {
-    const fresh = mkdtempSync(join(work, 'fresh-'));
-    const imagePort = await freePort();
-    const run = start({
-      projectRoot: fresh,
-      env: {
-        DEMO_IMAGE_PORT: String(imagePort),
-        RCT_METRO_PORT: String(await freePort()),
-        FAKE_PREBUILD_WAITS: '1',
-      },
-    });
-    try {
-      await until(() => read('prebuild') !== '', 'the fake prebuild');
-      run.child.kill('SIGTERM');
-      expect(await run.exit).toBe(143);
-      expect(read('prebuild-signals')).toBe('SIGTERM\n');
-      expect(read('expo')).toBe('');
-      expect(adbCalls()).toEqual(['devices']);
-      expect(await refusesConnection(imagePort)).toBe(true);
-    } finally {
-      run.child.kill('SIGKILL');
-    }
-  }, 30_000);
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+  ] as const)(
+    'stops the prebuild on %s and starts nothing after it',
+    async (signal, code) => {
+      const fresh = mkdtempSync(join(work, 'fresh-'));
+      const imagePort = await freePort();
+      const run = start({
+        projectRoot: fresh,
+        env: {
+          DEMO_IMAGE_PORT: String(imagePort),
+          RCT_METRO_PORT: String(await freePort()),
+          FAKE_PREBUILD_WAITS: '1',
+        },
+      });
+      try {
+        await until(() => read('prebuild') !== '', 'the fake prebuild');
+        run.child.kill(signal);
+        expect(await run.exit).toBe(code);
+        expect(read('prebuild-signals')).toBe(`${signal}\n`);
+        expect(read('expo')).toBe('');
+        expect(adbCalls()).toEqual(['devices']);
+        expect(await refusesConnection(imagePort)).toBe(true);
+      } finally {
+        run.child.kill('SIGKILL');
+      }
+    },
+    30_000,
+  );
 
   describe('stops before starting anything, saying what to do', () => {
     let taken: Server;
