@@ -30,15 +30,32 @@ const AGAIN = 'then run npm run android again';
 
 class Stop extends Error {}
 
-/** The SDK's adb as Expo's CLI finds it (ANDROID_HOME, ANDROID_SDK_ROOT, the usual place), else the PATH's. */
-export function findAdb(env) {
-  const sdks = [env.ANDROID_HOME, env.ANDROID_SDK_ROOT];
-  if (process.platform === 'darwin') sdks.push(join(homedir(), 'Library', 'Android', 'sdk'));
-  else if (process.platform === 'win32' && env.LOCALAPPDATA)
-    sdks.push(join(env.LOCALAPPDATA, 'Android', 'Sdk'));
-  else sdks.push(join(homedir(), 'Android', 'Sdk'));
+// Where Expo's CLI and Gradle look for the SDK when ANDROID_HOME and ANDROID_SDK_ROOT are unset.
+const DEFAULT_SDKS = {
+  darwin: [join(homedir(), 'Library', 'Android', 'sdk')],
+  linux: [join(homedir(), 'Android', 'Sdk'), join(homedir(), 'Android', 'sdk')],
+  win32: [join(homedir(), 'AppData', 'Local', 'Android', 'Sdk')],
+};
+
+/**
+ * The Android SDK folder as Expo's CLI finds it: ANDROID_HOME, ANDROID_SDK_ROOT, then the usual place.
+ * Stops when a given one is not there; null when none is given or found.
+ */
+export function findSdk(env) {
+  for (const name of ['ANDROID_HOME', 'ANDROID_SDK_ROOT']) {
+    const given = env[name]?.trim();
+    if (!given) continue;
+    if (!existsSync(given))
+      throw new Stop(`${name} is "${given}": no such folder; set it to the Android SDK`);
+    return given;
+  }
+  return (DEFAULT_SDKS[process.platform] ?? []).find((dir) => existsSync(dir)) ?? null;
+}
+
+/** The SDK's adb, as Expo's CLI runs it, else the PATH's. */
+export function findAdb(sdk, env) {
   const candidates = [
-    ...sdks.filter(Boolean).map((sdk) => join(sdk, 'platform-tools', ADB)),
+    ...(sdk ? [join(sdk, 'platform-tools', ADB)] : []),
     ...(env.PATH ?? '')
       .split(delimiter)
       .filter(Boolean)
@@ -207,12 +224,21 @@ export async function runAndroid({
       );
     }
 
-    const adb = findAdb(env);
+    const sdk = findSdk(env);
+    const adb = findAdb(sdk, env);
     if (!adb) {
       throw new Stop(
         'adb was not found in ANDROID_HOME/platform-tools or on the PATH: install the Android SDK ' +
           "Platform-Tools (Android Studio's SDK Manager), set ANDROID_HOME to the SDK or put its " +
           `platform-tools on the PATH, ${AGAIN} (docs/android.md)`,
+      );
+    }
+    // Gradle also takes the SDK from android/local.properties.
+    if (!sdk && !existsSync(join(projectRoot, 'android', 'local.properties'))) {
+      throw new Stop(
+        `The Android SDK was not found (ANDROID_HOME is not set, and ${DEFAULT_SDKS[process.platform]?.[0] ?? 'the usual place'} ` +
+          'is not there), so Gradle could not build: install it with Android Studio or its command-line tools and set ' +
+          `ANDROID_HOME to it, ${AGAIN}`,
       );
     }
     stopIfAsked();

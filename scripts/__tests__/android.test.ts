@@ -67,6 +67,9 @@ let work: string;
 let bin: string;
 let logs: string;
 let prebuilt: string;
+// An SDK folder without adb (the PATH's is used), and one with it in platform-tools/.
+let sdk: string;
+let sdkWithAdb: string;
 
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'varnok-android-'));
@@ -74,6 +77,10 @@ beforeAll(() => {
   prebuilt = join(work, 'project');
   mkdirSync(bin);
   mkdirSync(join(prebuilt, 'android'), { recursive: true });
+  sdk = join(work, 'sdk');
+  sdkWithAdb = join(work, 'sdk-with-adb');
+  mkdirSync(sdk);
+  mkdirSync(join(sdkWithAdb, 'platform-tools'), { recursive: true });
   for (const [name, text] of [
     ['adb', FAKE_ADB],
     ['expo', FAKE_EXPO],
@@ -83,6 +90,8 @@ beforeAll(() => {
     writeFileSync(join(bin, name!), text!);
     chmodSync(join(bin, name!), 0o755);
   }
+  writeFileSync(join(sdkWithAdb, 'platform-tools', 'adb'), FAKE_ADB);
+  chmodSync(join(sdkWithAdb, 'platform-tools', 'adb'), 0o755);
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -104,6 +113,7 @@ function start(options: StartOptions = {}): Run {
   const env: NodeJS.ProcessEnv = {
     NODE_ENV: 'test',
     HOME: work,
+    ANDROID_HOME: sdk,
     PATH: options.path ?? `${bin}:${NODE_DIR}`,
     FAKE_LOG_DIR: logs,
     FAKE_IMAGE: CATALOGUE_PATHS[0]!,
@@ -202,7 +212,10 @@ describe('npm run android', () => {
   it('reverses the ports on every attached device, skipping ones not ready, and passes on expo’s failure', async () => {
     const imagePort = await freePort();
     const run = start({
+      // The SDK's adb, as Expo's CLI runs it, with none on the PATH.
+      path: NODE_DIR,
       env: {
+        ANDROID_HOME: sdkWithAdb,
         DEMO_IMAGE_PORT: String(imagePort),
         RCT_METRO_PORT: String(await freePort()),
         FAKE_ADB_DEVICES:
@@ -273,6 +286,16 @@ describe('npm run android', () => {
         'without adb',
         () => ({ path: NODE_DIR }),
         /adb was not found in ANDROID_HOME\/platform-tools or on the PATH: install the Android SDK Platform-Tools/,
+      ],
+      [
+        'without the Android SDK',
+        () => ({ env: { ANDROID_HOME: '' } }),
+        /The Android SDK was not found \(ANDROID_HOME is not set, and .*Android\/Sdk is not there\), so Gradle could not build: install it/,
+      ],
+      [
+        'with ANDROID_HOME where there is no SDK',
+        () => ({ env: { ANDROID_HOME: '/nowhere/sdk' } }),
+        /ANDROID_HOME is "\/nowhere\/sdk": no such folder; set it to the Android SDK/,
       ],
       [
         'with no device or emulator running',
