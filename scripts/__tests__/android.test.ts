@@ -164,6 +164,7 @@ describe('npm run android', () => {
     const [imagePort, metroPort] = [await freePort(), await freePort()];
     const gitStatus = () => execFileSync('git', ['status', '--porcelain'], { cwd: ROOT, encoding: 'utf8' });
     const before = gitStatus();
+    const hadAndroid = existsSync(join(ROOT, 'android'));
     const run = start({
       projectRoot: ROOT,
       argv: ['--device', 'Pixel_9', '--port', String(metroPort)],
@@ -189,8 +190,8 @@ describe('npm run android', () => {
         `-s emulator-5554 reverse tcp:${imagePort} tcp:${imagePort}`,
         `-s emulator-5554 reverse tcp:${metroPort} tcp:${metroPort}`,
       ]);
-      // The worktree has no android/ yet: the pinned prebuild runs first, in the project.
-      expect(read('prebuild')).toBe(`${ROOT.replace(/\/$/, '')}\n`);
+      // Without android/ the pinned prebuild runs first, in the project; with it, not at all.
+      expect(read('prebuild')).toBe(hadAndroid ? '' : `${ROOT.replace(/\/$/, '')}\n`);
       expect(run.lines).toContain(`Image host: http://127.0.0.1:${imagePort}`);
 
       run.child.kill('SIGTERM');
