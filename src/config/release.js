@@ -66,6 +66,20 @@ function parseBuildKind(env) {
 }
 
 /**
+ * What to do when the build was not meant to be what its settings make it.
+ * @param {string} reason
+ */
+function otherwise(reason) {
+  if (reason.startsWith(EAS_PROFILE_SETTING)) {
+    return "On EAS, give them in the profile's environment (eas env:create).";
+  }
+  if (reason.startsWith('ANDROID_UPLOAD_')) {
+    return 'Debug and web builds need no upload key: unset the ANDROID_UPLOAD_* settings for one.';
+  }
+  return `For a debug build that loads from Metro, unset ${reason.split(' ')[0]}.`;
+}
+
+/**
  * Stops a build that carries its own JavaScript while a setting it needs is still a placeholder, naming
  * every such setting at once. A debug build loading from Metro keeps the defaults.
  * @param {BuildKind} build
@@ -103,7 +117,8 @@ function refusePlaceholders(build, settings) {
   const what = build.kind === 'release' ? 'a release build' : 'a debug build that carries its own JavaScript';
   throw new Error(
     `This is ${what} (${build.reason}), and it still has placeholders:\n` +
-      problems.map((problem) => `- ${problem}`).join('\n'),
+      problems.map((problem) => `- ${problem}`).join('\n') +
+      `\n${otherwise(build.reason)}`,
   );
 }
 

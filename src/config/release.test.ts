@@ -64,8 +64,16 @@ describe('a build for release', () => {
   afterAll(() => rmSync(root, { recursive: true, force: true }));
 
   it.each([
-    [{ VARNOK_RELEASE: '1' }, 'VARNOK_RELEASE is 1'],
-    [{ EAS_BUILD_PROFILE: 'production', EAS_BUILD: 'true' }, 'EAS_BUILD_PROFILE is "production"'],
+    [
+      { VARNOK_RELEASE: '1' },
+      'VARNOK_RELEASE is 1',
+      'For a debug build that loads from Metro, unset VARNOK_RELEASE.',
+    ],
+    [
+      { EAS_BUILD_PROFILE: 'production', EAS_BUILD: 'true' },
+      'EAS_BUILD_PROFILE is "production"',
+      "On EAS, give them in the profile's environment (eas env:create).",
+    ],
     [
       {
         ANDROID_UPLOAD_KEYSTORE: 'keys/upload.jks',
@@ -74,8 +82,10 @@ describe('a build for release', () => {
         ANDROID_UPLOAD_KEY_PASSWORD: 'key-secret',
       },
       'ANDROID_UPLOAD_KEYSTORE is set',
+      // A shell set up for releases, running npm start or a web build.
+      'Debug and web builds need no upload key: unset the ANDROID_UPLOAD_* settings for one.',
     ],
-  ])('with %p stops at every placeholder at once, naming each setting', (env, reason) => {
+  ])('with %p stops at every placeholder at once, naming each setting', (env, reason, otherwise) => {
     let message = '';
     try {
       readBuildSettings(env, root);
@@ -89,6 +99,7 @@ describe('a build for release', () => {
       "- EXPO_PUBLIC_BANNER_AD_UNIT_ID is ca-app-pub-3940256099942544/6300978111, one of Google's test ids: set it to your own ad unit's id",
       "- EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID is ca-app-pub-3940256099942544/1033173712, one of Google's test ids: set it to your own ad unit's id",
       "- EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID is ca-app-pub-3940256099942544/9257395921, one of Google's test ids: set it to your own ad unit's id",
+      otherwise,
     ]);
   });
 
@@ -102,7 +113,7 @@ describe('a build for release', () => {
     ],
   ])('refuses %s as well', (_, change) => {
     expect(() => readBuildSettings({ ...OWN, ...change, VARNOK_RELEASE: '1' }, '/nowhere')).toThrow(
-      /^This is a release build \(VARNOK_RELEASE is 1\), and it still has placeholders:\n- (EXPO_PUBLIC_IMAGE_ORIGIN|EXPO_PUBLIC_BANNER_AD_UNIT_ID) is [^\n]+$/,
+      /^This is a release build \(VARNOK_RELEASE is 1\), and it still has placeholders:\n- (EXPO_PUBLIC_IMAGE_ORIGIN|EXPO_PUBLIC_BANNER_AD_UNIT_ID) is [^\n]+\n[^\n]+$/,
     );
   });
 
@@ -136,7 +147,8 @@ describe('a debug build', () => {
   it('that carries its JavaScript needs a real image host, but keeps the test ads', () => {
     expect(() => readBuildSettings({ VARNOK_EMBED_JS: '1' }, '/nowhere')).toThrow(
       'This is a debug build that carries its own JavaScript (VARNOK_EMBED_JS is 1), and it still has placeholders:\n' +
-        "- EXPO_PUBLIC_IMAGE_ORIGIN is https://wallpapers.example.com, the placeholder: set it to the image host's https origin",
+        "- EXPO_PUBLIC_IMAGE_ORIGIN is https://wallpapers.example.com, the placeholder: set it to the image host's https origin\n" +
+        'For a debug build that loads from Metro, unset VARNOK_EMBED_JS.',
     );
     // A tester's phone can reach a demo host through adb reverse.
     for (const origin of ['https://images.example.net', 'http://127.0.0.1:8090']) {
