@@ -13,7 +13,6 @@ import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { UPLOAD_KEY_SETTINGS } from '../src/config/android.js';
 import { RELEASE_SETTING } from '../src/config/release.js';
 import { startImageHost } from './demo-host.mjs';
 import { devAppEnv, numberSetting, onPort } from './demo_settings.mjs';
@@ -23,8 +22,6 @@ const HOST = '127.0.0.1';
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ADB = process.platform === 'win32' ? 'adb.exe' : 'adb';
 const ADB_TIMEOUT_MS = 30_000;
-// A debug build needs no upload key; left out, a shell set up for releases still runs the debug loop.
-const RELEASE_ONLY = Object.values(UPLOAD_KEY_SETTINGS);
 const SIGNAL_NUMBERS = { SIGINT: 2, SIGTERM: 15 };
 const AGAIN = 'then run npm run android again';
 
@@ -290,13 +287,12 @@ export async function runAndroid({
       console.log(`${serial}: 127.0.0.1:${imagePort} and :${metroPort} lead to this machine (adb reverse)`);
     }
 
-    const childEnv = devAppEnv(env, images.origin);
-    for (const name of RELEASE_ONLY) delete childEnv[name];
     stopIfAsked();
+    // Without the upload key: a shell set up for releases still runs the debug loop.
     const built = await run(expo, ['run:android', '--port', String(metroPort), ...passed], {
       cwd: projectRoot,
       stdio: 'inherit',
-      env: childEnv,
+      env: devAppEnv(env, images.origin),
     });
     if (stoppedBy) return 128 + SIGNAL_NUMBERS[stoppedBy];
     return built.code ?? 1;

@@ -11,6 +11,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, posix, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { withoutUploadKey } from './demo_settings.mjs';
 import { isMainModule } from './main_module.mjs';
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -57,7 +58,8 @@ export async function exportWeb({ outDir, env = process.env, quiet = false }) {
     join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
     // --clear: Metro's cache would otherwise keep an image origin inlined by an earlier export.
     ['export', '--platform', 'web', '--output-dir', resolve(PROJECT_ROOT, outDir), '--clear'],
-    { cwd: PROJECT_ROOT, env, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit' },
+    // A web build is never a release, whatever upload key the shell has.
+    { cwd: PROJECT_ROOT, env: withoutUploadKey(env), stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit' },
   );
   let output = '';
   expo.stdout?.on('data', (chunk) => (output += chunk));
