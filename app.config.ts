@@ -8,6 +8,7 @@ import {
   parseVersionCode,
 } from './src/config/android';
 import { parseImageOrigin } from './src/config/image_origin';
+import { parseBuildKind, refusePlaceholders } from './src/config/release';
 
 const APP_NAME = 'Varnok Wallpaper';
 const IOS_TEST_APP_ID = 'ca-app-pub-3940256099942544~1458002511';
@@ -24,6 +25,8 @@ export interface BuildSettings {
   /** Relative to the project root; null when no upload key is given. Gradle reads the key itself. */
   uploadKeystore: string | null;
   webAds: 'none' | 'test';
+  /** A release or a debug build with its JavaScript built in stops at placeholders; see src/config/release.js. */
+  buildKind: 'debug' | 'embedded' | 'release';
 }
 
 export function readBuildSettings(
@@ -31,7 +34,8 @@ export function readBuildSettings(
   projectRoot: string,
 ): BuildSettings {
   const androidPackage = parseAndroidPackage(env.ANDROID_PACKAGE);
-  return {
+  const build = parseBuildKind(env);
+  const settings: BuildSettings = {
     androidPackage,
     androidVersionCode: parseVersionCode(env.ANDROID_VERSION_CODE),
     imageOrigin: parseImageOrigin(env.EXPO_PUBLIC_IMAGE_ORIGIN),
@@ -55,7 +59,10 @@ export function readBuildSettings(
       { projectRoot, easBuild: env.EAS_BUILD },
     ),
     webAds: parseWebAds(env.EXPO_PUBLIC_ADS),
+    buildKind: build.kind,
   };
+  refusePlaceholders(build, settings);
+  return settings;
 }
 
 // Removed from the merged manifest. The media library's manifest and plugin add the reads, but a
@@ -138,6 +145,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       './plugins/with_legacy_storage_write',
       // Release builds are signed with the upload key, never the debug key.
       './plugins/with_release_signing',
+      // A debug build for testers carries its JavaScript, as a release does.
+      './plugins/with_embedded_bundle',
       ...(firebase ? ['@react-native-firebase/app'] : []),
     ],
   };

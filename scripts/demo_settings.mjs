@@ -1,4 +1,5 @@
 // The demo's settings from the environment, shared by npm run demo and npm start.
+import { UPLOAD_KEY_SETTINGS } from '../src/config/android.js';
 
 /** A whole number from min to max, or the fallback when unset; anything else names the setting. */
 export function numberSetting(name, raw, fallback, min, max) {
@@ -20,4 +21,22 @@ export async function onPort(port, setting, start) {
     }
     throw err;
   }
+}
+
+/**
+ * `env` without the upload key: a debug or web build signs nothing, and with the key app.config.ts would
+ * take it for a release, which a shell set up for releases did not mean.
+ */
+export function withoutUploadKey(env) {
+  const rest = { ...env };
+  for (const name of Object.values(UPLOAD_KEY_SETTINGS)) delete rest[name];
+  return rest;
+}
+
+/**
+ * The environment of a development Metro: the image origin is always the host just started, and the ads
+ * are the labelled test ads unless told otherwise.
+ */
+export function devAppEnv(env, imageOrigin) {
+  return { EXPO_PUBLIC_ADS: 'test', ...withoutUploadKey(env), EXPO_PUBLIC_IMAGE_ORIGIN: imageOrigin };
 }

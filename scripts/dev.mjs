@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { startImageHost } from './demo-host.mjs';
-import { numberSetting, onPort } from './demo_settings.mjs';
+import { devAppEnv, numberSetting, onPort } from './demo_settings.mjs';
 import { onStop } from './lifecycle.mjs';
 
 const HOST = '127.0.0.1';
@@ -32,13 +32,7 @@ async function main() {
     {
       cwd: PROJECT_ROOT,
       stdio: 'inherit',
-      // Test ads unless told otherwise; the image origin is always the host just started.
-      env: {
-        EXPO_PUBLIC_ADS: 'test',
-        ...headless(),
-        ...process.env,
-        EXPO_PUBLIC_IMAGE_ORIGIN: images.origin,
-      },
+      env: { ...headless(), ...devAppEnv(process.env, images.origin) },
     },
   );
   const exited = once(expo, 'exit');

@@ -11,6 +11,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, posix, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { withoutUploadKey } from './demo_settings.mjs';
 import { isMainModule } from './main_module.mjs';
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -58,7 +59,13 @@ export async function exportWeb({ outDir, env = process.env, quiet = false, sign
     join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
     // --clear: Metro's cache would otherwise keep an image origin inlined by an earlier export.
     ['export', '--platform', 'web', '--output-dir', resolve(PROJECT_ROOT, outDir), '--clear'],
-    { cwd: PROJECT_ROOT, env, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit', signal: abort },
+    // A web build is never a release, whatever upload key the shell has.
+    {
+      cwd: PROJECT_ROOT,
+      env: withoutUploadKey(env),
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      signal: abort,
+    },
   );
   // An abort is reported by the exit below; without a listener the child's error event would throw.
   expo.on('error', () => {});

@@ -18,6 +18,8 @@ import { dirname, join } from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
+import { readBuildSettings } from '../../app.config';
+import { addEmbeddedBundle } from '../../plugins/with_embedded_bundle';
 import { addReleaseSigning } from '../../plugins/with_release_signing';
 
 const ROOT = join(__dirname, '..', '..');
@@ -31,6 +33,14 @@ const UPLOAD_KEY_SETTINGS = [
   'ANDROID_UPLOAD_KEY_PASSWORD',
 ];
 const TEMPLATE_APP_GRADLE = join(ROOT, 'node_modules/expo-template-bare-minimum/android/app/build.gradle');
+// What a release build must be given in place of the placeholders.
+const RELEASE_SETTINGS = {
+  EXPO_PUBLIC_IMAGE_ORIGIN: 'https://images.example.net',
+  ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+  EXPO_PUBLIC_BANNER_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1000000001',
+  EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1000000002',
+  EXPO_PUBLIC_APP_OPEN_AD_UNIT_ID: 'ca-app-pub-1234567890123456/1000000003',
+};
 
 type Element = { $?: Record<string, string> };
 type Permission = { name: string; maxSdkVersion?: string; remove: boolean; replace: string[] };
@@ -124,8 +134,7 @@ function copyProject(): string {
 }
 
 /** `npm run android:prebuild` on a copy of the project, with only the given settings of the app's own. */
-function runPrebuild(settings: Record<string, string>) {
-  const project = copyProject();
+function runPrebuild(settings: Record<string, string>, args: string[] = [], project = copyProject()) {
   const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', ...settings };
   for (const name of [
     'ANDROID_PACKAGE',
@@ -133,11 +142,19 @@ function runPrebuild(settings: Record<string, string>) {
     'ADMOB_ANDROID_APP_ID',
     'GOOGLE_SERVICES_JSON',
     'EAS_BUILD',
+    'EAS_BUILD_PROFILE',
+    'VARNOK_RELEASE',
+    'VARNOK_EMBED_JS',
+    ...Object.keys(RELEASE_SETTINGS),
     ...UPLOAD_KEY_SETTINGS,
   ]) {
     if (!(name in settings)) delete env[name];
   }
-  const run = spawnSync('npm', ['run', '-s', 'android:prebuild'], { cwd: project, env, encoding: 'utf8' });
+  const run = spawnSync('npm', ['run', '-s', 'android:prebuild', '--', ...args], {
+    cwd: project,
+    env,
+    encoding: 'utf8',
+  });
   return { project, env, run };
 }
 
@@ -167,6 +184,9 @@ async function prebuild(settings: Record<string, string>) {
     strings: read('app', 'src', 'main', 'res', 'values', 'strings.xml'),
     hasGoogleServices: existsSync(join(android, 'app', 'google-services.json')),
     output: `${run.stdout}\n${run.stderr}`,
+    debugManifests: ['debug', 'debugOptimized'].map((variant) =>
+      read('app', 'src', variant, 'AndroidManifest.xml'),
+    ),
     dispose: () => rmSync(project, { recursive: true, force: true }),
   };
 }
@@ -320,6 +340,87 @@ describe('the Android project made by npm run android:prebuild', () => {
       expect(guard).toContain("if (System.getenv('EAS_BUILD') in ['true', '1']) return");
     });
 
+    it('allows plain http in the debug variants only, for the demo host and Metro', () => {
+      const application = AndroidConfig.Manifest.getMainApplicationOrThrow(prebuilt.manifest);
+      expect(application.$['android:usesCleartextTraffic']).toBeUndefined();
+      for (const debug of prebuilt.debugManifests) {
+        expect(debug).toMatch(
+          /<application [^>]*android:usesCleartextTraffic="true"[^>]*tools:replace="android:usesCleartextTraffic"/,
+        );
+      }
+    });
+
+    it("builds the JavaScript into every EAS profile's app, and leaves it to Metro in npm run android's", () => {
+      const eas = JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8'));
+      // The one line that decides it, in the react block, as Gradle will read it.
+      const line =
+        /^\s*debuggableVariants = System\.getenv\('(\w+)'\)\?\.trim\(\) == '1' \? \[(.*)\] : \[(.*)\]$/m.exec(
+          gradleBlock(prebuilt.appGradle, 'react'),
+        );
+      expect(line).not.toBeNull();
+      const [, setting, whenSet, otherwise] = line!;
+      const list = (text: string) =>
+        text
+          .split(',')
+          .map((item) => item.trim().replace(/'/g, ''))
+          .filter(Boolean);
+      const bundles = (variant: string, env: Record<string, string>) =>
+        !list(env[setting!]?.trim() === '1' ? whenSet! : otherwise!).includes(variant);
+      // The variant a Gradle task builds, and what it writes.
+      const task = (command: string) =>
+        /^:app:(assemble|bundle)(Debug|Release)$/.exec(command)!.slice(1) as ['assemble' | 'bundle', string];
+
+      const builds = Object.entries(
+        eas.build as Record<
+          string,
+          { env?: Record<string, string>; android: { buildType: string; gradleCommand: string } }
+        >,
+      ).map(([profile, { env = {}, android }]) => {
+        const [kind, variant] = task(android.gradleCommand);
+        return {
+          profile,
+          variant: variant.toLowerCase(),
+          file: kind === 'bundle' ? 'aab' : 'apk',
+          buildType: android.buildType,
+          bundlesJs: bundles(variant.toLowerCase(), env),
+          // As EAS reads the app config, with the profile's env and the settings a real build is given.
+          buildKind: readBuildSettings(
+            { ...RELEASE_SETTINGS, ...env, EAS_BUILD: 'true', EAS_BUILD_PROFILE: profile },
+            ROOT,
+          ).buildKind,
+        };
+      });
+      expect(builds).toEqual([
+        {
+          profile: 'development',
+          variant: 'debug',
+          file: 'apk',
+          buildType: 'apk',
+          bundlesJs: true,
+          buildKind: 'embedded',
+        },
+        {
+          profile: 'preview',
+          variant: 'release',
+          file: 'apk',
+          buildType: 'apk',
+          bundlesJs: true,
+          buildKind: 'release',
+        },
+        {
+          profile: 'production',
+          variant: 'release',
+          file: 'aab',
+          buildType: 'app-bundle',
+          bundlesJs: true,
+          buildKind: 'release',
+        },
+      ]);
+      // npm run android and npx expo run:android: a debug build that loads from Metro.
+      expect(bundles('debug', {})).toBe(false);
+      expect(bundles('release', {})).toBe(true);
+    });
+
     it('leaves Firebase out entirely, so the app sends no analytics', () => {
       expect(prebuilt.modules.has('@react-native-firebase/app')).toBe(false);
       expect(prebuilt.modules.has('@react-native-firebase/analytics')).toBe(false);
@@ -372,7 +473,8 @@ describe('the Android project made by npm run android:prebuild', () => {
     beforeAll(async () => {
       keys = mkdtempSync(join(tmpdir(), 'varnok-upload-key-'));
       key = makeUploadKey(keys);
-      prebuilt = await prebuild(key);
+      // An upload key makes it a release build, which stops at the placeholders.
+      prebuilt = await prebuild({ ...key, ...RELEASE_SETTINGS });
     }, 2 * MINUTE);
     afterAll(() => {
       prebuilt?.dispose();
@@ -413,6 +515,27 @@ describe('the Android project made by npm run android:prebuild', () => {
       expect(output).not.toContain(settings.ANDROID_UPLOAD_STORE_PASSWORD);
       expect(output).not.toContain(settings.ANDROID_UPLOAD_KEY_PASSWORD);
       expect(existsSync(join(project, 'android'))).toBe(false);
+    } finally {
+      rmSync(project, { recursive: true, force: true });
+    }
+  });
+
+  it('stops a release build at its placeholders before --clean removes anything', () => {
+    const project = copyProject();
+    const kept = join(project, 'android', 'app', 'build.gradle');
+    mkdirSync(dirname(kept), { recursive: true });
+    writeFileSync(kept, '// an earlier prebuild');
+    try {
+      const { run } = runPrebuild({ VARNOK_RELEASE: '1' }, ['--clean'], project);
+      const output = `${run.stdout}\n${run.stderr}`;
+      expect(run.status).not.toBe(0);
+      expect(output).toContain(
+        'This is a release build (VARNOK_RELEASE is 1), and it still has placeholders:',
+      );
+      expect(output).toContain(
+        '- EXPO_PUBLIC_IMAGE_ORIGIN is https://wallpapers.example.com, the placeholder',
+      );
+      expect(readFileSync(kept, 'utf8')).toBe('// an earlier prebuild');
     } finally {
       rmSync(project, { recursive: true, force: true });
     }
@@ -466,6 +589,26 @@ describe('npm run android:prebuild and its template', () => {
       );
     },
   );
+
+  it('chooses the bundled variants on a prebuild without --clean as well, adding nothing twice', () => {
+    const once = addEmbeddedBundle(readFileSync(TEMPLATE_APP_GRADLE, 'utf8'));
+    expect(addEmbeddedBundle(once)).toBe(once);
+  });
+
+  it.each([
+    ['has no react block', /^react \{$/m, 'reactNative {', /no `react \{` block/],
+    [
+      'sets debuggableVariants itself',
+      /^react \{$/m,
+      "react {\n    debuggableVariants = ['debug']",
+      /already sets debuggableVariants/,
+    ],
+  ])('stops the prebuild when the template %s', (_, text, by, why) => {
+    const changed = readFileSync(TEMPLATE_APP_GRADLE, 'utf8').replace(text, by);
+    expect(changed).not.toBe(readFileSync(TEMPLATE_APP_GRADLE, 'utf8'));
+    expect(() => addEmbeddedBundle(changed)).toThrow(why);
+    expect(() => addEmbeddedBundle(changed)).toThrow(/update plugins\/with_embedded_bundle\.js/);
+  });
 
   it.each([
     ['an older SDK', '57.0.34', '56.0.37'],

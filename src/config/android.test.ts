@@ -168,6 +168,7 @@ describe('the build settings', () => {
       googleServicesFile: null,
       uploadKeystore: null,
       webAds: 'none',
+      buildKind: 'debug',
     });
   });
 
