@@ -218,6 +218,12 @@ describe('a link to the viewer', () => {
     ],
     ['no url', '/wallpaper?tag=x'],
     ['no arguments', '/wallpaper'],
+    // Two slashes would make the address bar's path a link to another host.
+    [
+      'two slashes',
+      `//wallpaper?tag=x&url=${encodeURIComponent(`${imageOrigin()}/932/thumb-1920-932659.png`)}`,
+    ],
+    ['two slashes and only a query', '//?utm_source=x'],
   ])('with %s lands on the gallery and fetches from no other host', async (_, path) => {
     const origins = new Set<string>();
     await openPage('about:blank');
