@@ -228,7 +228,8 @@ describe('a link to the viewer', () => {
     const origins = new Set<string>();
     await openPage('about:blank');
     page.on('request', (request) => void origins.add(new URL(request.url()).origin));
-    await page.goto(new URL(path, appUrl()).href);
+    // Joined as text: resolved as a URL, "//x" would name another host.
+    await page.goto(new URL(appUrl()).origin + path);
     await page.getByRole('button', { name: TILE }).first().waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
     expect(await page.getByRole('button', { name: 'Close' }).count()).toBe(0);
