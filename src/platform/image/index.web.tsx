@@ -65,7 +65,7 @@ function initialView(url: string): View {
  * The placeholder is one transparent pixel, so the browser build draws nothing until the image arrives.
  * The image is inert to the pointer, so drags over it reach the pull-to-refresh gesture.
  */
-export function CachedImage({ url }: CachedImageProps) {
+export function CachedImage({ url, urgent = false }: CachedImageProps) {
   const reduced = useReducedMotion();
   let [view, setView] = useState(() => initialView(url));
   if (view.url !== url) {
@@ -79,7 +79,7 @@ export function CachedImage({ url }: CachedImageProps) {
     let live = true;
     if (view.src === null) {
       const whole = webCache.decodedForView(url);
-      Promise.all([webCache.show(url), whole]).then(
+      Promise.all([webCache.show(url, urgent ? 'viewer' : 'tile'), whole]).then(
         ([src]) => {
           if (!live) return;
           const instant = webCache.isDecoded(url);
