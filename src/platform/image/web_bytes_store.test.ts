@@ -9,7 +9,7 @@ import {
   type Answer,
 } from '../../../test/web_image_fakes';
 import { RETRY_FIRST_MS, STALL_MS } from './retry';
-import { ImageBytesStore, UnreadableImageError, type ImageBytesDeps } from './web_bytes_store';
+import { ImageBytesStore, MAX_STORED, UnreadableImageError, type ImageBytesDeps } from './web_bytes_store';
 
 const URL_A = 'http://127.0.0.1:8090/932/thumb-1920-932659.png';
 const URL_B = 'http://127.0.0.1:8090/933/thumb-1920-933179.jpg';
@@ -215,6 +215,84 @@ describe('ImageBytesStore', () => {
     control.finishWrite();
     await writing;
     expect(storage.entries.has(URL_A)).toBe(true);
+  });
+
+  describe('under an outage', () => {
+    const urls = Array.from(
+      { length: 58 },
+      (_, i) => `http://127.0.0.1:8090/9${i + 10}/thumb-1920-9${i + 10}000.jpg`,
+    );
+
+    it('sends a few requests per address while the host fails, whatever a scroll asks, and all at once when it answers', async () => {
+      let down = true;
+      const perAddress = new Map<string, number>();
+      const fetch = (async (input: RequestInfo | URL) => {
+        perAddress.set(String(input), (perAddress.get(String(input)) ?? 0) + 1);
+        return down ? new Response('oops', { status: 500 }) : new Response(imageOf(String(input)));
+      }) as typeof globalThis.fetch;
+      const onHostBack = jest.fn();
+      const bytes = store(new FakeCacheStorage(), fetch, { onHostBack });
+      // Ten seconds of a scroll asking for every address ten times a second.
+      for (let t = 0; t < 10_000; t += 100) {
+        clock.now += 100;
+        await Promise.allSettled(urls.map((url, i) => bytes.bytesOf(url, i < 6 ? 'tile' : 'ahead')));
+      }
+      const total = [...perAddress.values()].reduce((sum, n) => sum + n, 0);
+      expect(total).toBeLessThanOrEqual(12);
+      // Probes at 0, 1, 3 and 7 s: the first address a scroll asks for goes each time.
+      expect(Math.max(...perAddress.values())).toBeLessThanOrEqual(4);
+      expect(onHostBack).not.toHaveBeenCalled();
+
+      down = false;
+      // The next probe finds the host answering; every address then goes at once.
+      clock.now += 8000;
+      const healed = await Promise.allSettled(urls.map((url) => bytes.bytesOf(url, 'tile')));
+      expect(onHostBack).toHaveBeenCalledTimes(1);
+      expect(healed.filter((result) => result.status === 'fulfilled')).toHaveLength(1);
+      const again = await Promise.allSettled(urls.map((url) => bytes.bytesOf(url, 'tile')));
+      expect(again.every((result) => result.status === 'fulfilled')).toBe(true);
+    });
+
+    it('still sends the download of an action the user asked for', async () => {
+      const { fetch, requests } = host({ [URL_A]: [{ status: 503 }], [URL_B]: [{ status: 503 }] });
+      const bytes = store(new FakeCacheStorage(), fetch);
+      await expect(bytes.bytesOf(URL_A, 'tile')).rejects.toThrow(/answered 503/);
+      await expect(bytes.bytesOf(URL_B, 'viewer')).rejects.toThrow(/Not asking/);
+      await expect(bytes.bytesOf(URL_B, 'action')).rejects.toThrow(/answered 503/);
+      expect(await (await bytes.bytesOf(URL_A, 'action')).text()).toBe(imageOf(URL_A));
+      expect(requests).toEqual([URL_A, URL_B, URL_A]);
+    });
+  });
+
+  describe('the bound on what is kept', () => {
+    const urlOf = (i: number) => `http://127.0.0.1:8090/${100 + i}/thumb-1920-${100000 + i}.jpg`;
+
+    it('keeps at most MAX_STORED, dropping the least recently shown and never one shown now', async () => {
+      const storage = new FakeCacheStorage();
+      const onScreen = urlOf(0);
+      const bytes = new ImageBytesStore(
+        {
+          storage: storage as unknown as CacheStorage,
+          fetch: host({}).fetch,
+          decodesWhole: fakeDecodesWhole,
+        },
+        (url) => url === onScreen,
+      );
+      bytes.list();
+      for (let i = 0; i < MAX_STORED; i++) {
+        await bytes.bytesOf(urlOf(i), 'ahead');
+        await bytes.written(urlOf(i));
+      }
+      // Shown again: the second oldest is now the most recent.
+      bytes.touch(urlOf(1));
+      for (let i = MAX_STORED; i < MAX_STORED + 3; i++) {
+        await bytes.bytesOf(urlOf(i), 'ahead');
+        await bytes.written(urlOf(i));
+      }
+      expect(storage.entries.size).toBe(MAX_STORED);
+      for (const i of [2, 3, 4]) expect(storage.entries.has(urlOf(i))).toBe(false);
+      for (const i of [0, 1, 5, MAX_STORED + 2]) expect(storage.entries.has(urlOf(i))).toBe(true);
+    });
   });
 
   describe('a stalled host', () => {

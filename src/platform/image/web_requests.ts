@@ -32,6 +32,8 @@ class PausedError extends Error {}
 
 type Ticket = {
   rank: number;
+  /** In the order asked: a paused download goes back to its place. */
+  seq: number;
   /** Aborts a running download of the ticket, to run it again later. */
   pause?: AbortController;
   start: () => void;
@@ -47,6 +49,7 @@ export class DownloadQueue {
   private readonly waiting: Ticket[] = [];
   private readonly running = new Set<Ticket>();
   private readonly byUrl = new Map<string, Ticket>();
+  private asked = 0;
 
   constructor(private readonly maxInFlight = MAX_IN_FLIGHT) {}
 
@@ -55,6 +58,7 @@ export class DownloadQueue {
     return new Promise<T>((resolve, reject) => {
       const ticket: Ticket = {
         rank: RANK[urgency],
+        seq: this.asked++,
         start: () => {
           const pause = new AbortController();
           ticket.pause = pause;
@@ -65,7 +69,7 @@ export class DownloadQueue {
               if (pause.signal.aborted && pause.signal.reason instanceof PausedError) {
                 this.running.delete(ticket);
                 ticket.pause = undefined;
-                this.waiting.unshift(ticket);
+                this.waiting.push(ticket);
                 this.pump();
               } else this.finish(url, ticket, () => reject(error));
             },
@@ -104,7 +108,7 @@ export class DownloadQueue {
         if (ticket.rank === AHEAD) ticket.pause?.abort(new PausedError('paused'));
       }
     }
-    this.waiting.sort((a, b) => a.rank - b.rank);
+    this.waiting.sort((a, b) => a.rank - b.rank || a.seq - b.seq);
     while (this.running.size < this.maxInFlight && this.waiting.length > 0) {
       if (urgent && this.waiting[0]!.rank === AHEAD) break;
       this.waiting.shift()!.start();
@@ -160,7 +164,7 @@ export class HostHealth {
     this.probing = false;
     const failures = (this.addresses.get(url)?.failures ?? 0) + 1;
     this.addresses.set(url, { failures, retryAt: now + retryDelay(failures - 1) });
-    if (!host || sentAt < this.hostFailedAt) return;
+    if (!host || sentAt <= this.hostFailedAt) return;
     this.hostFailures++;
     this.hostFailedAt = now;
     this.hostRetryAt = now + Math.min(HOST_RETRY_MAX_MS, retryDelay(this.hostFailures - 1));
