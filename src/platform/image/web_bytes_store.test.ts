@@ -337,5 +337,19 @@ describe('ImageBytesStore', () => {
         expect(storage.entries.has(URL_A)).toBe(false);
       },
     );
+
+    it('gives the next try of an address that stalled twice as long', async () => {
+      const bytes = store(new FakeCacheStorage(), stallingHost('before headers'));
+      const first = bytes.bytesOf(URL_A, 'tile').catch((error: unknown) => error);
+      await jest.advanceTimersByTimeAsync(STALL_MS);
+      expect(String(await first)).toMatch(/sent nothing for 8000 ms/);
+      clock.now += RETRY_FIRST_MS;
+      let second: unknown;
+      void bytes.bytesOf(URL_A, 'tile').catch((error: unknown) => (second = error));
+      await jest.advanceTimersByTimeAsync(2 * STALL_MS - 1);
+      expect(second).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(String(second)).toMatch(/sent nothing for 16000 ms/);
+    });
   });
 });
