@@ -22,6 +22,10 @@ const FIRST_SCREEN_WAIT_MS = 600;
  */
 export const firstScreenArrived = (): Promise<void> => webCache.firstScreenArrived(FIRST_SCREEN_WAIT_MS);
 
+// The least a view waits before it asks again, when its cache keeps no pause for the address (the <img>
+// refused bytes the cache had taken).
+const MIN_RETRY_MS = 250;
+
 const FILL: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 
 const retryDeps: RetryDependencies = {
@@ -104,6 +108,9 @@ export function CachedImage({ url, urgent = false }: CachedImageProps) {
 
   useEffect(() => {
     if (!view.failed) return;
+    // A view through the cache waits out the address's own pause, which a scroll does not reset; a plain
+    // view has only its own count of tries.
+    const delayMs = view.plain ? undefined : Math.max(MIN_RETRY_MS, webCache.retryInMs(url));
     return scheduleRetry(
       view.attempt,
       (early) =>
@@ -119,8 +126,9 @@ export function CachedImage({ url, urgent = false }: CachedImageProps) {
             : v,
         ),
       retryDeps,
+      delayMs,
     );
-  }, [url, view.failed, view.attempt]);
+  }, [url, view.failed, view.attempt, view.plain]);
 
   if (view.src === null) return null;
   return (

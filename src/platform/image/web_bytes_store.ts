@@ -19,6 +19,8 @@ export class UnreadableImageError extends Error {}
 
 /** A failure of the host or the network rather than of the address: it counts towards the host's pause. */
 class HostFaultError extends Error {}
+/** The host sent nothing for the request's time limit. */
+class StallError extends HostFaultError {}
 
 const ignore = () => {};
 
@@ -149,7 +151,7 @@ export class ImageBytesStore {
   private async download(url: string, urgency: Urgency, pause: AbortSignal): Promise<Blob> {
     const sentAt = urgency === 'action' ? (this.deps.now ?? Date.now)() : this.health.admit(url);
     try {
-      const blob = await this.fetchWhole(url, urgency, pause);
+      const blob = await this.fetchWhole(url, urgency, pause, () => this.health.began(sentAt));
       this.suspect.delete(url);
       if (this.health.answered(url)) this.deps.onHostBack?.();
       return blob;
@@ -158,17 +160,29 @@ export class ImageBytesStore {
         this.health.release();
       } else {
         this.suspect.add(url);
-        this.health.failed(
-          url,
-          sentAt,
-          error instanceof HostFaultError || error instanceof UnreadableImageError,
-        );
+        const why =
+          error instanceof StallError
+            ? 'stall'
+            : error instanceof HostFaultError || error instanceof UnreadableImageError
+              ? 'host'
+              : 'address';
+        this.health.failed(url, sentAt, why);
       }
       throw error;
     }
   }
 
-  private async fetchWhole(url: string, urgency: Urgency, pause: AbortSignal): Promise<Blob> {
+  /** How long until the address may be asked for again after failing (0: now). */
+  retryInMs(url: string): number {
+    return this.health.pauseOf(url);
+  }
+
+  private async fetchWhole(
+    url: string,
+    urgency: Urgency,
+    pause: AbortSignal,
+    began: () => void,
+  ): Promise<Blob> {
     // A host that sends nothing for a while, before its headers or within the body, is given up on. The
     // request is on the wire from here (the queue holds a connection for it), so waiting for a
     // connection does not count; the limit is longer after each failed try.
@@ -181,7 +195,7 @@ export class ImageBytesStore {
     };
     const ifStalled = () => {
       if (stalled.signal.aborted)
-        throw new HostFaultError(`The image host sent nothing for ${limitMs} ms of ${url}`);
+        throw new StallError(`The image host sent nothing for ${limitMs} ms of ${url}`);
     };
     let response: Response;
     let blob: Blob;
@@ -200,6 +214,7 @@ export class ImageBytesStore {
           signal: AbortSignal.any([stalled.signal, pause]),
         };
         response = await this.deps.fetch(url, init);
+        began();
       } catch (error) {
         ifStalled();
         if (pause.aborted) throw error;

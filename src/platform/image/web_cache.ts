@@ -273,6 +273,11 @@ export class WebImageCache implements ImageCache {
     return cachedFile(url, this.remember(url, stored).objectUrl);
   }
 
+  /** How long a view whose load failed should wait before it asks again: the address's own pause. */
+  retryInMs(url: string): number {
+    return this.bytes.retryInMs(url);
+  }
+
   async getFile(url: string): Promise<CachedFile> {
     return cachedFile(url, await this.load(url));
   }

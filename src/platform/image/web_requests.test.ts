@@ -1,6 +1,13 @@
 /** @jest-environment node */
-import { RETRY_FIRST_MS, STALL_MS } from './retry';
-import { BackingOffError, DownloadQueue, HOST_RETRY_MAX_MS, HostHealth, type Urgency } from './web_requests';
+import { RETRY_FIRST_MS, RETRY_MAX_MS, STALL_MS } from './retry';
+import {
+  ADDRESS_RETRY_MAX_MS,
+  BackingOffError,
+  DownloadQueue,
+  HOST_RETRY_MAX_MS,
+  HostHealth,
+  type Urgency,
+} from './web_requests';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -105,7 +112,7 @@ describe('HostHealth', () => {
 
   it('pauses an address that failed for a time that doubles with each failure, however often it is asked', () => {
     for (const pause of [RETRY_FIRST_MS, 2 * RETRY_FIRST_MS, 4 * RETRY_FIRST_MS]) {
-      health.failed('a', health.admit('a'), false);
+      health.failed('a', health.admit('a'), 'address');
       expect(refused('a')).toBe(true);
       now += pause - 1;
       expect(refused('a')).toBe(true);
@@ -120,12 +127,12 @@ describe('HostHealth', () => {
   it('sends one request at a time to a failing host, and lifts every pause at its first answer', () => {
     // Six on the wire when the host went down: their failures count once.
     const sent = ['a', 'b', 'c', 'd', 'e', 'f'].map((url) => [url, health.admit(url)] as const);
-    for (const [url, at] of sent) health.failed(url, at, true);
+    for (const [url, at] of sent) health.failed(url, at, 'host');
     expect(refused('g')).toBe(true);
     now += RETRY_FIRST_MS;
     const probe = health.admit('g');
     expect(refused('h')).toBe(true);
-    health.failed('g', probe, true);
+    health.failed('g', probe, 'host');
     now += 2 * RETRY_FIRST_MS - 1;
     expect(refused('h')).toBe(true);
     now += 1;
@@ -142,19 +149,38 @@ describe('HostHealth', () => {
       // A different address each time, as a scroll asks.
       while (refused(`u${i}`)) now += 100;
       sentAt.push(now);
-      health.failed(`u${i}`, now, true);
+      health.failed(`u${i}`, now, 'host');
     }
     const gaps = sentAt.slice(1).map((at, i) => at - sentAt[i]!);
     expect(gaps).toEqual([1000, 2000, 4000, HOST_RETRY_MAX_MS, HOST_RETRY_MAX_MS, HOST_RETRY_MAX_MS]);
   });
 
-  it('gives each try of an address a longer stall limit, up to four times the first', () => {
+  it('gives each try of an address a longer stall limit while the host is slow for everyone, up to four times the first', () => {
     const limits: number[] = [];
     for (let i = 0; i < 4; i++) {
       limits.push(health.stallLimit('a'));
-      health.failed('a', health.admit('a'), true);
+      health.failed('a', health.admit('a'), 'stall');
       now += 60_000;
     }
     expect(limits).toEqual([STALL_MS, 2 * STALL_MS, 4 * STALL_MS, 4 * STALL_MS]);
+  });
+
+  it('keeps the stall limit of an address that stalled while the host answered requests sent after it', () => {
+    const sentAt = health.admit('stuck');
+    now += 100;
+    health.began(health.admit('other'));
+    health.answered('other');
+    now += STALL_MS;
+    health.failed('stuck', sentAt, 'stall');
+    expect(health.stallLimit('stuck')).toBe(STALL_MS);
+  });
+
+  it('asks an address the host failed again within a few seconds, one it refused after up to half a minute', () => {
+    for (let i = 0; i < 6; i++) {
+      health.failed('refused', now, 'address');
+      health.failed('failed', now, 'host');
+    }
+    expect(health.pauseOf('failed')).toBe(ADDRESS_RETRY_MAX_MS);
+    expect(health.pauseOf('refused')).toBe(RETRY_MAX_MS);
   });
 });

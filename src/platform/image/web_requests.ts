@@ -14,6 +14,10 @@ const AHEAD = RANK.ahead;
 export const MAX_IN_FLIGHT = 6;
 // A host that fails is asked again after a pause that doubles up to this, by one request at a time.
 export const HOST_RETRY_MAX_MS = 8000;
+// An address the host or the network failed (5xx, a reset, a stall, a cut body) is asked again after a
+// pause that doubles up to this, so that it heals on screen within seconds of the host; one the host
+// refused (404, no image) waits up to the views' longest pause.
+export const ADDRESS_RETRY_MAX_MS = 4000;
 // The stall limit doubles with each failed try of an address, up to this many times the first.
 const STALL_GROWTH_MAX = 4;
 
@@ -116,7 +120,10 @@ export class DownloadQueue {
   }
 }
 
-type AddressRecord = { failures: number; retryAt: number };
+type AddressRecord = { failures: number; retryAt: number; slowTries: number };
+
+/** Why a request failed: the address (the host refused it), the host or network, or a silence. */
+export type Failure = 'address' | 'host' | 'stall';
 
 /**
  * How the image host and each address have answered: an address that failed is asked again after a pause
@@ -130,6 +137,8 @@ export class HostHealth {
   /** When the last host failure was counted: failures of requests sent before it count once. */
   private hostFailedAt = -Infinity;
   private probing = false;
+  /** When the newest request that the host has begun to answer was sent. */
+  private answeringSince = -Infinity;
 
   constructor(private readonly now: () => number) {}
 
@@ -139,11 +148,7 @@ export class HostHealth {
    */
   admit(url: string): number {
     const now = this.now();
-    const address = this.addresses.get(url);
-    const wait = Math.max(
-      address ? address.retryAt - now : 0,
-      this.hostFailures > 0 ? this.hostRetryAt - now : 0,
-    );
+    const wait = this.pauseOf(url);
     if (wait > 0) throw new BackingOffError(url, wait);
     if (this.hostFailures > 0) {
       if (this.probing) throw new BackingOffError(url, retryDelay(0));
@@ -152,19 +157,45 @@ export class HostHealth {
     return now;
   }
 
-  /** The time limit for a silence of the host on this address's next request: longer after each failure. */
+  /**
+   * The time limit for a silence of the host on this address's next request: longer after each try that
+   * stalled while the host was slow for everyone.
+   */
   stallLimit(url: string): number {
-    const failures = this.addresses.get(url)?.failures ?? 0;
-    return STALL_MS * Math.min(STALL_GROWTH_MAX, 2 ** failures);
+    const slowTries = this.addresses.get(url)?.slowTries ?? 0;
+    return STALL_MS * Math.min(STALL_GROWTH_MAX, 2 ** slowTries);
   }
 
-  /** The request sent at `sentAt` failed; `host` when the host or the network is at fault, not the address. */
-  failed(url: string, sentAt: number, host: boolean): void {
+  /** How long until a request for the address may go (0: now). */
+  pauseOf(url: string): number {
+    const now = this.now();
+    const address = this.addresses.get(url);
+    return Math.max(
+      0,
+      address ? address.retryAt - now : 0,
+      this.hostFailures > 0 ? this.hostRetryAt - now : 0,
+    );
+  }
+
+  /** The host has begun to answer the request sent at `sentAt` (its headers arrived). */
+  began(sentAt: number): void {
+    this.answeringSince = Math.max(this.answeringSince, sentAt);
+  }
+
+  /** The request sent at `sentAt` failed, for the reason given. */
+  failed(url: string, sentAt: number, why: Failure): void {
     const now = this.now();
     this.probing = false;
-    const failures = (this.addresses.get(url)?.failures ?? 0) + 1;
-    this.addresses.set(url, { failures, retryAt: now + retryDelay(failures - 1) });
-    if (!host || sentAt <= this.hostFailedAt) return;
+    const record = this.addresses.get(url);
+    const failures = (record?.failures ?? 0) + 1;
+    // A silence while the host answered requests sent after this one is this address's alone: the next
+    // try keeps the same limit. Only a host slow for everyone earns a longer one.
+    const slow = why === 'stall' && this.answeringSince <= sentAt;
+    const slowTries = (record?.slowTries ?? 0) + (slow ? 1 : 0);
+    const pause = retryDelay(failures - 1);
+    const retryAt = now + (why === 'address' ? pause : Math.min(ADDRESS_RETRY_MAX_MS, pause));
+    this.addresses.set(url, { failures, retryAt, slowTries });
+    if (why === 'address' || sentAt <= this.hostFailedAt) return;
     this.hostFailures++;
     this.hostFailedAt = now;
     this.hostRetryAt = now + Math.min(HOST_RETRY_MAX_MS, retryDelay(this.hostFailures - 1));
