@@ -6,6 +6,6 @@ import { transparentPlaceholder } from '../provider/cache_manager';
  * box, with the transparent placeholder until it arrives. A failed load leaves the placeholder, and the
  * next showing tries again.
  */
-export function NetworkImage({ url }: { url: string }) {
-  return <CachedImage url={url} placeholder={transparentPlaceholder} />;
+export function NetworkImage({ url, tileOnly = false }: { url: string; tileOnly?: boolean }) {
+  return <CachedImage url={url} placeholder={transparentPlaceholder} tileOnly={tileOnly} />;
 }

@@ -101,7 +101,7 @@ function FlightView({ flight: { url, from, to, fromOpacity, durationMs, onLanded
       onEnd={onLanded}
       testID="hero-flight"
     >
-      <NetworkImage url={url} />
+      <NetworkImage url={url} tileOnly />
     </RectFlight>
   );
 }
