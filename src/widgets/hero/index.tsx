@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
@@ -36,6 +36,16 @@ interface TargetProps {
 }
 
 /**
+ * The viewer's page, kept clear while the viewer of `tag` waits for its image to fly in: the gallery
+ * shows under the flight, which brings the viewer's black in with it. Only this view redraws.
+ */
+export function HeroArrival({ tag, children }: { tag: string | undefined; children: ReactNode }) {
+  const waiting = useStore(heroes.arrivals);
+  const arriving = tag !== undefined && waiting.includes(tag);
+  return <View style={[styles.page, arriving && styles.hidden]}>{children}</View>;
+}
+
+/**
  * The viewer's end of the flight. It waits hidden while a tile with its tag may fly in, and flies back
  * when it closes (at the latest when it unmounts).
  */
@@ -43,6 +53,13 @@ export function HeroTarget({ tag, url, children }: TargetProps) {
   const navigation = useNavigation();
   const ref = useRef<View>(null);
   const [hidden, setHidden] = useState(() => heroes.hasSource(tag));
+  const [flies] = useState(hidden);
+  // Before the first paint: the page is clear from its first frame.
+  useLayoutEffect(() => {
+    if (!flies) return;
+    heroes.awaitArrival(tag);
+    return () => heroes.arrived(tag);
+  }, [flies, tag]);
   const state = useRef<{ rect: Rect | null; flownIn: boolean; flownBack: boolean }>({
     rect: null,
     flownIn: false,
@@ -69,6 +86,7 @@ export function HeroTarget({ tag, url, children }: TargetProps) {
       const current = state.current;
       if (!rect) {
         setHidden(false);
+        heroes.arrived(tag);
         return;
       }
       current.rect = rect;
@@ -90,8 +108,16 @@ export function HeroTarget({ tag, url, children }: TargetProps) {
   );
 }
 
-function FlightView({ flight: { url, from, to, fromOpacity, durationMs, onLanded } }: { flight: Flight }) {
-  return (
+const ignore = () => {};
+
+function FlightView({
+  flight: { url, from, to, fromOpacity, backdrop, durationMs, onLanded },
+  stage,
+}: {
+  flight: Flight;
+  stage: Rect | null;
+}) {
+  const image = (
     <RectFlight
       from={from}
       to={to ?? from}
@@ -104,22 +130,46 @@ function FlightView({ flight: { url, from, to, fromOpacity, durationMs, onLanded
       <NetworkImage url={url} tileOnly />
     </RectFlight>
   );
+  if (!backdrop || !stage) return image;
+  const whole = { x: 0, y: 0, width: stage.width, height: stage.height };
+  return (
+    <>
+      <RectFlight
+        from={whole}
+        to={whole}
+        startOpacity={backdrop.from}
+        endOpacity={backdrop.to}
+        durationMs={durationMs}
+        onEnd={ignore}
+        testID="hero-backdrop"
+      >
+        <View style={styles.black} />
+      </RectFlight>
+      {image}
+    </>
+  );
 }
 
 /** The layer above every screen in which images fly between the gallery and the viewer. */
 export function HeroOverlay() {
   const flights = useStore(heroes);
   const ref = useRef<View>(null);
+  const [stage, setStage] = useState<Rect | null>(null);
   useEffect(() => () => heroes.setStage(null), []);
   return (
     <View
       ref={ref}
       style={StyleSheet.absoluteFill}
       pointerEvents="none"
-      onLayout={() => void measureView(ref.current).then((rect) => heroes.setStage(rect))}
+      onLayout={() =>
+        void measureView(ref.current).then((rect) => {
+          heroes.setStage(rect);
+          setStage(rect);
+        })
+      }
     >
       {flights.map((flight) => (
-        <FlightView key={flight.id} flight={flight} />
+        <FlightView key={flight.id} flight={flight} stage={stage} />
       ))}
     </View>
   );
@@ -127,4 +177,6 @@ export function HeroOverlay() {
 
 const styles = StyleSheet.create({
   hidden: { opacity: 0 },
+  page: { flex: 1 },
+  black: { flex: 1, backgroundColor: '#000000' },
 });
