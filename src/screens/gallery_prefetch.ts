@@ -71,6 +71,8 @@ export class GalleryPrefetch {
    * twice as high as its width, (width − gap) / 2, and the gap under it.
    */
   layout(width: number, height: number, images: readonly string[]): void {
+    // A new tile size is news even for the same tiles: decodes ahead are made at it.
+    if (this.shape?.pitch !== width) this.lastAsked = '';
     this.shape = { columns: 2, pitch: width, viewport: height };
     this.ask(images, this.lastOffset);
   }

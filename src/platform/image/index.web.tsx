@@ -171,9 +171,6 @@ function ElementImage({ url, over }: { url: string; over: boolean }) {
   );
 }
 
-// A box this much wider than the tile's decode gets the full image over it (the viewer).
-const FULL_OVER = 1.25;
-
 type Tile = {
   url: string;
   bitmap: ImageBitmap | null;
@@ -226,8 +223,10 @@ function TileImage({ url, tileOnly }: { url: string; tileOnly: boolean }) {
   useEffect(() => {
     const release = webCache.retain(url);
     let live = true;
-    if (!tile.bitmap && !tile.fallback) {
-      const box = boxOf(canvas.current) ?? { width: 1, height: 1 };
+    const box = boxOf(canvas.current) ?? { width: 1, height: 1 };
+    // Larger than a tile (the viewer): the full image shows, over the tile's decode when there is one.
+    const full = !tileOnly && !webCache.fitsTile(box);
+    if (!tile.bitmap && !tile.fallback && !full) {
       // Being decoded ahead (the first screen, the rows ahead of a slow scroll): shown whole once done.
       const ahead = webCache.awaitsDecode(url);
       const wasShown = webCache.wasShown(url);
@@ -255,8 +254,7 @@ function TileImage({ url, tileOnly }: { url: string; tileOnly: boolean }) {
   }, [url, tile.fallback]);
 
   if (tile.fallback) return <ElementImage url={url} over={false} />;
-  const full =
-    !tileOnly && tile.bitmap !== null && tile.box !== null && tile.box.width > tile.bitmap.width * FULL_OVER;
+  const full = !tileOnly && tile.box !== null && !webCache.fitsTile(tile.box);
   return (
     <>
       <canvas
@@ -271,7 +269,7 @@ function TileImage({ url, tileOnly }: { url: string; tileOnly: boolean }) {
           transition: tile.instant || reduced ? undefined : 'opacity 1000ms ease-in',
         }}
       />
-      {full && <ElementImage url={url} over />}
+      {full && <ElementImage url={url} over={tile.bitmap !== null} />}
     </>
   );
 }

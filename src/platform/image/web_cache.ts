@@ -21,6 +21,9 @@ export const MAX_DECODED = 6;
 // Tile bitmaps kept for images no view shows: a few screens behind, so that scrolling back draws them at
 // once. Each is some 2 MB at a phone tile's size.
 export const MAX_IDLE_TILES = 24;
+// A box up to this much larger than the grid's tiles still draws the tile's decode: a tile a few pixels
+// wider than the grid said, not the viewer.
+const FITS = 1.25;
 
 type Entry = {
   blob: Blob;
@@ -139,6 +142,15 @@ export class WebImageCache implements ImageCache {
   /** Whether views draw tile-sized decodes (`tileOf`, `decodeTile`) rather than <img> elements. */
   get drawsTiles(): boolean {
     return this.deps.tiles !== undefined && !this.plainOnly;
+  }
+
+  /**
+   * Whether a box (device pixels) is drawn well enough by a tile's decode: not much larger than the grid's
+   * tiles. A larger one (the viewer) shows the full image.
+   */
+  fitsTile(box: PixelSize): boolean {
+    const tile = this.tileBox;
+    return tile === undefined || (box.width <= tile.width * FITS && box.height <= tile.height * FITS);
   }
 
   /** The image at its tile's size, if decoded and held: what a view built now draws in its first frame. */

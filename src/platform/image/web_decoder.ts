@@ -94,14 +94,16 @@ export class TileDecoder {
    * turn comes: a tile scrolled away by then is not decoded.
    */
   async decode(blob: Blob, box: PixelSize, wanted: () => boolean = () => true): Promise<ImageBitmap> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.running++;
+    // A finished decode hands its place to the next waiting, so that none starts past the limit between.
+    if (this.running < this.limit) this.running++;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
     try {
       if (!wanted()) throw new TileDecodeDropped('No longer wanted');
       return await this.decodeNow(blob, box);
     } finally {
-      this.running--;
-      this.waiting.shift()?.();
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
     }
   }
 

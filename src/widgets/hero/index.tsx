@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { RectFlight } from '../../platform/animation/rect_flight';
-import { useStore } from '../../platform/store';
+import { createStore, useStore } from '../../platform/store';
 import { NetworkImage } from '../network_image';
 import { heroes, type Flight, type Rect } from './controller';
 
@@ -18,10 +18,20 @@ function measureView(view: View | null): Promise<Rect | null> {
   });
 }
 
+/**
+ * Whether an end of the flight is hidden. Kept in a store, so that showing it again commits with the
+ * flight's removal (a store's update is drawn before the next frame): from useState it came a frame
+ * later, and that frame showed neither, a black tile or an all-black viewer.
+ */
+function useHidden(initial: () => boolean): [boolean, (hidden: boolean) => void] {
+  const [store] = useState(() => createStore(initial()));
+  return [useStore(store), store.set];
+}
+
 /** A tile's end of the flight: register the returned ref on the view that holds its image. */
 export function useHeroSource(tag: string, url: string) {
   const ref = useRef<View>(null);
-  const [hidden, setHidden] = useState(false);
+  const [hidden, setHidden] = useHidden(() => false);
   useEffect(
     () => heroes.register(tag, { url, measure: () => measureView(ref.current), setHidden }),
     [tag, url],
@@ -52,7 +62,7 @@ export function HeroArrival({ tag, children }: { tag: string | undefined; childr
 export function HeroTarget({ tag, url, children }: TargetProps) {
   const navigation = useNavigation();
   const ref = useRef<View>(null);
-  const [hidden, setHidden] = useState(() => heroes.hasSource(tag));
+  const [hidden, setHidden] = useHidden(() => heroes.hasSource(tag));
   const [flies] = useState(hidden);
   // Before the first paint: the page is clear from its first frame.
   useLayoutEffect(() => {
