@@ -110,3 +110,55 @@ export function judgeFrames(frames, rest, slots, pageWidth) {
     };
   });
 }
+
+// A slot shows its picture once no more than this share of it is black.
+const PAINTED = 0.5;
+
+/**
+ * When the slots (page CSS pixels) were first painted with their pictures, from the frames: `firstTile`
+ * the first frame in which any slot shows, `firstScreen` the first in which every slot does (epoch ms),
+ * null where none did.
+ * @param {Frame[]} frames
+ * @param {Slot[]} slots
+ * @param {number} pageWidth
+ * @returns {{ firstTile: number | null, firstScreen: number | null }}
+ */
+export function paintedTimes(frames, slots, pageWidth) {
+  let firstTile = null;
+  for (const frame of frames) {
+    const image = decode(frame);
+    const scale = image.width / pageWidth;
+    const shown = slots.filter((slot) => slotStats(image, slot, scale).black <= PAINTED).length;
+    if (shown > 0) firstTile ??= frame.time;
+    if (shown === slots.length && slots.length > 0) return { firstTile, firstScreen: frame.time };
+  }
+  return { firstTile, firstScreen: null };
+}
+
+/**
+ * For each release (epoch ms), the first frame after it in which the gallery outside `except` is darker
+ * than at rest by `by`: the viewer's black coming in with the flight, the flight's first visible frame.
+ * @param {Frame[]} frames
+ * @param {Frame} rest
+ * @param {Slot[]} slots
+ * @param {number} pageWidth
+ * @param {number[]} releases
+ * @returns {(number | null)[]}  ms from each release, null where no frame showed it within 1 s
+ */
+export function firstFlightFrames(frames, rest, slots, pageWidth, releases, by = 0.02) {
+  const restImage = decode(rest);
+  const scale = restImage.width / pageWidth;
+  const restMeans = slots.map((slot) => slotStats(restImage, slot, scale).mean);
+  return releases.map((release) => {
+    for (const frame of frames) {
+      if (frame.time <= release) continue;
+      if (frame.time > release + 1000) return null;
+      const image = decode(frame);
+      const ratios = slots.map((slot, i) => slotStats(image, slot, scale).mean / (restMeans[i] || 1));
+      // The least dimmed slot: the tapped tile's ripple brightens one, the flight covers one.
+      const sorted = ratios.sort((a, b) => a - b);
+      if ((sorted[Math.floor(sorted.length / 2)] ?? 1) < 1 - by) return frame.time - release;
+    }
+    return null;
+  });
+}

@@ -9,6 +9,8 @@ export type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from '.
 
 const webCache = new WebImageCache();
 export const imageCache: ImageCache = webCache;
+// For the benchmark's memory figures: the decoded bytes the cache holds in tile bitmaps.
+Object.assign(globalThis, { __varnokDecoded: () => webCache.tileBytes() });
 export const prefetchImages: PrefetchImages = (urls, decodeAhead, tileSize) =>
   webCache.prefetch(urls, decodeAhead, tileSize);
 
