@@ -63,6 +63,7 @@ function slotStats(image, slot, scale) {
   const x1 = Math.min(image.width, Math.round((slot.x + slot.width) * scale));
   const y1 = Math.min(image.height, Math.round((slot.y + slot.height) * scale));
   let black = 0;
+  let blank = 0;
   let sum = 0;
   let n = 0;
   for (let y = y0; y < y1; y++) {
@@ -72,11 +73,16 @@ function slotStats(image, slot, scale) {
       const g = image.data[k + 1];
       const b = image.data[k + 2];
       if (r < BLACK && g < BLACK && b < BLACK) black++;
+      if (r > 255 - BLACK && g > 255 - BLACK && b > 255 - BLACK) blank++;
       sum += (r + g + b) / 3;
       n++;
     }
   }
-  return { black: n === 0 ? 0 : black / n, mean: n === 0 ? 0 : sum / n };
+  return {
+    black: n === 0 ? 0 : black / n,
+    blank: n === 0 ? 0 : (black + blank) / n,
+    mean: n === 0 ? 0 : sum / n,
+  };
 }
 
 /**
@@ -111,7 +117,8 @@ export function judgeFrames(frames, rest, slots, pageWidth) {
   });
 }
 
-// A slot shows its picture once no more than this share of it is black.
+// A slot shows its picture once no more than this share of it is black or white (an empty page is white
+// before the page's first paint).
 const PAINTED = 0.5;
 
 /**
@@ -121,14 +128,16 @@ const PAINTED = 0.5;
  * @param {Frame[]} frames
  * @param {Slot[]} slots
  * @param {number} pageWidth
+ * @param {number} [since]  frames before this (epoch ms: the navigation's start) are of the page before
  * @returns {{ firstTile: number | null, firstScreen: number | null }}
  */
-export function paintedTimes(frames, slots, pageWidth) {
+export function paintedTimes(frames, slots, pageWidth, since = -Infinity) {
   let firstTile = null;
   for (const frame of frames) {
+    if (frame.time < since) continue;
     const image = decode(frame);
     const scale = image.width / pageWidth;
-    const shown = slots.filter((slot) => slotStats(image, slot, scale).black <= PAINTED).length;
+    const shown = slots.filter((slot) => slotStats(image, slot, scale).blank <= PAINTED).length;
     if (shown > 0) firstTile ??= frame.time;
     if (shown === slots.length && slots.length > 0) return { firstTile, firstScreen: frame.time };
   }

@@ -75,7 +75,7 @@ async function paintedStart(page, url, variant) {
   const frames = await recording.stop();
   await cdp.detach().catch(() => {});
   const origin = await page.evaluate(() => performance.timeOrigin);
-  const times = paintedTimes(frames, await slotsInView(page), VIEWPORT.width);
+  const times = paintedTimes(frames, await slotsInView(page), VIEWPORT.width, origin);
   const since = (t) => (t === null ? null : t - origin);
   return { start, painted: { firstTile: since(times.firstTile), firstScreen: since(times.firstScreen) } };
 }

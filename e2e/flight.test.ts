@@ -62,6 +62,8 @@ describe('the flight between a tile and the viewer, as painted', () => {
         await page.getByRole('button', { name: label, exact: true }).click();
         await close.waitFor();
         await flightLanded(page);
+        // The viewer shows the tile's own decode at once, under the full image still on its way.
+        expect(await page.locator('[data-testid="wallpaper-page"] canvas[data-drawn]').count()).toBe(1);
         await page.waitForTimeout(300);
         await recordFlight(page);
         await close.click();
