@@ -91,7 +91,8 @@ function paintedFigures(painted, prefix = '') {
 
 /**
  * Decoded bytes the page holds: the app's tile bitmaps (its cache says), the canvases drawn from them, and
- * the images shown at their own size (an <img> holds its decode while it shows).
+ * the images in view at their own size (an <img> holds its decode while it is drawn; Chromium may drop the
+ * decodes of images out of view, so those are not counted).
  */
 function decodedBytes(page) {
   return page.evaluate(() => {
@@ -99,7 +100,11 @@ function decodedBytes(page) {
     let canvases = 0;
     for (const c of document.querySelectorAll('canvas[data-drawn]')) canvases += c.width * c.height * 4;
     let images = 0;
-    for (const img of document.images) if (img.complete) images += img.naturalWidth * img.naturalHeight * 4;
+    for (const img of document.images) {
+      const r = img.getBoundingClientRect();
+      if (img.complete && r.bottom > 0 && r.top < innerHeight)
+        images += img.naturalWidth * img.naturalHeight * 4;
+    }
     return { tileBitmaps: app.tiles, tileBitmapBytes: app.bytes, canvasBytes: canvases, imageBytes: images };
   });
 }

@@ -98,13 +98,13 @@ describe('TileDecoder', () => {
       1,
     ],
   ])('refuses %s with a TileDecodeError, closing what it opened', async (_, bytes, decoder, closes) => {
-    await expect(new TileDecoder(decoder.deps).decode(new Blob([bytes as BlobPart]), TILE)).rejects.toBeInstanceOf(
-      TileDecodeError,
-    );
+    await expect(
+      new TileDecoder(decoder.deps).decode(new Blob([bytes as BlobPart]), TILE),
+    ).rejects.toBeInstanceOf(TileDecodeError);
     expect(decoder.closed.decoders).toBe(closes);
   });
 
-  it('decodes a few at a time, and drops one no longer wanted when its turn comes', async () => {
+  it('decodes a few at a time, newest first, and drops one no longer wanted when its turn comes', async () => {
     const decoder = fakeDecoder({ width: 480, height: 960 }, { held: true });
     const tiles = new TileDecoder(decoder.deps);
     const wanted = Array.from({ length: MAX_TILE_DECODES + 2 }, () => true);
@@ -112,11 +112,11 @@ describe('TileDecoder', () => {
     decodes.forEach((d) => d.catch(() => {}));
     await settle();
     expect(decoder.opened).toHaveLength(MAX_TILE_DECODES);
-    // The tile of the first waiting decode scrolled away.
-    wanted[MAX_TILE_DECODES] = false;
+    // The tile of the newest waiting decode scrolled away; the one waiting before it still shows.
+    wanted[MAX_TILE_DECODES + 1] = false;
     decoder.finish();
     await expect(decodes[0]).resolves.toBeDefined();
-    await expect(decodes[MAX_TILE_DECODES]).rejects.toBeInstanceOf(TileDecodeDropped);
+    await expect(decodes[MAX_TILE_DECODES + 1]).rejects.toBeInstanceOf(TileDecodeDropped);
     await settle();
     expect(decoder.opened).toHaveLength(MAX_TILE_DECODES + 1);
     for (let i = 0; i < MAX_TILE_DECODES; i++) decoder.finish();

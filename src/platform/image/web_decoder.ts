@@ -101,7 +101,9 @@ export class TileDecoder {
       if (!wanted()) throw new TileDecodeDropped('No longer wanted');
       return await this.decodeNow(blob, box);
     } finally {
-      const next = this.waiting.shift();
+      // Newest first: in a fling the tile built last is the one coming into view, while those asked for
+      // before it may have passed already.
+      const next = this.waiting.pop();
       if (next) next();
       else this.running--;
     }
