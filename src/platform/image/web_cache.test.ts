@@ -464,6 +464,19 @@ describe('WebImageCache with tiles decoded at their own size', () => {
     release();
   });
 
+  it('decodes ahead in a fling too, where the grid asks for no decodes', async () => {
+    const decoder = fakeTiles();
+    const cache = new WebImageCache({
+      ...deps(new FakeCacheStorage(), host({}).fetch),
+      tiles: decoder.tiles,
+    });
+    cache.prefetch([URL_A], 0, { width: 206, height: 412 });
+    expect(cache.awaitsDecode(URL_A)).toBe(true);
+    await cache.show(URL_A);
+    await settled();
+    expect(cache.isDecoded(URL_A)).toBe(true);
+  });
+
   it('keeps the download when the decoder refuses its bytes, for the <img> path, and lets a later view try again', async () => {
     const { fetch, requests } = host({});
     const decoder = fakeTiles((b) => b === body(URL_A));

@@ -209,7 +209,9 @@ export class WebImageCache implements ImageCache {
       const ratio = this.deps.pixelRatio?.() ?? 1;
       this.tileBox = { width: Math.ceil(tileSize.width * ratio), height: Math.ceil(tileSize.height * ratio) };
     }
-    const count = Math.min(decode, MAX_DECODED);
+    // A tile-sized decode costs a few ms off the main thread, so it goes ahead in a fling too, where the
+    // grid asks for none (full-size decodes would hold up its frames): a tile built then shows whole.
+    const count = this.drawsTiles ? MAX_DECODED : Math.min(decode, MAX_DECODED);
     this.ahead = urls.filter((url) => !this.views.has(url) && !this.entries.get(url)?.shown).slice(0, count);
     if (!this.firstScreen && this.ahead.length > 0) this.firstScreen = new Set(this.ahead);
     this.decodeAhead();
