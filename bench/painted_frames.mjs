@@ -63,7 +63,6 @@ function slotStats(image, slot, scale) {
   const x1 = Math.min(image.width, Math.round((slot.x + slot.width) * scale));
   const y1 = Math.min(image.height, Math.round((slot.y + slot.height) * scale));
   let black = 0;
-  let blank = 0;
   let sum = 0;
   let n = 0;
   for (let y = y0; y < y1; y++) {
@@ -73,14 +72,12 @@ function slotStats(image, slot, scale) {
       const g = image.data[k + 1];
       const b = image.data[k + 2];
       if (r < BLACK && g < BLACK && b < BLACK) black++;
-      if (r > 255 - BLACK && g > 255 - BLACK && b > 255 - BLACK) blank++;
       sum += (r + g + b) / 3;
       n++;
     }
   }
   return {
     black: n === 0 ? 0 : black / n,
-    blank: n === 0 ? 0 : (black + blank) / n,
     mean: n === 0 ? 0 : sum / n,
   };
 }
@@ -117,29 +114,51 @@ export function judgeFrames(frames, rest, slots, pageWidth) {
   });
 }
 
-// A slot shows its picture once no more than this share of it is black or white (an empty page is white
-// before the page's first paint).
-const PAINTED = 0.5;
+/** Of a slot: the mean difference of its pixels from the same pixels of `base`. */
+function slotDifference(image, base, slot, scale) {
+  const x0 = Math.max(0, Math.round(slot.x * scale));
+  const y0 = Math.max(0, Math.round(slot.y * scale));
+  const x1 = Math.min(image.width, Math.round((slot.x + slot.width) * scale));
+  const y1 = Math.min(image.height, Math.round((slot.y + slot.height) * scale));
+  let sum = 0;
+  let n = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const k = (y * image.width + x) * 4;
+      for (let c = 0; c < 3; c++) sum += Math.abs(image.data[k + c] - base.data[k + c]);
+      n += 3;
+    }
+  }
+  return n === 0 ? 0 : sum / n;
+}
 
 /**
- * When the slots (page CSS pixels) were first painted with their pictures, from the frames: `firstTile`
- * the first frame in which any slot shows, `firstScreen` the first in which every slot does (epoch ms),
- * null where none did.
+ * When the slots (page CSS pixels) were painted with their pictures, from the frames after `since` (epoch
+ * ms: the navigation's start; those before are of the page before): a slot counts once it has come at least
+ * half way from how it looked in the first frame (an empty page) to how it looks in the last (the picture
+ * shown), so a faded-in image counts at half opacity, whatever its colours. `firstTile`: the first frame
+ * with any slot painted, `firstScreen`: the first with all (epoch ms), null where none was.
  * @param {Frame[]} frames
  * @param {Slot[]} slots
  * @param {number} pageWidth
- * @param {number} [since]  frames before this (epoch ms: the navigation's start) are of the page before
+ * @param {number} [since]
  * @returns {{ firstTile: number | null, firstScreen: number | null }}
  */
 export function paintedTimes(frames, slots, pageWidth, since = -Infinity) {
+  const after = frames.filter((frame) => frame.time >= since);
+  if (after.length < 2 || slots.length === 0) return { firstTile: null, firstScreen: null };
+  const first = decode(after[0]);
+  const last = decode(after.at(-1));
+  const scale = first.width / pageWidth;
+  const full = slots.map((slot) => slotDifference(last, first, slot, scale));
   let firstTile = null;
-  for (const frame of frames) {
-    if (frame.time < since) continue;
+  for (const frame of after.slice(1)) {
     const image = decode(frame);
-    const scale = image.width / pageWidth;
-    const shown = slots.filter((slot) => slotStats(image, slot, scale).blank <= PAINTED).length;
-    if (shown > 0) firstTile ??= frame.time;
-    if (shown === slots.length && slots.length > 0) return { firstTile, firstScreen: frame.time };
+    const shown = slots.filter(
+      (slot, i) => full[i] > 2 && slotDifference(image, first, slot, scale) >= full[i] / 2,
+    );
+    if (shown.length > 0) firstTile ??= frame.time;
+    if (shown.length === slots.length) return { firstTile, firstScreen: frame.time };
   }
   return { firstTile, firstScreen: null };
 }
