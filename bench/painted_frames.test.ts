@@ -43,11 +43,7 @@ describe('judgeFrames', () => {
       frame(1, dim(SKY, 0.02), dim(SAND, 0.02)),
       { allBlack: true, blackTiles: [], dimmed: true },
     ],
-    [
-      'one tile black beside a lit one',
-      frame(1, SKY, BLACK),
-      { allBlack: false, blackTiles: [1] },
-    ],
+    ['one tile black beside a lit one', frame(1, SKY, BLACK), { allBlack: false, blackTiles: [1] }],
     ['nothing but black', frame(1, BLACK), { allBlack: true, blackTiles: [], dimmed: true }],
   ])('tells %s', (_, painted, expected) => {
     expect(judgeFrames([painted], rest, [LEFT, RIGHT], PAGE)[0]).toMatchObject(expected);

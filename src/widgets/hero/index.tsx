@@ -34,7 +34,7 @@ export function useHeroSource(tag: string, url: string) {
   const [hidden, setHidden] = useHidden(() => false);
   useEffect(
     () => heroes.register(tag, { url, measure: () => measureView(ref.current), setHidden }),
-    [tag, url],
+    [tag, url, setHidden],
   );
   return { ref, hidden };
 }
@@ -89,7 +89,7 @@ export function HeroTarget({ tag, url, children }: TargetProps) {
       unsubscribe();
       flyBack();
     };
-  }, [tag, url, navigation]);
+  }, [tag, url, navigation, setHidden]);
 
   const onLayout = (_event: LayoutChangeEvent) => {
     void measureView(ref.current).then((rect) => {
