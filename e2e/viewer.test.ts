@@ -73,7 +73,11 @@ async function tileBoxes(): Promise<Record<string, Box>> {
 async function openFirstVisible(): Promise<{ label: string; box: Box }> {
   const boxes = await tileBoxes();
   const [label, box] = Object.entries(boxes).find(([, b]) => b.y >= 0 && b.y + b.height <= 855)!;
-  await page.waitForFunction(() => [...document.querySelectorAll('img')].some((img) => img.complete));
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('img, canvas[data-drawn]')].some(
+      (img) => img.nodeName === 'CANVAS' || img.complete,
+    ),
+  );
   await recordFlight();
   await page.getByRole('button', { name: label }).click();
   await page.getByRole('button', { name: 'Close' }).waitFor();
@@ -218,16 +222,25 @@ describe('a link to the viewer', () => {
     ],
     ['no url', '/wallpaper?tag=x'],
     ['no arguments', '/wallpaper'],
+    // Two slashes would make the address bar's path a link to another host.
+    [
+      'two slashes',
+      `//wallpaper?tag=x&url=${encodeURIComponent(`${imageOrigin()}/932/thumb-1920-932659.png`)}`,
+    ],
+    ['two slashes and only a query', '//?utm_source=x'],
   ])('with %s lands on the gallery and fetches from no other host', async (_, path) => {
     const origins = new Set<string>();
     await openPage('about:blank');
     page.on('request', (request) => void origins.add(new URL(request.url()).origin));
-    await page.goto(new URL(path, appUrl()).href);
+    // Joined as text: resolved as a URL, "//x" would name another host.
+    await page.goto(new URL(appUrl()).origin + path);
     await page.getByRole('button', { name: TILE }).first().waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
     expect(await page.getByRole('button', { name: 'Close' }).count()).toBe(0);
     await page.waitForFunction(() =>
-      [...document.images].some((img) => img.complete && img.naturalWidth > 0),
+      [...document.querySelectorAll<HTMLImageElement>('img, canvas[data-drawn]')].some(
+        (img) => img.nodeName === 'CANVAS' || (img.complete && img.naturalWidth > 0),
+      ),
     );
     const known = [new URL(appUrl()).origin, imageOrigin()];
     expect([...origins].filter((origin) => !known.includes(origin))).toEqual([]);

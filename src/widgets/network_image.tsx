@@ -4,8 +4,21 @@ import { transparentPlaceholder } from '../provider/cache_manager';
 /**
  * An image from the network through the shared cache (the one `baseCacheManager` reads), covering its
  * box, with the transparent placeholder until it arrives. A failed load leaves the placeholder, and the
- * next showing tries again.
+ * next showing tries again. `urgent`: the image the user opened, loaded ahead of the rest.
  */
-export function NetworkImage({ url, onSize }: Pick<CachedImageProps, 'url' | 'onSize'>) {
-  return <CachedImage url={url} placeholder={transparentPlaceholder} onSize={onSize} />;
+export function NetworkImage({
+  url,
+  urgent,
+  tileOnly = false,
+  onSize,
+}: Pick<CachedImageProps, 'url' | 'urgent' | 'tileOnly' | 'onSize'>) {
+  return (
+    <CachedImage
+      url={url}
+      placeholder={transparentPlaceholder}
+      urgent={urgent}
+      tileOnly={tileOnly}
+      onSize={onSize}
+    />
+  );
 }

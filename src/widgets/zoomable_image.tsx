@@ -7,6 +7,8 @@ export type { ZoomSurfaceHandle } from '../platform/zoom';
 
 interface Props {
   url: string;
+  /** The image the user opened: its download goes ahead of the others. */
+  urgent?: boolean;
   enabled: boolean;
   onTap(): void;
   onZoomedChange(zoomed: boolean): void;
@@ -14,7 +16,7 @@ interface Props {
 }
 
 /** The network image over its whole area, at the cover fit until pinched, double-tapped or keyed closer. */
-export function ZoomableImage({ url, enabled, onTap, onZoomedChange, ref }: Props) {
+export function ZoomableImage({ url, urgent, enabled, onTap, onZoomedChange, ref }: Props) {
   // The size of the frame on screen, for the box it is laid out in and how far it may be enlarged.
   const [size, setSize] = useState<{ url: string; size: Size } | null>(null);
   return (
@@ -26,7 +28,7 @@ export function ZoomableImage({ url, enabled, onTap, onZoomedChange, ref }: Prop
       onZoomedChange={onZoomedChange}
       testID="zoom-surface"
     >
-      <NetworkImage url={url} onSize={(next) => setSize({ url, size: next })} />
+      <NetworkImage url={url} urgent={urgent} onSize={(next) => setSize({ url, size: next })} />
     </ZoomSurface>
   );
 }

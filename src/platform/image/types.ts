@@ -21,11 +21,19 @@ export interface CachedImageProps {
   placeholder: string;
   /** The size in pixels of each frame shown (on Android, as decoded for the view's size). */
   onSize?: (size: { width: number; height: number }) => void;
+  /** The image the user opened: its download goes ahead of the others, which wait meanwhile. */
+  urgent?: boolean;
+  /** Drawn from the tile-sized decode alone, whatever the box: a tile's image in flight. */
+  tileOnly?: boolean;
 }
 
 /**
  * Addresses worth having soon, nearest first: fetched ahead into the cache, never shown by this.
  * `decodeAhead`: how many of the nearest without a view yet to have decoded before their views are built,
- * where the platform can.
+ * where the platform can, at `tileSize` (CSS pixels), a grid tile's size, where the platform decodes at a size.
  */
-export type PrefetchImages = (urls: readonly string[], decodeAhead: number) => void;
+export type PrefetchImages = (
+  urls: readonly string[],
+  decodeAhead: number,
+  tileSize?: Readonly<{ width: number; height: number }>,
+) => void;

@@ -1,71 +1,27 @@
 /** @jest-environment node */
-import { STALL_MS } from './retry';
+import {
+  FakeCacheStorage,
+  heldHost,
+  host,
+  fakeDecodesWhole,
+  imageOf,
+  settled,
+  slowWritingStorage,
+} from '../../../test/web_image_fakes';
+import type { PixelSize } from './image_size';
 import {
   MAX_DECODED,
   MAX_IDLE_ENTRIES,
+  MAX_IDLE_TILES,
   MAX_PREFETCHES,
   UnreadableImageError,
   WebImageCache,
   type WebCacheDeps,
 } from './web_cache';
+import { TileDecodeError, type TileDecoder } from './web_decoder';
 
 const URL_A = 'http://127.0.0.1:8090/932/thumb-1920-932659.png';
 const URL_B = 'http://127.0.0.1:8090/933/thumb-1920-933179.jpg';
-const URL_C = 'http://127.0.0.1:8090/934/thumb-1920-934201.jpg';
-const URL_D = 'http://127.0.0.1:8090/935/thumb-1920-935377.png';
-
-/** Cache Storage as the browser keeps it: survives a new WebImageCache, as it survives a reload. */
-class FakeCacheStorage {
-  readonly entries = new Map<string, Blob>();
-  /** Addresses looked up by name, before the store was opened. */
-  readonly matchedByName: string[] = [];
-  /** Times the store was listed. */
-  listed = 0;
-  async match(url: string): Promise<Response | undefined> {
-    this.matchedByName.push(url);
-    return this.entries.has(url) ? new Response(this.entries.get(url)) : undefined;
-  }
-  open(): Promise<Cache> {
-    const entries = this.entries;
-    return Promise.resolve({
-      match: async (url: string) => (entries.has(url) ? new Response(entries.get(url)) : undefined),
-      put: async (url: string, response: Response) => void entries.set(url, await response.blob()),
-      delete: async (url: string) => entries.delete(url),
-      keys: async () => {
-        this.listed++;
-        return [...entries.keys()].map((url) => new Request(url));
-      },
-    } as unknown as Cache);
-  }
-}
-
-type Answer = { status?: number; body?: string; contentLength?: number } | 'network-error';
-
-// How a GIF file begins (ASCII, so a text body keeps it byte for byte): the cache refuses bodies that do
-// not begin as an image does.
-const IMAGE = 'GIF89a';
-
-function host(answers: Record<string, Answer[]>) {
-  const requests: string[] = [];
-  /** The cache mode of each request, beside `requests`. */
-  const modes: (RequestCache | undefined)[] = [];
-  const fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = String(input);
-    requests.push(url);
-    modes.push(init?.cache);
-    const answer = answers[url]?.shift() ?? { body: `${IMAGE}image bytes of ${url}` };
-    if (answer === 'network-error') throw new TypeError('Failed to fetch');
-    const body = answer.body ?? 'x';
-    const headers = {
-      'content-length': String(answer.contentLength ?? body.length),
-      'content-type': 'image/png',
-    };
-    return new Response(body, { status: answer.status ?? 200, headers });
-  });
-  return { fetch: fetch as unknown as typeof globalThis.fetch, requests, modes };
-}
-
-const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 let objectUrls = 0;
 function deps(
@@ -79,6 +35,7 @@ function deps(
     createObjectURL: () => `blob:test/${++objectUrls}`,
     revokeObjectURL: jest.fn(),
     decode,
+    decodesWhole: fakeDecodesWhole,
   };
 }
 
@@ -112,77 +69,7 @@ describe('WebImageCache', () => {
     });
     expect((await cache.getFile(URL_A)).uri).toBe(a);
     expect(requests).toEqual([URL_A]);
-    expect(await storage.entries.get(URL_A)?.text()).toBe(`${IMAGE}image bytes of ${URL_A}`);
-  });
-
-  it('serves a stored image after a reload without the network', async () => {
-    const storage = new FakeCacheStorage();
-    const first = host({});
-    await new WebImageCache(deps(storage, first.fetch)).load(URL_A);
-
-    const second = host({});
-    const reloaded = new WebImageCache(deps(storage, second.fetch));
-    expect(await reloaded.lookup(URL_A)).not.toBeNull();
-    await reloaded.load(URL_A);
-    expect(second.requests).toEqual([]);
-  });
-
-  it('looks addresses up by name until the list of stored ones arrives, then only those the list has', async () => {
-    const storage = new FakeCacheStorage();
-    const earlier = new WebImageCache(deps(storage, host({}).fetch));
-    await Promise.all([earlier.load(URL_A), earlier.load(URL_C)]);
-    const open = storage.open.bind(storage);
-    const matched: string[] = [];
-    storage.listed = 0;
-    storage.open = async () => {
-      const cache = await open();
-      const match = cache.match.bind(cache);
-      cache.match = (url: RequestInfo | URL) => {
-        matched.push(String(url));
-        return match(url);
-      };
-      return cache;
-    };
-    storage.matchedByName.length = 0;
-    const { fetch, requests } = host({});
-    const reloaded = new WebImageCache(deps(storage, fetch));
-    // As the first screen asks, before the list is read: one look-up each, by name.
-    await Promise.all([reloaded.load(URL_A), reloaded.load(URL_B)]);
-    expect(storage.matchedByName).toEqual([URL_A, URL_B]);
-    expect(requests).toEqual([URL_B]);
-    // The list, an object per stored image made on the main thread, waits until an image is on screen.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(storage.listed).toBe(0);
-    reloaded.markShown(URL_A);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await settled();
-    expect(storage.listed).toBe(1);
-    // From the list on, an address it lacks costs no look-up.
-    await Promise.all([reloaded.load(URL_C), reloaded.load(URL_D)]);
-    expect(matched).toEqual([URL_C]);
-    expect(requests).toEqual([URL_B, URL_D]);
-    expect(storage.matchedByName).toHaveLength(2);
-  });
-
-  it('never downloads for a look-up', async () => {
-    const { fetch, requests } = host({});
-    const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch));
-    expect(await cache.lookup(URL_B)).toBeNull();
-    expect(requests).toEqual([]);
-  });
-
-  it.each<[string, Answer, RegExp]>([
-    ['a server error', { status: 500, body: 'oops' }, /answered 500/],
-    ['a cut-off body', { body: 'half', contentLength: 8 }, /cut off at 4 of 8 bytes/],
-  ])('keeps nothing after %s, and the next showing downloads again', async (_, failure, message) => {
-    const storage = new FakeCacheStorage();
-    const { fetch, requests } = host({ [URL_A]: [failure] });
-    const cache = new WebImageCache(deps(storage, fetch));
-
-    await expect(cache.load(URL_A)).rejects.toThrow(message);
-    expect(await cache.lookup(URL_A)).toBeNull();
-    await expect(cache.getFile(URL_A)).resolves.toMatchObject({ fileName: 'thumb-1920-932659.png' });
-    expect(requests).toEqual([URL_A, URL_A]);
+    expect(await storage.entries.get(URL_A)?.text()).toBe(imageOf(URL_A));
   });
 
   it('tells a view to load the address itself when script cannot read it, once a second fetch agrees', async () => {
@@ -212,41 +99,6 @@ describe('WebImageCache', () => {
     await expect(cache.load(URL_B)).resolves.toMatch(/^blob:/);
   });
 
-  it.each([
-    ['JPEG', [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]],
-    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00]],
-    ['WebP', [0x52, 0x49, 0x46, 0x46, 0x24, 0x08, 0x00, 0x00, 0x57, 0x45, 0x42, 0x50, 0x56, 0x50]],
-  ])('takes a %s body as an image', async (_, bytes) => {
-    const fetch = (async () => new Response(new Uint8Array(bytes))) as typeof globalThis.fetch;
-    const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch));
-    await expect(cache.load(URL_A)).resolves.toMatch(/^blob:/);
-  });
-
-  it.each<[string, Answer]>([
-    ['an HTML page', { body: '<!doctype html><title>Sign in</title>' }],
-    ['bytes that are no image', { body: 'PK zip archive' }],
-  ])('keeps nothing of %s answered with 200, and fetches past the HTTP cache next time', async (_, bad) => {
-    const storage = new FakeCacheStorage();
-    const { fetch, requests, modes } = host({ [URL_A]: [bad] });
-    const cache = new WebImageCache(deps(storage, fetch));
-    await expect(cache.load(URL_A)).rejects.toThrow(/not an image/);
-    expect(await cache.lookup(URL_A)).toBeNull();
-    expect(storage.entries.has(URL_A)).toBe(false);
-    await cache.load(URL_A);
-    await cache.load(URL_B);
-    expect(requests).toEqual([URL_A, URL_A, URL_B]);
-    expect(modes).toEqual(['default', 'reload', 'default']);
-  });
-
-  it('works without Cache Storage (an insecure page) by loading addresses directly', async () => {
-    const { fetch, requests } = host({});
-    const cache = new WebImageCache(deps(undefined, fetch));
-    expect(cache.plainOnly).toBe(true);
-    expect(await cache.lookup(URL_A)).toBeNull();
-    await expect(cache.load(URL_A)).rejects.toBeInstanceOf(UnreadableImageError);
-    expect(requests).toEqual([]);
-  });
-
   it('forgets an address whose bytes were no image, in memory and in storage', async () => {
     const storage = new FakeCacheStorage();
     const { fetch, requests, modes } = host({});
@@ -259,50 +111,6 @@ describe('WebImageCache', () => {
     expect(requests).toEqual([URL_A, URL_A]);
     // The browser's HTTP cache would hand the same bytes back.
     expect(modes).toEqual(['default', 'reload']);
-  });
-
-  describe('a stalled host', () => {
-    // Web streams settle through microtasks, which must stay real.
-    beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] }));
-    afterEach(() => jest.useRealTimers());
-
-    /** A host that answers nothing until the request is aborted, or sends its first bytes and then nothing. */
-    function stallingHost(when: 'before headers' | 'during the body') {
-      const fetch = ((_input: RequestInfo | URL, init?: RequestInit) =>
-        new Promise<Response>((resolve, reject) => {
-          const signal = init!.signal!;
-          signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-          if (when === 'during the body') {
-            const body = new ReadableStream<Uint8Array>({
-              start(controller) {
-                controller.enqueue(new TextEncoder().encode(IMAGE));
-                signal.addEventListener('abort', () =>
-                  controller.error(new DOMException('aborted', 'AbortError')),
-                );
-              },
-            });
-            resolve(new Response(body, { headers: { 'content-type': 'image/gif' } }));
-          }
-        })) as typeof globalThis.fetch;
-      return fetch;
-    }
-
-    it.each(['before headers', 'during the body'] as const)(
-      'is given up on without a byte %s, keeping nothing and not taken for a CORS refusal',
-      async (when) => {
-        const storage = new FakeCacheStorage();
-        const cache = new WebImageCache(deps(storage, stallingHost(when)));
-        const failure = cache.load(URL_A).catch((error: unknown) => error);
-        await jest.advanceTimersByTimeAsync(STALL_MS - 1);
-        expect(storage.entries.has(URL_A)).toBe(false);
-        await jest.advanceTimersByTimeAsync(1);
-        const error = await failure;
-        expect(error).toBeInstanceOf(Error);
-        expect(error).not.toBeInstanceOf(UnreadableImageError);
-        expect((error as Error).message).toMatch(/sent nothing for 8000 ms/);
-        expect(storage.entries.has(URL_A)).toBe(false);
-      },
-    );
   });
 
   it('revokes object URLs of idle images beyond its bound, never one on screen', async () => {
@@ -374,23 +182,10 @@ describe('WebImageCache', () => {
 
   describe('prefetch', () => {
     const urls = Array.from(
-      { length: 10 },
-      (_, i) => `http://127.0.0.1:8090/90${i}/thumb-1920-90${i}000.jpg`,
+      { length: 12 },
+      (_, i) => `http://127.0.0.1:8090/9${10 + i}/thumb-1920-9${10 + i}000.jpg`,
     );
     const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-    /** A host whose answers wait until answered by hand, noting each request's priority. */
-    function heldHost() {
-      const started: { url: string; priority: RequestPriority | undefined }[] = [];
-      const answers = new Map<string, () => void>();
-      const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
-        const url = String(input);
-        started.push({ url, priority: init?.priority });
-        await new Promise<void>((resolve) => answers.set(url, resolve));
-        return new Response(`${IMAGE}bytes of ${url}`);
-      }) as typeof globalThis.fetch;
-      return { fetch, started, answer: (url: string) => answers.get(url)!() };
-    }
 
     it('downloads a few at a time at low priority, nearest first, dropping what a later call replaces', async () => {
       const { fetch, started, answer } = heldHost();
@@ -405,13 +200,18 @@ describe('WebImageCache', () => {
       await settle();
       expect(started.map((s) => s.url)).toEqual([...urls.slice(0, MAX_PREFETCHES), urls[8]]);
 
-      // A view does not queue behind them.
+      // Six are on the wire: a view waits for the next free connection, and takes it ahead of the
+      // prefetches waiting for one.
+      cache.prefetch([urls[8]!, urls[10]!, urls[11]!]);
       void cache.show(urls[9]!);
       await settle();
-      expect(started.at(-1)).toEqual({ url: urls[9], priority: 'high' });
-      for (const url of urls.slice(1, MAX_PREFETCHES)) answer(url);
+      expect(started).toHaveLength(MAX_PREFETCHES + 1);
+      answer(urls[1]!);
       await settle();
-      expect(started).toHaveLength(MAX_PREFETCHES + 2);
+      expect(started.at(-1)).toEqual({ url: urls[9], priority: 'high' });
+      for (const url of [...urls.slice(2, MAX_PREFETCHES), urls[8]!, urls[9]!]) answer(url);
+      await settle();
+      expect(started.slice(MAX_PREFETCHES + 2).map((s) => s.url)).toEqual([urls[10], urls[11]]);
     });
 
     describe('decoding ahead of the views', () => {
@@ -584,27 +384,142 @@ describe('WebImageCache', () => {
   });
 
   it('lets a view show the image before it is stored, while load waits for the store', async () => {
-    const storage = new FakeCacheStorage();
-    let finishWrite = () => {};
-    const open = storage.open.bind(storage);
-    storage.open = async () => {
-      const cache = await open();
-      const put = cache.put.bind(cache);
-      cache.put = async (...args: Parameters<Cache['put']>) => {
-        await new Promise<void>((resolve) => (finishWrite = resolve));
-        return put(...args);
-      };
-      return cache;
-    };
-    const { fetch } = host({});
-    const cache = new WebImageCache(deps(storage, fetch));
+    const control = slowWritingStorage();
+    const { storage } = control;
+    const cache = new WebImageCache(deps(storage, host({}).fetch));
     let loaded = false;
     const load = cache.load(URL_A).then(() => (loaded = true));
     const shown = await cache.show(URL_A);
     expect(shown).toMatch(/^blob:/);
     expect(loaded).toBe(false);
-    finishWrite();
+    control.finishWrite();
     await load;
     expect(storage.entries.has(URL_A)).toBe(true);
+  });
+
+  it('lists the stored images only once an image is on screen', async () => {
+    const storage = new FakeCacheStorage();
+    const cache = new WebImageCache(deps(storage, host({}).fetch));
+    await cache.show(URL_A);
+    // The list makes an object per stored image on the main thread.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(storage.listed).toBe(0);
+    cache.markShown(URL_A);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settled();
+    expect(storage.listed).toBe(1);
+  });
+});
+
+describe('WebImageCache with tiles decoded at their own size', () => {
+  /** A tile decoder that decodes bodies at once, refusing those it is told to, noting what it was asked. */
+  function fakeTiles(refuse: (body: string) => boolean = () => false) {
+    const asked: { body: string; box: PixelSize }[] = [];
+    const closed: string[] = [];
+    const tiles = {
+      async decode(blob: Blob, box: PixelSize, wanted: () => boolean) {
+        const body = await blob.text();
+        asked.push({ body, box });
+        if (refuse(body)) throw new TileDecodeError('refused');
+        if (!wanted()) throw new Error('decoded although no longer wanted');
+        return { ...box, close: () => void closed.push(body) } as unknown as ImageBitmap;
+      },
+    };
+    return { tiles: tiles as unknown as TileDecoder, asked, closed };
+  }
+  const body = imageOf;
+  const BOX = { width: 541, height: 1082 };
+
+  it('decodes once for every view of an image, from its one download, and hands it to a later view at once', async () => {
+    const { fetch, requests } = host({});
+    const decoder = fakeTiles();
+    const cache = new WebImageCache({ ...deps(new FakeCacheStorage(), fetch), tiles: decoder.tiles });
+    expect(cache.drawsTiles).toBe(true);
+    const release = cache.retain(URL_A);
+    const [a, b] = await Promise.all([cache.decodeTile(URL_A, BOX), cache.decodeTile(URL_A, BOX)]);
+    expect(a).toBe(b);
+    expect(decoder.asked).toEqual([{ body: body(URL_A), box: BOX }]);
+    expect(requests).toEqual([URL_A]);
+    expect(cache.tileOf(URL_A)).toBe(a);
+    expect(cache.isDecoded(URL_A)).toBe(true);
+    // Bytes that turned out bad: the bitmap goes with them.
+    await cache.forget(URL_A);
+    expect(cache.tileOf(URL_A)).toBeNull();
+    expect(decoder.closed).toEqual([body(URL_A)]);
+    release();
+  });
+
+  it("decodes the first screen ahead at the grid's tile size in device pixels; a view built before waits for it", async () => {
+    const decoder = fakeTiles();
+    const cache = new WebImageCache({
+      ...deps(new FakeCacheStorage(), host({}).fetch),
+      tiles: decoder.tiles,
+      pixelRatio: () => 2.625,
+    });
+    cache.prefetch([URL_A, URL_B], 2, { width: 206, height: 412 });
+    expect(cache.awaitsDecode(URL_A)).toBe(true);
+    const release = cache.retain(URL_A);
+    await cache.decodedForView(URL_A);
+    expect(cache.tileOf(URL_A)).not.toBeNull();
+    await cache.show(URL_B);
+    await settled();
+    expect(decoder.asked.map((a) => a.box)).toEqual([
+      { width: 541, height: 1082 },
+      { width: 541, height: 1082 },
+    ]);
+    expect(cache.isDecoded(URL_B)).toBe(true);
+    release();
+  });
+
+  it('decodes ahead in a fling too, where the grid asks for no decodes', async () => {
+    const decoder = fakeTiles();
+    const cache = new WebImageCache({
+      ...deps(new FakeCacheStorage(), host({}).fetch),
+      tiles: decoder.tiles,
+    });
+    cache.prefetch([URL_A], 0, { width: 206, height: 412 });
+    expect(cache.awaitsDecode(URL_A)).toBe(true);
+    await cache.show(URL_A);
+    await settled();
+    expect(cache.isDecoded(URL_A)).toBe(true);
+  });
+
+  it('keeps the download when the decoder refuses its bytes, for the <img> path, and lets a later view try again', async () => {
+    const { fetch, requests } = host({});
+    const decoder = fakeTiles((b) => b === body(URL_A));
+    const cache = new WebImageCache({ ...deps(new FakeCacheStorage(), fetch), tiles: decoder.tiles });
+    await expect(cache.decodeTile(URL_A, BOX)).rejects.toBeInstanceOf(TileDecodeError);
+    expect(cache.tileOf(URL_A)).toBeNull();
+    await expect(cache.show(URL_A)).resolves.toMatch(/^blob:/);
+    await expect(cache.decodeTile(URL_A, BOX)).rejects.toBeInstanceOf(TileDecodeError);
+    expect(decoder.asked).toHaveLength(2);
+    expect(requests).toEqual([URL_A]);
+  });
+
+  it('closes the oldest idle tile bitmaps beyond its bound, never one a view retains', async () => {
+    const decoder = fakeTiles();
+    const cache = new WebImageCache({
+      ...deps(new FakeCacheStorage(), host({}).fetch),
+      tiles: decoder.tiles,
+    });
+    const onScreen = 'http://127.0.0.1:8090/900/thumb-1920-900000.jpg';
+    const others = Array.from(
+      { length: MAX_IDLE_TILES + 5 },
+      (_, i) => `http://127.0.0.1:8090/903/thumb-1920-903${String(i).padStart(3, '0')}.jpg`,
+    );
+    const keep = cache.retain(onScreen);
+    await cache.decodeTile(onScreen, BOX);
+    for (const url of others) {
+      const release = cache.retain(url);
+      await cache.decodeTile(url, BOX);
+      release();
+    }
+    expect(decoder.closed).toEqual(others.slice(0, 5).map(body));
+    expect(cache.tileOf(onScreen)).not.toBeNull();
+    expect(cache.tileBytes()).toEqual({
+      tiles: MAX_IDLE_TILES + 1,
+      bytes: (MAX_IDLE_TILES + 1) * 541 * 1082 * 4,
+    });
+    keep();
   });
 });

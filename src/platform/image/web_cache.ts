@@ -1,9 +1,16 @@
-import { cachedFile, fileNameOf, mimeTypeOf } from './file_name';
-import { STALL_MS } from './retry';
-import { beginsAsImage, SIGNATURE_LENGTH } from './signature';
+import { cachedFile } from './file_name';
+import type { PixelSize } from './image_size';
+import { noteImageLoaded } from './retry';
 import type { CachedFile, ImageCache } from './types';
+import { ImageBytesStore, UnreadableImageError, type ImageBytesDeps, type Urgency } from './web_bytes_store';
+import { decodeInBrowser, TileDecoder, tileDecodingSupported, type Decoding } from './web_decoder';
+import { ImageViews } from './web_views';
+import { decodesWhole } from './whole_image';
 
-const CACHE_NAME = 'varnok-images-v1';
+export { BackingOffError, UnreadableImageError, type Urgency } from './web_bytes_store';
+export { PEEK_HOLD_MS } from './web_views';
+export type { Decoding } from './web_decoder';
+
 // Object URLs kept for images no view shows right now: the prefetched ones ahead and a few screens
 // behind. Each holds a whole image in memory; the bytes stay in Cache Storage either way.
 export const MAX_IDLE_ENTRIES = 48;
@@ -13,59 +20,37 @@ export const MAX_PREFETCHES = 6;
 // Images decoded ahead of their tiles at most: a phone's screenful. At the host's size each holds tens
 // of megabytes decoded.
 export const MAX_DECODED = 6;
-// A view peeks while it renders and retains in its effect; a list that recycles many views at once runs
-// the effects well after the renders (some 100 ms on a busy page), while others' releases trim. A peeked
-// image is kept this long for its view; one that never retains it (a render thrown away) goes after.
-export const PEEK_HOLD_MS = 5000;
+// Tile bitmaps kept for images no view shows: a few screens behind, so that scrolling back draws them at
+// once. Each is some 2 MB at a phone tile's size.
+export const MAX_IDLE_TILES = 24;
+// A box up to this much larger than the grid's tiles still draws the tile's decode: a tile a few pixels
+// wider than the grid said, not the viewer.
+const FITS = 1.25;
 
-/** The image host answered without CORS headers (or not at all): the bytes cannot be read from script. */
-export class UnreadableImageError extends Error {}
-
-/** The whole body, calling `progress` before each read so that a stall can be noticed. */
-async function readBody(response: Response, progress: () => void): Promise<Blob> {
-  const reader = response.body?.getReader();
-  if (!reader) return response.blob();
-  const chunks: Uint8Array[] = [];
-  for (;;) {
-    progress();
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-  }
-  return new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' });
-}
-
-/** Whether a body begins as an image does: an HTML page or other bytes answered with 200 do not. */
-async function looksLikeImage(blob: Blob): Promise<boolean> {
-  return beginsAsImage(new Uint8Array(await blob.slice(0, SIGNATURE_LENGTH).arrayBuffer()));
-}
-
-/** An image being decoded off the page's main thread; `release` lets the browser drop the bitmap. */
-export interface Decoding {
-  done: Promise<void>;
-  release(): void;
-}
-
-type Entry = { objectUrl: string; shown: boolean; decoding?: Decoding; decoded: boolean };
+type Entry = {
+  blob: Blob;
+  objectUrl: string;
+  shown: boolean;
+  decoding?: Decoding;
+  decoded: boolean;
+  /** The image at its tile's size, once decoded; `tiling` while it is. */
+  tile?: ImageBitmap;
+  tiling?: Promise<ImageBitmap>;
+};
 /** A download under way: in memory (`ready`, enough to show it), then in Cache Storage too (`stored`). */
 type Pending = { ready: Promise<Entry>; stored: Promise<Entry> };
 
 const ignore = () => {};
 
-export interface WebCacheDeps {
-  storage: CacheStorage | undefined;
-  fetch: typeof fetch;
+export interface WebCacheDeps extends ImageBytesDeps {
   createObjectURL: (blob: Blob) => string;
   revokeObjectURL: (url: string) => void;
   decode: (objectUrl: string) => Decoding;
+  /** Absent where the browser cannot decode at a given size: views then draw <img> elements. */
+  tiles?: TileDecoder;
+  /** The screen's device pixels per CSS pixel. */
+  pixelRatio?: () => number;
   now?: () => number;
-}
-
-function decodeInBrowser(objectUrl: string): Decoding {
-  const image = new Image();
-  image.decoding = 'async';
-  image.src = objectUrl;
-  return { done: image.decode(), release: () => image.removeAttribute('src') };
 }
 
 function browserDeps(): WebCacheDeps {
@@ -76,31 +61,24 @@ function browserDeps(): WebCacheDeps {
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     decode: decodeInBrowser,
+    decodesWhole,
+    // Views waiting out a pause after failing try again at once.
+    onHostBack: noteImageLoaded,
+    tiles: tileDecodingSupported() ? new TileDecoder() : undefined,
+    pixelRatio: () => window.devicePixelRatio || 1,
   };
 }
 
 /**
- * The browser's image cache: files in Cache Storage keyed by address, shown through object URLs.
- * A download is stored only once its body has fully arrived, so a failed or cut-off transfer leaves
- * nothing that a later look-up could hand out. Concurrent requests for one address share one fetch.
+ * The browser's image cache: the downloaded bytes (`ImageBytesStore`) held in memory as object URLs for
+ * the views, the downloads ahead of the scroll, and the decodes ahead of the views. Concurrent requests
+ * for one address share one fetch.
  */
 export class WebImageCache implements ImageCache {
+  private readonly bytes: ImageBytesStore;
+  private readonly views: ImageViews;
   private readonly entries = new Map<string, Entry>();
   private readonly pending = new Map<string, Pending>();
-  private readonly users = new Map<string, number>();
-  /** When each address was last peeked by a view, until a view retains it. */
-  private readonly peeked = new Map<string, number>();
-  private opened: Promise<Cache | null> | undefined;
-  /** The addresses in Cache Storage, read once: a look-up per address costs several ms when many queue up. */
-  private listed: Promise<Set<string> | null> | undefined;
-  /** The same list once it has arrived; undefined before. */
-  private known: Set<string> | null | undefined;
-  private plain = false;
-  /**
-   * Addresses whose last body was no image. The browser's HTTP cache sits under fetch and would hand the
-   * same bad body back, so the next fetch of each goes to the host.
-   */
-  private readonly suspect = new Set<string>();
   /** Addresses being fetched again to tell a host without CORS headers from a passing network fault. */
   private readonly probing = new Set<string>();
 
@@ -114,19 +92,20 @@ export class WebImageCache implements ImageCache {
   /** No view has shown an image yet. */
   private starting = true;
   private prefetching = 0;
-  /** Writes to Cache Storage still under way, so that forgetting an address waits for its write. */
-  private readonly storing = new Map<string, Promise<void>>();
+  /** A grid tile's size in device pixels, as the grid last said; what decodes ahead are made for. */
+  private tileBox: PixelSize | undefined;
 
   constructor(private readonly deps: WebCacheDeps = browserDeps()) {
-    this.plain = deps.storage === undefined;
-    // Opening the store takes tens of milliseconds on a fresh profile: not on the first image's path.
-    // Listing it makes an object per stored image on the main thread, so that waits for the first screen.
-    void this.open();
+    this.views = new ImageViews(
+      () => (deps.now ?? Date.now)(),
+      () => this.trim(),
+    );
+    this.bytes = new ImageBytesStore(deps, (url) => this.views.has(url));
   }
 
   /** True when views should load addresses directly, because script cannot read the host's images. */
   get plainOnly(): boolean {
-    return this.plain;
+    return this.bytes.plainOnly;
   }
 
   /**
@@ -135,11 +114,12 @@ export class WebImageCache implements ImageCache {
    * Only a second refusal switches the session to plain views; a success stores the image as usual.
    */
   notePlainLoadWorked(url: string): void {
-    if (this.plain || this.probing.has(url)) return;
+    if (this.plainOnly || this.probing.has(url)) return;
     this.probing.add(url);
-    this.entry(url)
+    // Sent even while the host is paused after failing: only a refusal of this one tells.
+    this.entry(url, 'action')
       .ready.then(ignore, (error: unknown) => {
-        if (error instanceof UnreadableImageError) this.plain = true;
+        if (error instanceof UnreadableImageError) this.bytes.goPlain();
       })
       .finally(() => this.probing.delete(url));
   }
@@ -151,7 +131,7 @@ export class WebImageCache implements ImageCache {
     this.touch(url, entry);
     // Also when another view shows it still: a list hands an address from one view to another, and the
     // old view's release comes before the new one's retain.
-    this.peeked.set(url, this.now());
+    this.views.peek(url);
     return entry.objectUrl;
   }
 
@@ -161,14 +141,48 @@ export class WebImageCache implements ImageCache {
 
   /** Decoded ahead, so that a view built now shows it at once. */
   isDecoded(url: string): boolean {
-    return this.entries.get(url)?.decoded ?? false;
+    const entry = this.entries.get(url);
+    return (entry?.decoded ?? false) || entry?.tile !== undefined;
+  }
+
+  /** Whether views draw tile-sized decodes (`tileOf`, `decodeTile`) rather than <img> elements. */
+  get drawsTiles(): boolean {
+    return this.deps.tiles !== undefined && !this.plainOnly;
+  }
+
+  /**
+   * Whether a box (device pixels) is drawn well enough by a tile's decode: not much larger than the grid's
+   * tiles. A larger one (the viewer) shows the full image.
+   */
+  fitsTile(box: PixelSize): boolean {
+    const tile = this.tileBox;
+    return tile === undefined || (box.width <= tile.width * FITS && box.height <= tile.height * FITS);
+  }
+
+  /** The image at its tile's size, if decoded and held: what a view built now draws in its first frame. */
+  tileOf(url: string): ImageBitmap | null {
+    const entry = this.entries.get(url);
+    if (!entry?.tile) return null;
+    this.peek(url);
+    return entry.tile;
+  }
+
+  /**
+   * The image decoded to cover `box` (device pixels), from the one download of its address; shared by
+   * every view of it, and kept while the cache keeps the address. Rejects with the download's error, or
+   * a `TileDecodeError` where the decoder refuses the bytes (an <img> may still show them).
+   */
+  async decodeTile(url: string, box: PixelSize): Promise<ImageBitmap> {
+    const entry = await this.entry(url).ready;
+    return this.tile(url, entry, box);
   }
 
   markShown(url: string): void {
     if (this.starting) {
       this.starting = false;
-      setTimeout(() => void this.storedUrls(), 0);
+      setTimeout(() => this.bytes.list(), 0);
     }
+    this.bytes.touch(url);
     const entry = this.entries.get(url);
     if (!entry) return;
     entry.shown = true;
@@ -178,27 +192,20 @@ export class WebImageCache implements ImageCache {
 
   /** Marks an address as on screen, so its object URL is not revoked; call the result when it leaves. */
   retain(url: string): () => void {
-    this.users.set(url, (this.users.get(url) ?? 0) + 1);
-    this.peeked.delete(url);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (this.users.get(url) ?? 1) - 1;
-      if (left > 0) this.users.set(url, left);
-      else this.users.delete(url);
-      this.trim();
-    };
+    return this.views.retain(url);
   }
 
   /** The object URL for an address, from memory, Cache Storage or, failing both, one download then stored. */
   async load(url: string): Promise<string> {
-    return (await this.entry(url).stored).objectUrl;
+    return (await this.entry(url, 'action').stored).objectUrl;
   }
 
-  /** As load, but for a view: resolves once the bytes are in memory, while they are still being stored. */
-  async show(url: string): Promise<string> {
-    return (await this.entry(url).ready).objectUrl;
+  /**
+   * As load, but for a view (a tile, or the viewer, which goes first): resolves once the bytes are in
+   * memory, while they are still being stored.
+   */
+  async show(url: string, urgency: Urgency = 'tile'): Promise<string> {
+    return (await this.entry(url, urgency).ready).objectUrl;
   }
 
   /**
@@ -206,10 +213,16 @@ export class WebImageCache implements ImageCache {
    * replaces any of an earlier call that have not started, as the scroll has moved on from those. The
    * nearest `decode` of them that no view shows yet are decoded as they arrive.
    */
-  prefetch(urls: readonly string[], decode = 0): void {
-    if (this.plain) return;
-    const count = Math.min(decode, MAX_DECODED);
-    this.ahead = urls.filter((url) => !this.hasView(url) && !this.entries.get(url)?.shown).slice(0, count);
+  prefetch(urls: readonly string[], decode = 0, tileSize?: PixelSize): void {
+    if (this.plainOnly) return;
+    if (tileSize) {
+      const ratio = this.deps.pixelRatio?.() ?? 1;
+      this.tileBox = { width: Math.ceil(tileSize.width * ratio), height: Math.ceil(tileSize.height * ratio) };
+    }
+    // A tile-sized decode costs a few ms off the main thread, so it goes ahead in a fling too, where the
+    // grid asks for none (full-size decodes would hold up its frames): a tile built then shows whole.
+    const count = this.drawsTiles ? MAX_DECODED : Math.min(decode, MAX_DECODED);
+    this.ahead = urls.filter((url) => !this.views.has(url) && !this.entries.get(url)?.shown).slice(0, count);
     if (!this.firstScreen && this.ahead.length > 0) this.firstScreen = new Set(this.ahead);
     this.decodeAhead();
     this.queue = urls.filter((url) => !this.entries.has(url) && !this.pending.has(url));
@@ -221,7 +234,7 @@ export class WebImageCache implements ImageCache {
    * `limitMs`; never rejects.
    */
   async firstScreenArrived(limitMs: number): Promise<void> {
-    if (this.plain || !this.firstScreen) return;
+    if (this.plainOnly || !this.firstScreen) return;
     const each = [...this.firstScreen].map((url) => this.entry(url).ready);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
@@ -236,7 +249,7 @@ export class WebImageCache implements ImageCache {
   awaitsDecode(url: string): boolean {
     const entry = this.entries.get(url);
     const ahead = (this.firstScreen?.has(url) ?? false) || this.ahead.includes(url);
-    return !this.plain && ahead && !entry?.decoded && !entry?.shown;
+    return !this.plainOnly && ahead && !entry?.decoded && !entry?.shown;
   }
 
   /**
@@ -250,7 +263,8 @@ export class WebImageCache implements ImageCache {
     try {
       await this.entry(url).ready;
       this.decodeAhead();
-      await this.entries.get(url)?.decoding?.done;
+      const entry = this.entries.get(url);
+      await (entry?.tiling ?? entry?.decoding?.done);
     } catch {
       // Failed: the view meets the fault itself.
     } finally {
@@ -268,9 +282,14 @@ export class WebImageCache implements ImageCache {
     for (const [url, entry] of this.entries) if (!wanted.has(url)) this.stopDecoding(entry);
     for (const url of wanted) {
       const entry = this.entries.get(url);
-      if (!entry || entry.shown || entry.decoding) continue;
+      if (!entry || entry.shown || entry.decoding || entry.tiling || entry.tile) continue;
       // A view built already decodes the image itself, unless it waits for this decode.
-      if (this.hasView(url) && !this.awaited.has(url)) continue;
+      if (this.views.has(url) && !this.awaited.has(url)) continue;
+      if (this.drawsTiles && this.tileBox) {
+        // Failed: the view meets the fault when it asks for the tile itself.
+        this.tile(url, entry, this.tileBox).catch(ignore);
+        continue;
+      }
       const decoding = this.deps.decode(entry.objectUrl);
       entry.decoding = decoding;
       decoding.done.then(
@@ -283,9 +302,33 @@ export class WebImageCache implements ImageCache {
     }
   }
 
-  /** A view has been built for the address: it has peeked at it while rendering, or retains it. */
-  private hasView(url: string): boolean {
-    return this.users.has(url) || this.peeked.has(url);
+  private tile(url: string, entry: Entry, box: PixelSize): Promise<ImageBitmap> {
+    if (entry.tile) return Promise.resolve(entry.tile);
+    if (!entry.tiling) {
+      const held = () => this.entries.get(url) === entry;
+      // Turned up when the decode's turn comes: wanted by a view, or still ahead of the scroll.
+      const wanted = () =>
+        held() && (this.views.has(url) || this.ahead.includes(url) || this.awaited.has(url));
+      const tiling = this.deps.tiles!.decode(entry.blob, box, wanted);
+      entry.tiling = tiling;
+      tiling.then(
+        (bitmap) => {
+          entry.tiling = undefined;
+          if (held()) {
+            entry.tile = bitmap;
+            this.trim();
+          } else bitmap.close();
+        },
+        // Another view may try again.
+        () => (entry.tiling = undefined),
+      );
+    }
+    return entry.tiling;
+  }
+
+  private dropTile(entry: Entry): void {
+    entry.tile?.close();
+    entry.tile = undefined;
   }
 
   private stopDecoding(entry: Entry): void {
@@ -299,7 +342,7 @@ export class WebImageCache implements ImageCache {
       const url = this.queue.shift()!;
       if (this.entries.has(url) || this.pending.has(url)) continue;
       this.prefetching++;
-      this.entry(url, 'low')
+      this.entry(url, 'ahead')
         .ready // A failed prefetch leaves nothing behind; the view tries again when it shows the address.
         .catch(ignore)
         .finally(() => {
@@ -311,32 +354,34 @@ export class WebImageCache implements ImageCache {
 
   /** Drops an address whose stored bytes turned out not to be an image, so the next showing downloads again. */
   async forget(url: string): Promise<void> {
-    this.suspect.add(url);
     const entry = this.entries.get(url);
     if (entry) {
       this.entries.delete(url);
       this.stopDecoding(entry);
+      this.dropTile(entry);
       this.deps.revokeObjectURL(entry.objectUrl);
     }
-    await this.storing.get(url);
-    (await this.storedUrls())?.delete(url);
-    await (await this.open())?.delete(url);
+    await this.bytes.forget(url);
   }
 
   async lookup(url: string): Promise<CachedFile | null> {
     const held = this.entries.get(url);
     if (held) return cachedFile(url, held.objectUrl);
-    await this.storing.get(url);
-    const stored = await (await this.open())?.match(url);
+    const stored = await this.bytes.lookup(url);
     if (!stored) return null;
-    return cachedFile(url, this.remember(url, await stored.blob()).objectUrl);
+    return cachedFile(url, this.remember(url, stored).objectUrl);
+  }
+
+  /** How long a view whose load failed should wait before it asks again: the address's own pause. */
+  retryInMs(url: string): number {
+    return this.bytes.retryInMs(url);
   }
 
   async getFile(url: string): Promise<CachedFile> {
     return cachedFile(url, await this.load(url));
   }
 
-  private entry(url: string, priority: RequestPriority = 'high'): Pending {
+  private entry(url: string, urgency: Urgency = 'tile'): Pending {
     const held = this.entries.get(url);
     if (held) {
       this.touch(url, held);
@@ -344,10 +389,11 @@ export class WebImageCache implements ImageCache {
       return { ready: done, stored: done };
     }
     let pending = this.pending.get(url);
-    if (!pending) {
-      const ready = this.fetchEntry(url, priority);
+    if (pending) this.bytes.hurry(url, urgency);
+    else {
+      const ready = this.bytes.bytesOf(url, urgency).then((blob) => this.remember(url, blob));
       const stored = ready.then(async (entry) => {
-        await this.storing.get(url);
+        await this.bytes.written(url);
         return entry;
       });
       void stored.finally(() => this.pending.delete(url)).catch(ignore);
@@ -360,117 +406,10 @@ export class WebImageCache implements ImageCache {
     return pending;
   }
 
-  private async fetchEntry(url: string, priority: RequestPriority): Promise<Entry> {
-    if (this.plain) throw new UnreadableImageError(`Script cannot read ${url}`);
-    await this.storing.get(url);
-    const stored = await this.stored(url);
-    if (stored === null) throw new UnreadableImageError(`Script cannot read ${url}`);
-    if (stored) return this.remember(url, await stored.blob());
-
-    // A host that sends nothing for a while, before its headers or within the body, is given up on.
-    const stalled = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const watch = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => stalled.abort(), STALL_MS);
-    };
-    const ifStalled = () => {
-      if (stalled.signal.aborted) throw new Error(`The image host sent nothing for ${STALL_MS} ms of ${url}`);
-    };
-    let response: Response;
-    let blob: Blob;
-    watch();
-    try {
-      try {
-        const cache = this.suspect.has(url) ? 'reload' : 'default';
-        const init: RequestInit = {
-          mode: 'cors',
-          credentials: 'omit',
-          priority,
-          cache,
-          signal: stalled.signal,
-        };
-        response = await this.deps.fetch(url, init);
-      } catch (error) {
-        ifStalled();
-        // A CORS refusal and an unreachable host look the same from here.
-        throw new UnreadableImageError(`Could not fetch ${url}: ${String(error)}`);
-      }
-      if (!response.ok) throw new Error(`The image host answered ${response.status} for ${url}`);
-      blob = await readBody(response, watch).catch((error: unknown) => {
-        ifStalled();
-        throw error;
-      });
-    } finally {
-      clearTimeout(timer);
-    }
-    const declared = Number(response.headers.get('content-length') ?? NaN);
-    if (!response.headers.has('content-encoding') && declared >= 0 && blob.size !== declared) {
-      throw new Error(`Download of ${url} was cut off at ${blob.size} of ${declared} bytes`);
-    }
-    if (!(await looksLikeImage(blob))) {
-      this.suspect.add(url);
-      throw new Error(`The image host answered ${url} with something that is not an image`);
-    }
-    this.suspect.delete(url);
-    const type = blob.type || mimeTypeOf(fileNameOf(url));
-    // Shown from memory at once; the write to storage finishes meanwhile.
-    const writing = this.open()
-      .then((cache) => cache?.put(url, new Response(blob, { headers: { 'content-type': type } })))
-      // A list not read yet will have it; one on its way may not.
-      .then(async () => void (await this.listed)?.add(url))
-      // Storage full or refused: the image still shows from memory for this session.
-      .catch(ignore)
-      .finally(() => {
-        if (this.storing.get(url) === writing) this.storing.delete(url);
-      });
-    this.storing.set(url, writing);
-    return this.remember(url, blob);
-  }
-
-  /** The stored answer for an address: undefined when none is stored, null when there is no store. */
-  private async stored(url: string): Promise<Response | undefined | null> {
-    if (this.known === undefined) {
-      // Until the list has arrived (two trips to the store, each waiting for the page's script to pause),
-      // one look-up by name, a single trip: the first screen's images are asked for while the rest of
-      // the app is still starting.
-      try {
-        return await this.deps.storage!.match(url, { cacheName: CACHE_NAME });
-      } catch {
-        // The store cannot be read this way: the slow path below says why.
-      }
-    }
-    const cache = await this.open();
-    if (!cache) return null;
-    const known = await this.storedUrls();
-    return !known || known.has(url) ? cache.match(url) : undefined;
-  }
-
-  // Null when the store cannot list itself: then each address is looked up on its own.
-  private storedUrls(): Promise<Set<string> | null> {
-    this.listed ??= this.open().then(async (cache) => {
-      let known: Set<string> | null = null;
-      try {
-        if (cache) known = new Set((await cache.keys()).map((request) => request.url));
-      } catch {
-        // Looked up one by one.
-      }
-      this.known = known;
-      return known;
-    });
-    return this.listed;
-  }
-
-  private open(): Promise<Cache | null> {
-    const storage = this.deps.storage;
-    this.opened ??= storage ? storage.open(CACHE_NAME).catch(() => null) : Promise.resolve(null);
-    return this.opened;
-  }
-
   private remember(url: string, blob: Blob): Entry {
     const held = this.entries.get(url);
     if (held) return held;
-    const entry: Entry = { objectUrl: this.deps.createObjectURL(blob), shown: false, decoded: false };
+    const entry: Entry = { blob, objectUrl: this.deps.createObjectURL(blob), shown: false, decoded: false };
     this.entries.set(url, entry);
     this.trim();
     if (this.ahead.includes(url) || this.awaited.has(url)) this.decodeAhead();
@@ -482,22 +421,39 @@ export class WebImageCache implements ImageCache {
     this.entries.set(url, entry);
   }
 
-  private now(): number {
-    return (this.deps.now ?? Date.now)();
-  }
-
   private trim(): void {
     let idle = this.entries.size;
-    for (const url of this.users.keys()) if (this.entries.has(url)) idle--;
-    const now = this.now();
-    for (const [url, at] of this.peeked) if (now - at >= PEEK_HOLD_MS) this.peeked.delete(url);
+    let idleTiles = 0;
     for (const [url, entry] of this.entries) {
-      if (idle <= MAX_IDLE_ENTRIES) break;
-      if (this.users.has(url) || this.peeked.has(url)) continue;
+      if (this.views.retained(url)) idle--;
+      else if (entry.tile) idleTiles++;
+    }
+    this.views.expirePeeks();
+    // Oldest first; an image ahead of the scroll is kept for the view about to be built.
+    for (const [url, entry] of this.entries) {
+      if (idle <= MAX_IDLE_ENTRIES && idleTiles <= MAX_IDLE_TILES) break;
+      if (this.views.has(url) || this.ahead.includes(url)) continue;
+      if (entry.tile) {
+        this.dropTile(entry);
+        idleTiles--;
+      }
+      if (idle <= MAX_IDLE_ENTRIES) continue;
       this.entries.delete(url);
       this.stopDecoding(entry);
       this.deps.revokeObjectURL(entry.objectUrl);
       idle--;
     }
+  }
+
+  /** Decoded bytes held in tile bitmaps, for the memory figures. */
+  tileBytes(): { tiles: number; bytes: number } {
+    let tiles = 0;
+    let bytes = 0;
+    for (const entry of this.entries.values()) {
+      if (!entry.tile) continue;
+      tiles++;
+      bytes += entry.tile.width * entry.tile.height * 4;
+    }
+    return { tiles, bytes };
   }
 }

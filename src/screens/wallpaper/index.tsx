@@ -23,7 +23,7 @@ import { adHelper } from '../../provider/ad_provider';
 import { isCatalogueAddress } from '../../provider/image_provider';
 import type { RootStackParamList, WallpaperArgs } from '../../routes';
 import { useAlertOpen, type AlertContext } from '../../widgets/alert';
-import { heroes, HeroTarget } from '../../widgets/hero';
+import { HeroArrival, heroes, HeroTarget } from '../../widgets/hero';
 import { Spinner } from '../../widgets/spinner';
 import { Tooltip } from '../../widgets/tooltip';
 import { useViewContext, type ViewContext } from '../../widgets/view_context';
@@ -115,9 +115,11 @@ export function WallpaperPage({ navigation, route }: Props) {
   useEffect(() => navigation.addListener('beforeRemove', () => context.detach()), [navigation, context]);
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} testID="wallpaper-page">
-      <View style={styles.expanded}>{args && main(args, context, view, () => navigation.goBack())}</View>
-    </SafeAreaView>
+    <HeroArrival tag={args?.tag}>
+      <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} testID="wallpaper-page">
+        <View style={styles.expanded}>{args && main(args, context, view, () => navigation.goBack())}</View>
+      </SafeAreaView>
+    </HeroArrival>
   );
 }
 
@@ -202,7 +204,7 @@ function main(args: WallpaperArgs, context: ViewContext, view: ViewerLayers, clo
           accessibilityLabel={`Wallpaper ${imageNumberOf(args.url)}`}
           testID="viewer-image"
         >
-          <ZoomableImage ref={view.zoom} url={args.url} {...view.surface} />
+          <ZoomableImage ref={view.zoom} url={args.url} urgent {...view.surface} />
         </View>
       </HeroTarget>
       <Controls hidden={view.hidden} layer={view.refs.controls}>

@@ -1,0 +1,102 @@
+/** Cache Storage as the browser keeps it: survives a new cache or store, as it survives a reload. */
+export class FakeCacheStorage {
+  readonly entries = new Map<string, Blob>();
+  /** The headers each entry was stored with. */
+  readonly headers = new Map<string, Headers>();
+  private answer(url: string): Response | undefined {
+    const blob = this.entries.get(url);
+    return blob ? new Response(blob, { headers: this.headers.get(url) }) : undefined;
+  }
+  /** Addresses looked up by name, before the store was opened. */
+  readonly matchedByName: string[] = [];
+  /** Times the store was listed. */
+  listed = 0;
+  async match(url: string): Promise<Response | undefined> {
+    this.matchedByName.push(url);
+    return this.answer(url);
+  }
+  open(): Promise<Cache> {
+    const entries = this.entries;
+    return Promise.resolve({
+      match: async (url: string) => this.answer(url),
+      put: async (url: string, response: Response) => {
+        entries.set(url, await response.blob());
+        this.headers.set(url, response.headers);
+      },
+      delete: async (url: string) => entries.delete(url),
+      keys: async () => {
+        this.listed++;
+        return [...entries.keys()].map((url) => new Request(url));
+      },
+    } as unknown as Cache);
+  }
+}
+
+export type Answer = { status?: number; body?: string; contentLength?: number } | 'network-error';
+
+// How a GIF file begins and ends (ASCII, so a text body keeps it byte for byte): the cache refuses bodies
+// that do not begin as an image does, and the fake decoder below those that do not end as one.
+export const IMAGE = 'GIF89a';
+export const IMAGE_END = ';';
+
+/** A whole fake image naming `what`. */
+export const imageOf = (what: string) => `${IMAGE}image bytes of ${what}${IMAGE_END}`;
+
+/** The browser's decoder, faked: a body decodes whole when it begins and ends as a GIF does. */
+export const fakeDecodesWhole = jest.fn(async (blob: Blob) => {
+  const text = await blob.text();
+  return text.startsWith(IMAGE) && text.endsWith(IMAGE_END);
+});
+
+/** An image host answering each address with `answers` in turn, then with an image. */
+export function host(answers: Record<string, Answer[]>) {
+  const requests: string[] = [];
+  /** The cache mode of each request, beside `requests`. */
+  const modes: (RequestCache | undefined)[] = [];
+  const fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input);
+    requests.push(url);
+    modes.push(init?.cache);
+    const answer = answers[url]?.shift() ?? { body: imageOf(url) };
+    if (answer === 'network-error') throw new TypeError('Failed to fetch');
+    const body = answer.body ?? 'x';
+    const headers = {
+      'content-length': String(answer.contentLength ?? body.length),
+      'content-type': 'image/png',
+    };
+    return new Response(body, { status: answer.status ?? 200, headers });
+  });
+  return { fetch: fetch as unknown as typeof globalThis.fetch, requests, modes };
+}
+
+/** A host whose answers wait until answered by hand, noting each request's priority. */
+export function heldHost() {
+  const started: { url: string; priority: RequestPriority | undefined }[] = [];
+  const answers = new Map<string, () => void>();
+  const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input);
+    started.push({ url, priority: init?.priority });
+    await new Promise<void>((resolve) => answers.set(url, resolve));
+    return new Response(imageOf(url));
+  }) as typeof globalThis.fetch;
+  return { fetch, started, answer: (url: string) => answers.get(url)!() };
+}
+
+/** Cache Storage whose writes wait until `finishWrite` is called. */
+export function slowWritingStorage() {
+  const storage = new FakeCacheStorage();
+  const control = { storage, finishWrite: () => {} };
+  const open = storage.open.bind(storage);
+  storage.open = async () => {
+    const cache = await open();
+    const put = cache.put.bind(cache);
+    cache.put = async (...args: Parameters<Cache['put']>) => {
+      await new Promise<void>((resolve) => (control.finishWrite = resolve));
+      return put(...args);
+    };
+    return cache;
+  };
+  return control;
+}
+
+export const settled = () => new Promise((resolve) => setImmediate(resolve));
