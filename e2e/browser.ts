@@ -60,7 +60,7 @@ export async function newAppPage(
 export async function hostRequests(
   agent: string,
   origin = imageOrigin(),
-): Promise<{ path: string; status: number; fault?: string }[]> {
+): Promise<{ path: string; status: number; fault?: string; server?: 'elsewhere' }[]> {
   const response = await fetch(`${origin}/__requests`);
   const log = (await response.json()) as { path: string; status: number; agent: string; fault?: string }[];
   return log.filter((request) => request.agent === agent);

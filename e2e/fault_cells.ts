@@ -333,15 +333,17 @@ const FAULT_MET_MS = 30_000;
  */
 async function faultMet(ids: number[], limitMs = FAULT_MET_MS) {
   return until(async () => {
-    const listed = (await fetch(`${ownImageOrigin()}/__faults`).then(
-      (response) => response.json(),
-      // The host is down, under the down fault.
-      () => null,
-    )) as { id: number; answered: number }[] | null;
-    if (listed === null) return false;
-    return ids.every((id) => (listed.find((fault) => fault.id === id)?.answered ?? 1) > 0);
+    const listed = await listedFaults();
+    return listed !== null && ids.every((id) => (listed.find((f) => f.id === id)?.answered ?? 1) > 0);
   }, limitMs);
 }
+
+/** The faults in force on the cells' host, or null while it is down. */
+const listedFaults = () =>
+  fetch(`${ownImageOrigin()}/__faults`).then(
+    (response) => response.json() as Promise<{ id: number; answered: number }[]>,
+    () => null,
+  );
 
 /** How long to look at a surface under its fault: long enough for the app to give up once and retry. */
 const underFaultMs = (fault: FaultCase) =>
@@ -518,18 +520,10 @@ export async function tileCell(browser: Browser, fault: FaultCase, labels: strin
       problems.push(`other tiles without their image under the fault: ${hit.join(', ')}`);
     }
     const under = await imageStates(page, labels);
-    const tries = (await fetch(`${ownImageOrigin()}/__faults`)
-      .then(
-        (r) => r.json(),
-        () => [],
-      )
-      .catch(() => [])) as {
-      id: number;
-      answered: number;
-    }[];
+    const tries = (await listedFaults()) ?? [];
     const answered = tries.filter((f) => ids.includes(f.id)).reduce((sum, f) => sum + f.answered, 0);
     const elsewhere = (await hostRequests(agent, ownImageOrigin()).catch(() => [])).filter(
-      (r) => (r as { server?: string }).server === 'elsewhere',
+      (r) => r.server === 'elsewhere',
     ).length;
     problems.push(...(await screenProblems(page, onScreen, fault.kind)));
     problems.push(...(await cacheProblems(page, fault.kind)));
