@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { exportWeb } from '../scripts/export-web.mjs';
+import { addContentSecurityPolicy, exportWeb } from '../scripts/export-web.mjs';
 import { startWebServer } from '../scripts/serve-web.mjs';
 
 const ROOT = join(__dirname, '..');
@@ -14,9 +14,6 @@ const OUT = process.env.E2E_OUT_DIR ?? join(ROOT, 'dist-e2e');
 const OUT_NO_ADS = `${OUT}-no-ads`;
 // The build with test ads, pointed at an image host of its own: the fault tests take a whole host down.
 const OUT_OWN_HOST = `${OUT}-own-host`;
-// Metro keeps its cache under the temporary folder, which other checkouts on this machine share: an export
-// there, or its --clear, mid-way through ours has left our build with another run's image origin.
-const EXPORT_TMP = join(ROOT, 'node_modules', '.cache', 'e2e-export-tmp');
 
 type Closable = { close(): Promise<void> };
 declare global {
@@ -68,6 +65,8 @@ function copyForHost(from: string, to: string, origin: string, newOrigin: string
     replaced++;
   }
   if (replaced === 0) throw new Error(`${from}: no script names the image origin ${origin}`);
+  // The page's policy lets images come from the new origin alone.
+  addContentSecurityPolicy(to, newOrigin);
 }
 
 /**
@@ -77,8 +76,6 @@ function copyForHost(from: string, to: string, origin: string, newOrigin: string
 export default async function globalSetup(): Promise<void> {
   const host = await startImageHostProcess();
   try {
-    // One after the other: each export clears Metro's cache.
-    mkdirSync(EXPORT_TMP, { recursive: true });
     for (const [outDir, ads] of [
       [OUT, 'test'],
       [OUT_NO_ADS, 'none'],
@@ -87,7 +84,6 @@ export default async function globalSetup(): Promise<void> {
         outDir,
         env: {
           ...process.env,
-          TMPDIR: EXPORT_TMP,
           EXPO_PUBLIC_IMAGE_ORIGIN: host.origin,
           EXPO_PUBLIC_ADS: ads,
           CI: '1',

@@ -218,11 +218,18 @@ describe('a link to the viewer', () => {
     ],
     ['no url', '/wallpaper?tag=x'],
     ['no arguments', '/wallpaper'],
+    // Two slashes would make the address bar's path a link to another host.
+    [
+      'two slashes',
+      `//wallpaper?tag=x&url=${encodeURIComponent(`${imageOrigin()}/932/thumb-1920-932659.png`)}`,
+    ],
+    ['two slashes and only a query', '//?utm_source=x'],
   ])('with %s lands on the gallery and fetches from no other host', async (_, path) => {
     const origins = new Set<string>();
     await openPage('about:blank');
     page.on('request', (request) => void origins.add(new URL(request.url()).origin));
-    await page.goto(new URL(path, appUrl()).href);
+    // Joined as text: resolved as a URL, "//x" would name another host.
+    await page.goto(new URL(appUrl()).origin + path);
     await page.getByRole('button', { name: TILE }).first().waitFor();
     expect(new URL(page.url()).pathname).toBe('/');
     expect(await page.getByRole('button', { name: 'Close' }).count()).toBe(0);

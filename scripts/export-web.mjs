@@ -4,14 +4,21 @@
 //   background thread while the file streams in, rather than on the main thread as each is first called.
 //   Much of both chunks runs before the first screen; what never runs costs heap (about 0.9 MB here);
 // - index.html preloads the chunks the entry script imports, so they download and compile while the
-//   entry script runs instead of after it.
+//   entry script runs instead of after it;
+// - index.html carries a Content-Security-Policy: images and connections only to the image origin and
+//   the page's own, so that nothing a host or a link redirects to can reach the page.
+// Each export has a Metro cache of its own, and is checked to hold the image origin it was given.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, posix, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import imageOriginSetting from '../src/config/image_origin.js';
 import { isMainModule } from './main_module.mjs';
+
+const { IMAGE_ORIGIN_SETTING, parseImageOrigin } = imageOriginSetting;
 
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
@@ -48,27 +55,100 @@ export function addStartupHints(outDir) {
   writeFileSync(htmlFile, html);
 }
 
+/** The page's policy: scripts, styles and fonts of its own; images and connections also to `imageOrigin`. */
+export function contentSecurityPolicy(imageOrigin) {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // react-native-web writes its styles into the page and onto elements.
+    "style-src 'self' 'unsafe-inline'",
+    // Images shown and handed out through object URLs; the placeholder is a data URI.
+    `img-src 'self' ${imageOrigin} blob: data:`,
+    // Share and Save read the object URLs back.
+    `connect-src 'self' ${imageOrigin} blob:`,
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+const CSP_META = /<meta http-equiv="Content-Security-Policy" content="[^"]*" \/>/;
+
+/** Puts the policy for `imageOrigin` at the top of the export's index.html, replacing one there. */
+export function addContentSecurityPolicy(outDir, imageOrigin) {
+  const htmlFile = join(outDir, 'index.html');
+  const html = readFileSync(htmlFile, 'utf8');
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(imageOrigin)}" />`;
+  const next = CSP_META.test(html)
+    ? html.replace(CSP_META, meta)
+    : html.replace(/<head>/, `<head>\n    ${meta}`);
+  if (!next.includes(meta)) throw new Error(`${htmlFile} has no <head>`);
+  writeFileSync(htmlFile, next);
+}
+
+// Where the config module hands the inlined setting to its parser: a string, or void 0 when unset.
+const INLINED_ORIGIN = /\.parseImageOrigin\)\(("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|void 0)\)/g;
+
 /**
- * `expo export --platform web --output-dir outDir --clear` with `env`, then the start-up hints.
- * `quiet` collects the export's output for the error instead of showing it.
+ * Throws unless the export's scripts hand the app exactly the image origin setting `raw` (undefined:
+ * unset): a cache shared with another build has carried that build's origin into this one.
  */
-export async function exportWeb({ outDir, env = process.env, quiet = false }) {
-  const expo = spawn(
-    join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
-    // --clear: Metro's cache would otherwise keep an image origin inlined by an earlier export.
-    ['export', '--platform', 'web', '--output-dir', resolve(PROJECT_ROOT, outDir), '--clear'],
-    { cwd: PROJECT_ROOT, env, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit' },
-  );
-  let output = '';
-  expo.stdout?.on('data', (chunk) => (output += chunk));
-  expo.stderr?.on('data', (chunk) => (output += chunk));
-  const [code, signal] = await once(expo, 'exit');
-  if (code !== 0) {
+export function checkImageOrigin(outDir, raw) {
+  const dir = join(outDir, ...SCRIPTS_DIR);
+  const found = [];
+  for (const name of readdirSync(dir).filter((file) => file.endsWith('.js'))) {
+    for (const match of readFileSync(join(dir, name), 'utf8').matchAll(INLINED_ORIGIN)) {
+      const literal = match[1];
+      found.push(literal === 'void 0' ? undefined : JSON.parse(literal.replace(/^'(.*)'$/, '"$1"')));
+    }
+  }
+  const shown = (value) => (value === undefined ? 'unset' : `"${value}"`);
+  if (found.length !== 1 || found[0] !== raw) {
     throw new Error(
-      `expo export failed (${signal ?? `exit code ${code}`})${output ? `:\n${output.slice(-4000)}` : ''}`,
+      `the build was given ${IMAGE_ORIGIN_SETTING} ${shown(raw)} but its scripts hold ` +
+        (found.length === 0 ? 'none' : found.map(shown).join(', ')),
     );
   }
-  addStartupHints(resolve(PROJECT_ROOT, outDir));
+}
+
+/**
+ * `expo export --platform web --output-dir outDir --clear` with `env`, then the start-up hints and the
+ * page's policy. `quiet` collects the export's output for the error instead of showing it.
+ */
+export async function exportWeb({ outDir, env = process.env, quiet = false }) {
+  const raw = env[IMAGE_ORIGIN_SETTING];
+  // Before the slow part: a bad origin stops the build in app.config.ts anyway.
+  const imageOrigin = parseImageOrigin(raw);
+  const out = resolve(PROJECT_ROOT, outDir);
+  // Metro keeps its cache under the temporary folder, which every build on the machine shares: an export
+  // running at the same time has handed its image origin to another. Each export gets a folder of its own.
+  const ownTmp = mkdtempSync(join(tmpdir(), 'varnok-export-'));
+  try {
+    const expo = spawn(
+      join(PROJECT_ROOT, 'node_modules', '.bin', 'expo'),
+      ['export', '--platform', 'web', '--output-dir', out, '--clear'],
+      {
+        cwd: PROJECT_ROOT,
+        env: { ...env, TMPDIR: ownTmp },
+        stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      },
+    );
+    let output = '';
+    expo.stdout?.on('data', (chunk) => (output += chunk));
+    expo.stderr?.on('data', (chunk) => (output += chunk));
+    const [code, signal] = await once(expo, 'exit');
+    if (code !== 0) {
+      throw new Error(
+        `expo export failed (${signal ?? `exit code ${code}`})${output ? `:\n${output.slice(-4000)}` : ''}`,
+      );
+    }
+  } finally {
+    rmSync(ownTmp, { recursive: true, force: true });
+  }
+  checkImageOrigin(out, raw);
+  addStartupHints(out);
+  addContentSecurityPolicy(out, imageOrigin);
 }
 
 if (isMainModule(import.meta.url)) {

@@ -1,9 +1,8 @@
 import {
   DefaultTheme,
-  getStateFromPath,
   NavigationContainer,
   useNavigationContainerRef,
-  type LinkingOptions,
+  type InitialState,
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -15,10 +14,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createAnalytics } from './platform/analytics';
 import { GestureRoot } from './platform/pull_gesture';
 import { SystemBars } from './platform/system_bars';
-import { isCatalogueAddress } from './provider/image_provider';
+import { linking } from './linking';
+import { reportUncaught } from './platform/errors';
 import type { RootStackParamList } from './routes';
 import { ScreenViewReporter, type ReportedRoute } from './screen_view_reporter';
-import { acceptedWallpaperArgs } from './screens/args';
 import { Home } from './screens/home';
 import { WallpaperPage } from './screens/wallpaper';
 import { session } from './session';
@@ -26,25 +25,11 @@ import { appTheme } from './theme';
 import { AlertHost } from './widgets/alert';
 import { HeroOverlay } from './widgets/hero';
 import { PhoneColumn } from './widgets/phone_column';
+import { ScreensBoundary } from './widgets/screens_boundary';
 
 export const APP_TITLE = 'Varnok Wallpaper';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-// In the browser the routes become paths; the viewer's arguments land in the query. A typed or shared
-// link to an image outside the catalogue opens the gallery instead (the viewer guards itself as well).
-const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: { initialRouteName: '/', screens: { '/': '', '/wallpaper': 'wallpaper' } },
-  getStateFromPath: (path, options) => {
-    const state = getStateFromPath(path, options);
-    const shown = state?.routes.filter(
-      (route) => route.name !== '/wallpaper' || acceptedWallpaperArgs(route.params, isCatalogueAddress),
-    );
-    if (!state || !shown || shown.length === state.routes.length) return state;
-    return { ...state, index: shown.length - 1, routes: shown };
-  },
-};
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -62,6 +47,9 @@ const viewerOptions = { presentation: 'transparentModal', animation: 'fade' } as
 const viewerScreen = () => WallpaperPage;
 
 const styles = StyleSheet.create({ root: { flex: 1 } });
+
+// After a screen has thrown: the gallery alone, also in the browser, where the address is not read again.
+const GALLERY_ONLY: InitialState = { routes: [{ name: '/' }] };
 
 /** The application root: theme, routes and the reporting of screen changes. */
 export function MyApp() {
@@ -84,23 +72,27 @@ export function MyApp() {
           <PaperProvider theme={appTheme}>
             <SystemBars />
             <View style={styles.root}>
-              <NavigationContainer
-                ref={navigation}
-                initialState={session.navigationState}
-                theme={navigationTheme}
-                linking={linking}
-                documentTitle={documentTitle}
-                onReady={observe}
-                onStateChange={observe}
-              >
-                <Stack.Navigator
-                  initialRouteName="/"
-                  screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#000000' } }}
-                >
-                  <Stack.Screen name="/" component={Home} />
-                  <Stack.Screen name="/wallpaper" getComponent={viewerScreen} options={viewerOptions} />
-                </Stack.Navigator>
-              </NavigationContainer>
+              <ScreensBoundary onError={reportUncaught}>
+                {(recovered) => (
+                  <NavigationContainer
+                    ref={navigation}
+                    initialState={recovered ? GALLERY_ONLY : session.navigationState}
+                    theme={navigationTheme}
+                    linking={linking}
+                    documentTitle={documentTitle}
+                    onReady={observe}
+                    onStateChange={observe}
+                  >
+                    <Stack.Navigator
+                      initialRouteName="/"
+                      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: '#000000' } }}
+                    >
+                      <Stack.Screen name="/" component={Home} />
+                      <Stack.Screen name="/wallpaper" getComponent={viewerScreen} options={viewerOptions} />
+                    </Stack.Navigator>
+                  </NavigationContainer>
+                )}
+              </ScreensBoundary>
               <HeroOverlay />
             </View>
             <AlertHost />

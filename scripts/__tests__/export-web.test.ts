@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { addStartupHints } from '../export-web.mjs';
+import { addContentSecurityPolicy, addStartupHints, checkImageOrigin } from '../export-web.mjs';
 
 const SRC = '/_expo/static/js/web';
 const HINT = '//# allFunctionsCalledOnLoad\n';
@@ -52,5 +52,76 @@ describe('the start-up hints of a web export', () => {
   it('refuses a page that loads no script', () => {
     writeFileSync(join(out, 'index.html'), '<html><head></head><body></body></html>');
     expect(() => addStartupHints(out)).toThrow(/loads no script/);
+  });
+});
+
+describe('what a web export is checked for and given after the build', () => {
+  let out: string;
+  let scripts: string;
+  const page = () => readFileSync(join(out, 'index.html'), 'utf8');
+  const policy = () => /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page())?.[1];
+  // The config module as Metro's minifier leaves it, with the setting inlined.
+  const configModule = (inlined: string) =>
+    `__d(function(g,r,i,a,m,e,d){e.imageOrigin=(0,r(d[0]).parseImageOrigin)(${inlined}),e.x=1});\n`;
+
+  beforeEach(() => {
+    out = mkdtempSync(join(tmpdir(), 'export-web-'));
+    scripts = join(out, '_expo', 'static', 'js', 'web');
+    mkdirSync(scripts, { recursive: true });
+    writeFileSync(
+      join(out, 'index.html'),
+      '<html>\n  <head>\n    <meta charset="utf-8" />\n  </head></html>',
+    );
+  });
+  afterEach(() => rmSync(out, { recursive: true, force: true }));
+
+  it('lets images and connections reach only the image origin and the page, once however often it runs', () => {
+    addContentSecurityPolicy(out, 'http://127.0.0.1:8090');
+    addContentSecurityPolicy(out, 'https://images.example.com');
+    expect(page().match(/Content-Security-Policy/g)).toHaveLength(1);
+    // Before anything the page loads.
+    expect(page().indexOf('Content-Security-Policy')).toBeLessThan(page().indexOf('charset'));
+    const directives = new Map(
+      policy()!
+        .split('; ')
+        .map((directive) => [directive.split(' ')[0], directive.split(' ').slice(1)] as const),
+    );
+    expect(directives.get('img-src')).toEqual(["'self'", 'https://images.example.com', 'blob:', 'data:']);
+    expect(directives.get('connect-src')).toEqual(["'self'", 'https://images.example.com', 'blob:']);
+    expect(directives.get('default-src')).toEqual(["'self'"]);
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(policy()).not.toContain('127.0.0.1');
+  });
+
+  it.each([
+    ['the origin it was given', '"http://127.0.0.1:8090"', 'http://127.0.0.1:8090', null],
+    ['the default when unset', 'void 0', undefined, null],
+    [
+      "another build's origin",
+      '"http://127.0.0.1:8091"',
+      'http://127.0.0.1:8090',
+      /hold "http:\/\/127.0.0.1:8091"/,
+    ],
+    [
+      'an origin when built unset',
+      '"http://127.0.0.1:8091"',
+      undefined,
+      /given EXPO_PUBLIC_IMAGE_ORIGIN unset/,
+    ],
+  ])('checks a bundle holding %s: only the origin it was given passes', (_case, inlined, given, error) => {
+    writeFileSync(join(scripts, 'index-1.js'), configModule(inlined));
+    if (error) expect(() => checkImageOrigin(out, given)).toThrow(error);
+    else expect(() => checkImageOrigin(out, given)).not.toThrow();
+  });
+
+  it('refuses a bundle whose chunks hold two origins, or none', () => {
+    writeFileSync(join(scripts, 'index-1.js'), configModule('"http://127.0.0.1:8090"'));
+    writeFileSync(join(scripts, 'app_root-2.js'), configModule('"http://127.0.0.1:8091"'));
+    expect(() => checkImageOrigin(out, 'http://127.0.0.1:8090')).toThrow(
+      /hold "http:\/\/127.0.0.1:8091", "http:\/\/127.0.0.1:8090"/,
+    );
+    rmSync(join(scripts, 'index-1.js'));
+    writeFileSync(join(scripts, 'app_root-2.js'), '__d(function(){});\n');
+    expect(() => checkImageOrigin(out, 'http://127.0.0.1:8090')).toThrow(/its scripts hold none/);
   });
 });

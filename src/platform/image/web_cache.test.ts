@@ -1,5 +1,12 @@
 /** @jest-environment node */
-import { STALL_MS } from './retry';
+import {
+  FakeCacheStorage,
+  heldHost,
+  host,
+  IMAGE,
+  settled,
+  slowWritingStorage,
+} from '../../../test/web_image_fakes';
 import {
   MAX_DECODED,
   MAX_IDLE_ENTRIES,
@@ -11,61 +18,6 @@ import {
 
 const URL_A = 'http://127.0.0.1:8090/932/thumb-1920-932659.png';
 const URL_B = 'http://127.0.0.1:8090/933/thumb-1920-933179.jpg';
-const URL_C = 'http://127.0.0.1:8090/934/thumb-1920-934201.jpg';
-const URL_D = 'http://127.0.0.1:8090/935/thumb-1920-935377.png';
-
-/** Cache Storage as the browser keeps it: survives a new WebImageCache, as it survives a reload. */
-class FakeCacheStorage {
-  readonly entries = new Map<string, Blob>();
-  /** Addresses looked up by name, before the store was opened. */
-  readonly matchedByName: string[] = [];
-  /** Times the store was listed. */
-  listed = 0;
-  async match(url: string): Promise<Response | undefined> {
-    this.matchedByName.push(url);
-    return this.entries.has(url) ? new Response(this.entries.get(url)) : undefined;
-  }
-  open(): Promise<Cache> {
-    const entries = this.entries;
-    return Promise.resolve({
-      match: async (url: string) => (entries.has(url) ? new Response(entries.get(url)) : undefined),
-      put: async (url: string, response: Response) => void entries.set(url, await response.blob()),
-      delete: async (url: string) => entries.delete(url),
-      keys: async () => {
-        this.listed++;
-        return [...entries.keys()].map((url) => new Request(url));
-      },
-    } as unknown as Cache);
-  }
-}
-
-type Answer = { status?: number; body?: string; contentLength?: number } | 'network-error';
-
-// How a GIF file begins (ASCII, so a text body keeps it byte for byte): the cache refuses bodies that do
-// not begin as an image does.
-const IMAGE = 'GIF89a';
-
-function host(answers: Record<string, Answer[]>) {
-  const requests: string[] = [];
-  /** The cache mode of each request, beside `requests`. */
-  const modes: (RequestCache | undefined)[] = [];
-  const fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = String(input);
-    requests.push(url);
-    modes.push(init?.cache);
-    const answer = answers[url]?.shift() ?? { body: `${IMAGE}image bytes of ${url}` };
-    if (answer === 'network-error') throw new TypeError('Failed to fetch');
-    const body = answer.body ?? 'x';
-    const headers = {
-      'content-length': String(answer.contentLength ?? body.length),
-      'content-type': 'image/png',
-    };
-    return new Response(body, { status: answer.status ?? 200, headers });
-  });
-  return { fetch: fetch as unknown as typeof globalThis.fetch, requests, modes };
-}
-
-const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 let objectUrls = 0;
 function deps(
@@ -115,76 +67,6 @@ describe('WebImageCache', () => {
     expect(await storage.entries.get(URL_A)?.text()).toBe(`${IMAGE}image bytes of ${URL_A}`);
   });
 
-  it('serves a stored image after a reload without the network', async () => {
-    const storage = new FakeCacheStorage();
-    const first = host({});
-    await new WebImageCache(deps(storage, first.fetch)).load(URL_A);
-
-    const second = host({});
-    const reloaded = new WebImageCache(deps(storage, second.fetch));
-    expect(await reloaded.lookup(URL_A)).not.toBeNull();
-    await reloaded.load(URL_A);
-    expect(second.requests).toEqual([]);
-  });
-
-  it('looks addresses up by name until the list of stored ones arrives, then only those the list has', async () => {
-    const storage = new FakeCacheStorage();
-    const earlier = new WebImageCache(deps(storage, host({}).fetch));
-    await Promise.all([earlier.load(URL_A), earlier.load(URL_C)]);
-    const open = storage.open.bind(storage);
-    const matched: string[] = [];
-    storage.listed = 0;
-    storage.open = async () => {
-      const cache = await open();
-      const match = cache.match.bind(cache);
-      cache.match = (url: RequestInfo | URL) => {
-        matched.push(String(url));
-        return match(url);
-      };
-      return cache;
-    };
-    storage.matchedByName.length = 0;
-    const { fetch, requests } = host({});
-    const reloaded = new WebImageCache(deps(storage, fetch));
-    // As the first screen asks, before the list is read: one look-up each, by name.
-    await Promise.all([reloaded.load(URL_A), reloaded.load(URL_B)]);
-    expect(storage.matchedByName).toEqual([URL_A, URL_B]);
-    expect(requests).toEqual([URL_B]);
-    // The list, an object per stored image made on the main thread, waits until an image is on screen.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(storage.listed).toBe(0);
-    reloaded.markShown(URL_A);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await settled();
-    expect(storage.listed).toBe(1);
-    // From the list on, an address it lacks costs no look-up.
-    await Promise.all([reloaded.load(URL_C), reloaded.load(URL_D)]);
-    expect(matched).toEqual([URL_C]);
-    expect(requests).toEqual([URL_B, URL_D]);
-    expect(storage.matchedByName).toHaveLength(2);
-  });
-
-  it('never downloads for a look-up', async () => {
-    const { fetch, requests } = host({});
-    const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch));
-    expect(await cache.lookup(URL_B)).toBeNull();
-    expect(requests).toEqual([]);
-  });
-
-  it.each<[string, Answer, RegExp]>([
-    ['a server error', { status: 500, body: 'oops' }, /answered 500/],
-    ['a cut-off body', { body: 'half', contentLength: 8 }, /cut off at 4 of 8 bytes/],
-  ])('keeps nothing after %s, and the next showing downloads again', async (_, failure, message) => {
-    const storage = new FakeCacheStorage();
-    const { fetch, requests } = host({ [URL_A]: [failure] });
-    const cache = new WebImageCache(deps(storage, fetch));
-
-    await expect(cache.load(URL_A)).rejects.toThrow(message);
-    expect(await cache.lookup(URL_A)).toBeNull();
-    await expect(cache.getFile(URL_A)).resolves.toMatchObject({ fileName: 'thumb-1920-932659.png' });
-    expect(requests).toEqual([URL_A, URL_A]);
-  });
-
   it('tells a view to load the address itself when script cannot read it, once a second fetch agrees', async () => {
     const { fetch, requests } = host({ [URL_A]: ['network-error', 'network-error'] });
     const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch));
@@ -212,41 +94,6 @@ describe('WebImageCache', () => {
     await expect(cache.load(URL_B)).resolves.toMatch(/^blob:/);
   });
 
-  it.each([
-    ['JPEG', [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]],
-    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00]],
-    ['WebP', [0x52, 0x49, 0x46, 0x46, 0x24, 0x08, 0x00, 0x00, 0x57, 0x45, 0x42, 0x50, 0x56, 0x50]],
-  ])('takes a %s body as an image', async (_, bytes) => {
-    const fetch = (async () => new Response(new Uint8Array(bytes))) as typeof globalThis.fetch;
-    const cache = new WebImageCache(deps(new FakeCacheStorage(), fetch));
-    await expect(cache.load(URL_A)).resolves.toMatch(/^blob:/);
-  });
-
-  it.each<[string, Answer]>([
-    ['an HTML page', { body: '<!doctype html><title>Sign in</title>' }],
-    ['bytes that are no image', { body: 'PK zip archive' }],
-  ])('keeps nothing of %s answered with 200, and fetches past the HTTP cache next time', async (_, bad) => {
-    const storage = new FakeCacheStorage();
-    const { fetch, requests, modes } = host({ [URL_A]: [bad] });
-    const cache = new WebImageCache(deps(storage, fetch));
-    await expect(cache.load(URL_A)).rejects.toThrow(/not an image/);
-    expect(await cache.lookup(URL_A)).toBeNull();
-    expect(storage.entries.has(URL_A)).toBe(false);
-    await cache.load(URL_A);
-    await cache.load(URL_B);
-    expect(requests).toEqual([URL_A, URL_A, URL_B]);
-    expect(modes).toEqual(['default', 'reload', 'default']);
-  });
-
-  it('works without Cache Storage (an insecure page) by loading addresses directly', async () => {
-    const { fetch, requests } = host({});
-    const cache = new WebImageCache(deps(undefined, fetch));
-    expect(cache.plainOnly).toBe(true);
-    expect(await cache.lookup(URL_A)).toBeNull();
-    await expect(cache.load(URL_A)).rejects.toBeInstanceOf(UnreadableImageError);
-    expect(requests).toEqual([]);
-  });
-
   it('forgets an address whose bytes were no image, in memory and in storage', async () => {
     const storage = new FakeCacheStorage();
     const { fetch, requests, modes } = host({});
@@ -259,50 +106,6 @@ describe('WebImageCache', () => {
     expect(requests).toEqual([URL_A, URL_A]);
     // The browser's HTTP cache would hand the same bytes back.
     expect(modes).toEqual(['default', 'reload']);
-  });
-
-  describe('a stalled host', () => {
-    // Web streams settle through microtasks, which must stay real.
-    beforeEach(() => jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] }));
-    afterEach(() => jest.useRealTimers());
-
-    /** A host that answers nothing until the request is aborted, or sends its first bytes and then nothing. */
-    function stallingHost(when: 'before headers' | 'during the body') {
-      const fetch = ((_input: RequestInfo | URL, init?: RequestInit) =>
-        new Promise<Response>((resolve, reject) => {
-          const signal = init!.signal!;
-          signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
-          if (when === 'during the body') {
-            const body = new ReadableStream<Uint8Array>({
-              start(controller) {
-                controller.enqueue(new TextEncoder().encode(IMAGE));
-                signal.addEventListener('abort', () =>
-                  controller.error(new DOMException('aborted', 'AbortError')),
-                );
-              },
-            });
-            resolve(new Response(body, { headers: { 'content-type': 'image/gif' } }));
-          }
-        })) as typeof globalThis.fetch;
-      return fetch;
-    }
-
-    it.each(['before headers', 'during the body'] as const)(
-      'is given up on without a byte %s, keeping nothing and not taken for a CORS refusal',
-      async (when) => {
-        const storage = new FakeCacheStorage();
-        const cache = new WebImageCache(deps(storage, stallingHost(when)));
-        const failure = cache.load(URL_A).catch((error: unknown) => error);
-        await jest.advanceTimersByTimeAsync(STALL_MS - 1);
-        expect(storage.entries.has(URL_A)).toBe(false);
-        await jest.advanceTimersByTimeAsync(1);
-        const error = await failure;
-        expect(error).toBeInstanceOf(Error);
-        expect(error).not.toBeInstanceOf(UnreadableImageError);
-        expect((error as Error).message).toMatch(/sent nothing for 8000 ms/);
-        expect(storage.entries.has(URL_A)).toBe(false);
-      },
-    );
   });
 
   it('revokes object URLs of idle images beyond its bound, never one on screen', async () => {
@@ -378,19 +181,6 @@ describe('WebImageCache', () => {
       (_, i) => `http://127.0.0.1:8090/90${i}/thumb-1920-90${i}000.jpg`,
     );
     const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-    /** A host whose answers wait until answered by hand, noting each request's priority. */
-    function heldHost() {
-      const started: { url: string; priority: RequestPriority | undefined }[] = [];
-      const answers = new Map<string, () => void>();
-      const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
-        const url = String(input);
-        started.push({ url, priority: init?.priority });
-        await new Promise<void>((resolve) => answers.set(url, resolve));
-        return new Response(`${IMAGE}bytes of ${url}`);
-      }) as typeof globalThis.fetch;
-      return { fetch, started, answer: (url: string) => answers.get(url)!() };
-    }
 
     it('downloads a few at a time at low priority, nearest first, dropping what a later call replaces', async () => {
       const { fetch, started, answer } = heldHost();
@@ -584,27 +374,29 @@ describe('WebImageCache', () => {
   });
 
   it('lets a view show the image before it is stored, while load waits for the store', async () => {
-    const storage = new FakeCacheStorage();
-    let finishWrite = () => {};
-    const open = storage.open.bind(storage);
-    storage.open = async () => {
-      const cache = await open();
-      const put = cache.put.bind(cache);
-      cache.put = async (...args: Parameters<Cache['put']>) => {
-        await new Promise<void>((resolve) => (finishWrite = resolve));
-        return put(...args);
-      };
-      return cache;
-    };
-    const { fetch } = host({});
-    const cache = new WebImageCache(deps(storage, fetch));
+    const control = slowWritingStorage();
+    const { storage } = control;
+    const cache = new WebImageCache(deps(storage, host({}).fetch));
     let loaded = false;
     const load = cache.load(URL_A).then(() => (loaded = true));
     const shown = await cache.show(URL_A);
     expect(shown).toMatch(/^blob:/);
     expect(loaded).toBe(false);
-    finishWrite();
+    control.finishWrite();
     await load;
     expect(storage.entries.has(URL_A)).toBe(true);
+  });
+
+  it('lists the stored images only once an image is on screen', async () => {
+    const storage = new FakeCacheStorage();
+    const cache = new WebImageCache(deps(storage, host({}).fetch));
+    await cache.show(URL_A);
+    // The list makes an object per stored image on the main thread.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(storage.listed).toBe(0);
+    cache.markShown(URL_A);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settled();
+    expect(storage.listed).toBe(1);
   });
 });

@@ -1,9 +1,13 @@
-import { cachedFile, fileNameOf, mimeTypeOf } from './file_name';
-import { STALL_MS } from './retry';
-import { beginsAsImage, SIGNATURE_LENGTH } from './signature';
+import { cachedFile } from './file_name';
 import type { CachedFile, ImageCache } from './types';
+import { ImageBytesStore, UnreadableImageError, type ImageBytesDeps } from './web_bytes_store';
+import { decodeInBrowser, type Decoding } from './web_decoder';
+import { ImageViews } from './web_views';
 
-const CACHE_NAME = 'varnok-images-v1';
+export { UnreadableImageError } from './web_bytes_store';
+export { PEEK_HOLD_MS } from './web_views';
+export type { Decoding } from './web_decoder';
+
 // Object URLs kept for images no view shows right now: the prefetched ones ahead and a few screens
 // behind. Each holds a whole image in memory; the bytes stay in Cache Storage either way.
 export const MAX_IDLE_ENTRIES = 48;
@@ -13,38 +17,6 @@ export const MAX_PREFETCHES = 6;
 // Images decoded ahead of their tiles at most: a phone's screenful. At the host's size each holds tens
 // of megabytes decoded.
 export const MAX_DECODED = 6;
-// A view peeks while it renders and retains in its effect; a list that recycles many views at once runs
-// the effects well after the renders (some 100 ms on a busy page), while others' releases trim. A peeked
-// image is kept this long for its view; one that never retains it (a render thrown away) goes after.
-export const PEEK_HOLD_MS = 5000;
-
-/** The image host answered without CORS headers (or not at all): the bytes cannot be read from script. */
-export class UnreadableImageError extends Error {}
-
-/** The whole body, calling `progress` before each read so that a stall can be noticed. */
-async function readBody(response: Response, progress: () => void): Promise<Blob> {
-  const reader = response.body?.getReader();
-  if (!reader) return response.blob();
-  const chunks: Uint8Array[] = [];
-  for (;;) {
-    progress();
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-  }
-  return new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' });
-}
-
-/** Whether a body begins as an image does: an HTML page or other bytes answered with 200 do not. */
-async function looksLikeImage(blob: Blob): Promise<boolean> {
-  return beginsAsImage(new Uint8Array(await blob.slice(0, SIGNATURE_LENGTH).arrayBuffer()));
-}
-
-/** An image being decoded off the page's main thread; `release` lets the browser drop the bitmap. */
-export interface Decoding {
-  done: Promise<void>;
-  release(): void;
-}
 
 type Entry = { objectUrl: string; shown: boolean; decoding?: Decoding; decoded: boolean };
 /** A download under way: in memory (`ready`, enough to show it), then in Cache Storage too (`stored`). */
@@ -52,20 +24,11 @@ type Pending = { ready: Promise<Entry>; stored: Promise<Entry> };
 
 const ignore = () => {};
 
-export interface WebCacheDeps {
-  storage: CacheStorage | undefined;
-  fetch: typeof fetch;
+export interface WebCacheDeps extends ImageBytesDeps {
   createObjectURL: (blob: Blob) => string;
   revokeObjectURL: (url: string) => void;
   decode: (objectUrl: string) => Decoding;
   now?: () => number;
-}
-
-function decodeInBrowser(objectUrl: string): Decoding {
-  const image = new Image();
-  image.decoding = 'async';
-  image.src = objectUrl;
-  return { done: image.decode(), release: () => image.removeAttribute('src') };
 }
 
 function browserDeps(): WebCacheDeps {
@@ -80,27 +43,15 @@ function browserDeps(): WebCacheDeps {
 }
 
 /**
- * The browser's image cache: files in Cache Storage keyed by address, shown through object URLs.
- * A download is stored only once its body has fully arrived, so a failed or cut-off transfer leaves
- * nothing that a later look-up could hand out. Concurrent requests for one address share one fetch.
+ * The browser's image cache: the downloaded bytes (`ImageBytesStore`) held in memory as object URLs for
+ * the views, the downloads ahead of the scroll, and the decodes ahead of the views. Concurrent requests
+ * for one address share one fetch.
  */
 export class WebImageCache implements ImageCache {
+  private readonly bytes: ImageBytesStore;
+  private readonly views: ImageViews;
   private readonly entries = new Map<string, Entry>();
   private readonly pending = new Map<string, Pending>();
-  private readonly users = new Map<string, number>();
-  /** When each address was last peeked by a view, until a view retains it. */
-  private readonly peeked = new Map<string, number>();
-  private opened: Promise<Cache | null> | undefined;
-  /** The addresses in Cache Storage, read once: a look-up per address costs several ms when many queue up. */
-  private listed: Promise<Set<string> | null> | undefined;
-  /** The same list once it has arrived; undefined before. */
-  private known: Set<string> | null | undefined;
-  private plain = false;
-  /**
-   * Addresses whose last body was no image. The browser's HTTP cache sits under fetch and would hand the
-   * same bad body back, so the next fetch of each goes to the host.
-   */
-  private readonly suspect = new Set<string>();
   /** Addresses being fetched again to tell a host without CORS headers from a passing network fault. */
   private readonly probing = new Set<string>();
 
@@ -114,19 +65,18 @@ export class WebImageCache implements ImageCache {
   /** No view has shown an image yet. */
   private starting = true;
   private prefetching = 0;
-  /** Writes to Cache Storage still under way, so that forgetting an address waits for its write. */
-  private readonly storing = new Map<string, Promise<void>>();
 
   constructor(private readonly deps: WebCacheDeps = browserDeps()) {
-    this.plain = deps.storage === undefined;
-    // Opening the store takes tens of milliseconds on a fresh profile: not on the first image's path.
-    // Listing it makes an object per stored image on the main thread, so that waits for the first screen.
-    void this.open();
+    this.bytes = new ImageBytesStore(deps);
+    this.views = new ImageViews(
+      () => (deps.now ?? Date.now)(),
+      () => this.trim(),
+    );
   }
 
   /** True when views should load addresses directly, because script cannot read the host's images. */
   get plainOnly(): boolean {
-    return this.plain;
+    return this.bytes.plainOnly;
   }
 
   /**
@@ -135,11 +85,11 @@ export class WebImageCache implements ImageCache {
    * Only a second refusal switches the session to plain views; a success stores the image as usual.
    */
   notePlainLoadWorked(url: string): void {
-    if (this.plain || this.probing.has(url)) return;
+    if (this.plainOnly || this.probing.has(url)) return;
     this.probing.add(url);
     this.entry(url)
       .ready.then(ignore, (error: unknown) => {
-        if (error instanceof UnreadableImageError) this.plain = true;
+        if (error instanceof UnreadableImageError) this.bytes.goPlain();
       })
       .finally(() => this.probing.delete(url));
   }
@@ -151,7 +101,7 @@ export class WebImageCache implements ImageCache {
     this.touch(url, entry);
     // Also when another view shows it still: a list hands an address from one view to another, and the
     // old view's release comes before the new one's retain.
-    this.peeked.set(url, this.now());
+    this.views.peek(url);
     return entry.objectUrl;
   }
 
@@ -167,7 +117,7 @@ export class WebImageCache implements ImageCache {
   markShown(url: string): void {
     if (this.starting) {
       this.starting = false;
-      setTimeout(() => void this.storedUrls(), 0);
+      setTimeout(() => this.bytes.list(), 0);
     }
     const entry = this.entries.get(url);
     if (!entry) return;
@@ -178,17 +128,7 @@ export class WebImageCache implements ImageCache {
 
   /** Marks an address as on screen, so its object URL is not revoked; call the result when it leaves. */
   retain(url: string): () => void {
-    this.users.set(url, (this.users.get(url) ?? 0) + 1);
-    this.peeked.delete(url);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (this.users.get(url) ?? 1) - 1;
-      if (left > 0) this.users.set(url, left);
-      else this.users.delete(url);
-      this.trim();
-    };
+    return this.views.retain(url);
   }
 
   /** The object URL for an address, from memory, Cache Storage or, failing both, one download then stored. */
@@ -207,9 +147,9 @@ export class WebImageCache implements ImageCache {
    * nearest `decode` of them that no view shows yet are decoded as they arrive.
    */
   prefetch(urls: readonly string[], decode = 0): void {
-    if (this.plain) return;
+    if (this.plainOnly) return;
     const count = Math.min(decode, MAX_DECODED);
-    this.ahead = urls.filter((url) => !this.hasView(url) && !this.entries.get(url)?.shown).slice(0, count);
+    this.ahead = urls.filter((url) => !this.views.has(url) && !this.entries.get(url)?.shown).slice(0, count);
     if (!this.firstScreen && this.ahead.length > 0) this.firstScreen = new Set(this.ahead);
     this.decodeAhead();
     this.queue = urls.filter((url) => !this.entries.has(url) && !this.pending.has(url));
@@ -221,7 +161,7 @@ export class WebImageCache implements ImageCache {
    * `limitMs`; never rejects.
    */
   async firstScreenArrived(limitMs: number): Promise<void> {
-    if (this.plain || !this.firstScreen) return;
+    if (this.plainOnly || !this.firstScreen) return;
     const each = [...this.firstScreen].map((url) => this.entry(url).ready);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
@@ -236,7 +176,7 @@ export class WebImageCache implements ImageCache {
   awaitsDecode(url: string): boolean {
     const entry = this.entries.get(url);
     const ahead = (this.firstScreen?.has(url) ?? false) || this.ahead.includes(url);
-    return !this.plain && ahead && !entry?.decoded && !entry?.shown;
+    return !this.plainOnly && ahead && !entry?.decoded && !entry?.shown;
   }
 
   /**
@@ -270,7 +210,7 @@ export class WebImageCache implements ImageCache {
       const entry = this.entries.get(url);
       if (!entry || entry.shown || entry.decoding) continue;
       // A view built already decodes the image itself, unless it waits for this decode.
-      if (this.hasView(url) && !this.awaited.has(url)) continue;
+      if (this.views.has(url) && !this.awaited.has(url)) continue;
       const decoding = this.deps.decode(entry.objectUrl);
       entry.decoding = decoding;
       decoding.done.then(
@@ -281,11 +221,6 @@ export class WebImageCache implements ImageCache {
         () => this.stopDecoding(entry),
       );
     }
-  }
-
-  /** A view has been built for the address: it has peeked at it while rendering, or retains it. */
-  private hasView(url: string): boolean {
-    return this.users.has(url) || this.peeked.has(url);
   }
 
   private stopDecoding(entry: Entry): void {
@@ -311,25 +246,21 @@ export class WebImageCache implements ImageCache {
 
   /** Drops an address whose stored bytes turned out not to be an image, so the next showing downloads again. */
   async forget(url: string): Promise<void> {
-    this.suspect.add(url);
     const entry = this.entries.get(url);
     if (entry) {
       this.entries.delete(url);
       this.stopDecoding(entry);
       this.deps.revokeObjectURL(entry.objectUrl);
     }
-    await this.storing.get(url);
-    (await this.storedUrls())?.delete(url);
-    await (await this.open())?.delete(url);
+    await this.bytes.forget(url);
   }
 
   async lookup(url: string): Promise<CachedFile | null> {
     const held = this.entries.get(url);
     if (held) return cachedFile(url, held.objectUrl);
-    await this.storing.get(url);
-    const stored = await (await this.open())?.match(url);
+    const stored = await this.bytes.lookup(url);
     if (!stored) return null;
-    return cachedFile(url, this.remember(url, await stored.blob()).objectUrl);
+    return cachedFile(url, this.remember(url, stored).objectUrl);
   }
 
   async getFile(url: string): Promise<CachedFile> {
@@ -345,9 +276,9 @@ export class WebImageCache implements ImageCache {
     }
     let pending = this.pending.get(url);
     if (!pending) {
-      const ready = this.fetchEntry(url, priority);
+      const ready = this.bytes.bytesOf(url, priority).then((blob) => this.remember(url, blob));
       const stored = ready.then(async (entry) => {
-        await this.storing.get(url);
+        await this.bytes.written(url);
         return entry;
       });
       void stored.finally(() => this.pending.delete(url)).catch(ignore);
@@ -358,113 +289,6 @@ export class WebImageCache implements ImageCache {
       this.pending.set(url, pending);
     }
     return pending;
-  }
-
-  private async fetchEntry(url: string, priority: RequestPriority): Promise<Entry> {
-    if (this.plain) throw new UnreadableImageError(`Script cannot read ${url}`);
-    await this.storing.get(url);
-    const stored = await this.stored(url);
-    if (stored === null) throw new UnreadableImageError(`Script cannot read ${url}`);
-    if (stored) return this.remember(url, await stored.blob());
-
-    // A host that sends nothing for a while, before its headers or within the body, is given up on.
-    const stalled = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const watch = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => stalled.abort(), STALL_MS);
-    };
-    const ifStalled = () => {
-      if (stalled.signal.aborted) throw new Error(`The image host sent nothing for ${STALL_MS} ms of ${url}`);
-    };
-    let response: Response;
-    let blob: Blob;
-    watch();
-    try {
-      try {
-        const cache = this.suspect.has(url) ? 'reload' : 'default';
-        const init: RequestInit = {
-          mode: 'cors',
-          credentials: 'omit',
-          priority,
-          cache,
-          signal: stalled.signal,
-        };
-        response = await this.deps.fetch(url, init);
-      } catch (error) {
-        ifStalled();
-        // A CORS refusal and an unreachable host look the same from here.
-        throw new UnreadableImageError(`Could not fetch ${url}: ${String(error)}`);
-      }
-      if (!response.ok) throw new Error(`The image host answered ${response.status} for ${url}`);
-      blob = await readBody(response, watch).catch((error: unknown) => {
-        ifStalled();
-        throw error;
-      });
-    } finally {
-      clearTimeout(timer);
-    }
-    const declared = Number(response.headers.get('content-length') ?? NaN);
-    if (!response.headers.has('content-encoding') && declared >= 0 && blob.size !== declared) {
-      throw new Error(`Download of ${url} was cut off at ${blob.size} of ${declared} bytes`);
-    }
-    if (!(await looksLikeImage(blob))) {
-      this.suspect.add(url);
-      throw new Error(`The image host answered ${url} with something that is not an image`);
-    }
-    this.suspect.delete(url);
-    const type = blob.type || mimeTypeOf(fileNameOf(url));
-    // Shown from memory at once; the write to storage finishes meanwhile.
-    const writing = this.open()
-      .then((cache) => cache?.put(url, new Response(blob, { headers: { 'content-type': type } })))
-      // A list not read yet will have it; one on its way may not.
-      .then(async () => void (await this.listed)?.add(url))
-      // Storage full or refused: the image still shows from memory for this session.
-      .catch(ignore)
-      .finally(() => {
-        if (this.storing.get(url) === writing) this.storing.delete(url);
-      });
-    this.storing.set(url, writing);
-    return this.remember(url, blob);
-  }
-
-  /** The stored answer for an address: undefined when none is stored, null when there is no store. */
-  private async stored(url: string): Promise<Response | undefined | null> {
-    if (this.known === undefined) {
-      // Until the list has arrived (two trips to the store, each waiting for the page's script to pause),
-      // one look-up by name, a single trip: the first screen's images are asked for while the rest of
-      // the app is still starting.
-      try {
-        return await this.deps.storage!.match(url, { cacheName: CACHE_NAME });
-      } catch {
-        // The store cannot be read this way: the slow path below says why.
-      }
-    }
-    const cache = await this.open();
-    if (!cache) return null;
-    const known = await this.storedUrls();
-    return !known || known.has(url) ? cache.match(url) : undefined;
-  }
-
-  // Null when the store cannot list itself: then each address is looked up on its own.
-  private storedUrls(): Promise<Set<string> | null> {
-    this.listed ??= this.open().then(async (cache) => {
-      let known: Set<string> | null = null;
-      try {
-        if (cache) known = new Set((await cache.keys()).map((request) => request.url));
-      } catch {
-        // Looked up one by one.
-      }
-      this.known = known;
-      return known;
-    });
-    return this.listed;
-  }
-
-  private open(): Promise<Cache | null> {
-    const storage = this.deps.storage;
-    this.opened ??= storage ? storage.open(CACHE_NAME).catch(() => null) : Promise.resolve(null);
-    return this.opened;
   }
 
   private remember(url: string, blob: Blob): Entry {
@@ -482,18 +306,13 @@ export class WebImageCache implements ImageCache {
     this.entries.set(url, entry);
   }
 
-  private now(): number {
-    return (this.deps.now ?? Date.now)();
-  }
-
   private trim(): void {
     let idle = this.entries.size;
-    for (const url of this.users.keys()) if (this.entries.has(url)) idle--;
-    const now = this.now();
-    for (const [url, at] of this.peeked) if (now - at >= PEEK_HOLD_MS) this.peeked.delete(url);
+    for (const url of this.entries.keys()) if (this.views.retained(url)) idle--;
+    this.views.expirePeeks();
     for (const [url, entry] of this.entries) {
       if (idle <= MAX_IDLE_ENTRIES) break;
-      if (this.users.has(url) || this.peeked.has(url)) continue;
+      if (this.views.has(url)) continue;
       this.entries.delete(url);
       this.stopDecoding(entry);
       this.deps.revokeObjectURL(entry.objectUrl);

@@ -1,0 +1,83 @@
+/** Cache Storage as the browser keeps it: survives a new cache or store, as it survives a reload. */
+export class FakeCacheStorage {
+  readonly entries = new Map<string, Blob>();
+  /** Addresses looked up by name, before the store was opened. */
+  readonly matchedByName: string[] = [];
+  /** Times the store was listed. */
+  listed = 0;
+  async match(url: string): Promise<Response | undefined> {
+    this.matchedByName.push(url);
+    return this.entries.has(url) ? new Response(this.entries.get(url)) : undefined;
+  }
+  open(): Promise<Cache> {
+    const entries = this.entries;
+    return Promise.resolve({
+      match: async (url: string) => (entries.has(url) ? new Response(entries.get(url)) : undefined),
+      put: async (url: string, response: Response) => void entries.set(url, await response.blob()),
+      delete: async (url: string) => entries.delete(url),
+      keys: async () => {
+        this.listed++;
+        return [...entries.keys()].map((url) => new Request(url));
+      },
+    } as unknown as Cache);
+  }
+}
+
+export type Answer = { status?: number; body?: string; contentLength?: number } | 'network-error';
+
+// How a GIF file begins (ASCII, so a text body keeps it byte for byte): the cache refuses bodies that do
+// not begin as an image does.
+export const IMAGE = 'GIF89a';
+
+/** An image host answering each address with `answers` in turn, then with an image. */
+export function host(answers: Record<string, Answer[]>) {
+  const requests: string[] = [];
+  /** The cache mode of each request, beside `requests`. */
+  const modes: (RequestCache | undefined)[] = [];
+  const fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input);
+    requests.push(url);
+    modes.push(init?.cache);
+    const answer = answers[url]?.shift() ?? { body: `${IMAGE}image bytes of ${url}` };
+    if (answer === 'network-error') throw new TypeError('Failed to fetch');
+    const body = answer.body ?? 'x';
+    const headers = {
+      'content-length': String(answer.contentLength ?? body.length),
+      'content-type': 'image/png',
+    };
+    return new Response(body, { status: answer.status ?? 200, headers });
+  });
+  return { fetch: fetch as unknown as typeof globalThis.fetch, requests, modes };
+}
+
+/** A host whose answers wait until answered by hand, noting each request's priority. */
+export function heldHost() {
+  const started: { url: string; priority: RequestPriority | undefined }[] = [];
+  const answers = new Map<string, () => void>();
+  const fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input);
+    started.push({ url, priority: init?.priority });
+    await new Promise<void>((resolve) => answers.set(url, resolve));
+    return new Response(`${IMAGE}bytes of ${url}`);
+  }) as typeof globalThis.fetch;
+  return { fetch, started, answer: (url: string) => answers.get(url)!() };
+}
+
+/** Cache Storage whose writes wait until `finishWrite` is called. */
+export function slowWritingStorage() {
+  const storage = new FakeCacheStorage();
+  const control = { storage, finishWrite: () => {} };
+  const open = storage.open.bind(storage);
+  storage.open = async () => {
+    const cache = await open();
+    const put = cache.put.bind(cache);
+    cache.put = async (...args: Parameters<Cache['put']>) => {
+      await new Promise<void>((resolve) => (control.finishWrite = resolve));
+      return put(...args);
+    };
+    return cache;
+  };
+  return control;
+}
+
+export const settled = () => new Promise((resolve) => setImmediate(resolve));
