@@ -306,8 +306,9 @@ function watchConsole(page: Page) {
   page.on('console', (message) => {
     if (message.type() !== 'error' && message.type() !== 'warning') return;
     const text = message.text();
-    // Refused: a load the page's Content-Security-Policy stopped, such as a redirect to another origin.
-    if (/^Failed to load resource|blocked by CORS policy|net::ERR_|^Refused to (load|connect)/.test(text)) {
+    // And the line for a request the page's Content-Security-Policy stopped, such as a redirect elsewhere.
+    const policy = /violates the following Content Security Policy directive/;
+    if (/^Failed to load resource|blocked by CORS policy|net::ERR_/.test(text) || policy.test(text)) {
       network++;
     } else unexpected.push(`${message.type()}: ${text}`);
   });
