@@ -116,9 +116,9 @@ export const FAULT_CASES: readonly FaultCase[] = named([
   },
 ]);
 
-/** The cases `--only` names (by name or kind), or all of them. */
+/** The rows `--only` names (a row's name is its kind unless it says more), or all of them. */
 export function selectedCases(only = process.env.FAULTS_ONLY?.split(',')): FaultCase[] {
-  return FAULT_CASES.filter(({ name, kind }) => !only || only.includes(name) || only.includes(kind));
+  return FAULT_CASES.filter(({ name }) => !only || only.includes(name));
 }
 
 export const SURFACES = ['tile', 'viewer', 'share', 'save'] as const;
