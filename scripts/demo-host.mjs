@@ -14,7 +14,7 @@
 //   GET /__requests             the request log as JSON: method, path, status, bytes, time, agent, and fault
 //                               on an injected answer (status 0: no status line was sent)
 //   GET|POST /__requests/reset  clears the log
-//   GET /__faults               the faults in force
+//   GET /__faults               the faults in force, each with how many requests it has answered
 //   POST /__faults              adds a fault, or an array of them, and answers 201 with them as stored:
 //                               {"kind": "reset-during-body", "path": "/933/thumb-1920-933179.jpg", "count": 3}
 //   DELETE /__faults            clears them all; DELETE /__faults/ID clears one
@@ -699,7 +699,7 @@ function checkFault(input, defaultMs) {
   };
 }
 
-// --fault's text: KIND[,path=GLOB][,count=N][,ms=MS], or the fault as JSON.
+// --fault's text: KIND[,FIELD=VALUE]..., or the fault as JSON.
 function parseFaultArgument(text) {
   if (text.trimStart().startsWith('{')) return JSON.parse(text);
   const fault = {};
@@ -1293,7 +1293,8 @@ Slow first bytes: stall-before-headers with ms=9000 (on every image: no path).
 
 Control paths (no CORS headers; requests from web pages are refused):
   GET /__requests, GET|POST /__requests/reset    the request log and clearing it
-  GET /__faults, POST /__faults (a fault or an array, as JSON), DELETE /__faults, DELETE /__faults/ID
+  GET /__faults (each with how many requests it answered), POST /__faults (a fault or an array, as JSON),
+  DELETE /__faults, DELETE /__faults/ID
   e.g. curl -X POST localhost:8090/__faults -d '{"kind":"reset-during-body","path":"/933/*","count":3}'`;
 
 function main(args) {

@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // npm run faults: the browser tests that meet each fault kind of the demo host at each surface of the web
 // build (and the Android adapter's getFile), and the load run, then their table and figures. The same
-// files run in npm test. --only NAME,NAME runs those rows alone (a row's name is its fault
-// kind, or as the table shows it: --only '404 max-age=3600'). A cell whose
-// fault never reached the app is tried again, then shown as not run: that is the machine, not the app.
+// files run in npm test. --only NAME,NAME runs those rows alone (a row's name is its fault kind, or as the
+// table shows it: --only '404 max-age=3600'). A cell whose fault never reached the app is tried again, then
+// shown as not run: that is the machine, not the app.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -49,8 +49,8 @@ function table(cells) {
       : cell.problems.length > 0
         ? `NO: ${cell.problems.join('; ')}`
         : cell.limit
-        ? `yes, but ${cell.limit}`
-        : 'yes',
+          ? `yes, but ${cell.limit}`
+          : 'yes',
   ]);
   const widths = header.map((_, i) => Math.max(...[header, ...rows].map((row) => row[i].length)));
   const line = (row) => `| ${row.map((text, i) => text.padEnd(widths[i])).join(' | ')} |`;
