@@ -49,6 +49,9 @@ export async function newAppPage(
   const agent = `varnok-e2e/${randomUUID()}`;
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
+    // Playwright's waiting for a condition evaluates script text, which the page's policy refuses; the
+    // console test keeps the policy, and so shows the app works under it.
+    bypassCSP: true,
     ...contextOptions,
     userAgent: agent,
   });

@@ -16,6 +16,8 @@ describe.each([
 ])('the console of a whole session %s', (_, url) => {
   it('holds only the readiness lines: no warning, error or uncaught failure', async () => {
     ({ page } = await newAppPage(browser(), {
+      // The page's own Content-Security-Policy holds: a refused load would be an error line.
+      bypassCSP: false,
       acceptDownloads: true,
       testAds: { loads: 'deliver', deliveryMs: 0 },
     }));
@@ -59,5 +61,27 @@ describe.each([
     expect(
       lines.filter((line) => !READINESS.test(line.replace(/^log: /, '')) || !line.startsWith('log: ')),
     ).toEqual([]);
+  });
+});
+
+describe("the page's Content-Security-Policy", () => {
+  it.each([
+    ['an image', 'image', 'img-src'],
+    ['a connection', 'fetch', 'connect-src'],
+  ] as const)('refuses %s to an origin other than the image host and its own', async (_, kind, directive) => {
+    ({ page } = await newAppPage(browser(), { bypassCSP: false }));
+    await page.goto(appUrl());
+    await page.getByRole('button', { name: TILE }).first().waitFor();
+    const violated = await page.evaluate(
+      (what) =>
+        new Promise<string>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (event) => resolve(event.effectiveDirective));
+          const elsewhere = 'http://127.0.0.1:9/932/thumb-1920-932659.png';
+          if (what === 'image') new Image().src = elsewhere;
+          else fetch(elsewhere).catch(() => {});
+        }),
+      kind,
+    );
+    expect(violated).toBe(directive);
   });
 });

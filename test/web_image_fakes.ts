@@ -1,19 +1,28 @@
 /** Cache Storage as the browser keeps it: survives a new cache or store, as it survives a reload. */
 export class FakeCacheStorage {
   readonly entries = new Map<string, Blob>();
+  /** The headers each entry was stored with. */
+  readonly headers = new Map<string, Headers>();
+  private answer(url: string): Response | undefined {
+    const blob = this.entries.get(url);
+    return blob ? new Response(blob, { headers: this.headers.get(url) }) : undefined;
+  }
   /** Addresses looked up by name, before the store was opened. */
   readonly matchedByName: string[] = [];
   /** Times the store was listed. */
   listed = 0;
   async match(url: string): Promise<Response | undefined> {
     this.matchedByName.push(url);
-    return this.entries.has(url) ? new Response(this.entries.get(url)) : undefined;
+    return this.answer(url);
   }
   open(): Promise<Cache> {
     const entries = this.entries;
     return Promise.resolve({
-      match: async (url: string) => (entries.has(url) ? new Response(entries.get(url)) : undefined),
-      put: async (url: string, response: Response) => void entries.set(url, await response.blob()),
+      match: async (url: string) => this.answer(url),
+      put: async (url: string, response: Response) => {
+        entries.set(url, await response.blob());
+        this.headers.set(url, response.headers);
+      },
       delete: async (url: string) => entries.delete(url),
       keys: async () => {
         this.listed++;
@@ -25,9 +34,19 @@ export class FakeCacheStorage {
 
 export type Answer = { status?: number; body?: string; contentLength?: number } | 'network-error';
 
-// How a GIF file begins (ASCII, so a text body keeps it byte for byte): the cache refuses bodies that do
-// not begin as an image does.
+// How a GIF file begins and ends (ASCII, so a text body keeps it byte for byte): the cache refuses bodies
+// that do not begin as an image does, and the fake decoder below those that do not end as one.
 export const IMAGE = 'GIF89a';
+export const IMAGE_END = ';';
+
+/** A whole fake image naming `what`. */
+export const imageOf = (what: string) => `${IMAGE}image bytes of ${what}${IMAGE_END}`;
+
+/** The browser's decoder, faked: a body decodes whole when it begins and ends as a GIF does. */
+export const fakeDecodesWhole = jest.fn(async (blob: Blob) => {
+  const text = await blob.text();
+  return text.startsWith(IMAGE) && text.endsWith(IMAGE_END);
+});
 
 /** An image host answering each address with `answers` in turn, then with an image. */
 export function host(answers: Record<string, Answer[]>) {
@@ -38,7 +57,7 @@ export function host(answers: Record<string, Answer[]>) {
     const url = String(input);
     requests.push(url);
     modes.push(init?.cache);
-    const answer = answers[url]?.shift() ?? { body: `${IMAGE}image bytes of ${url}` };
+    const answer = answers[url]?.shift() ?? { body: imageOf(url) };
     if (answer === 'network-error') throw new TypeError('Failed to fetch');
     const body = answer.body ?? 'x';
     const headers = {
@@ -58,7 +77,7 @@ export function heldHost() {
     const url = String(input);
     started.push({ url, priority: init?.priority });
     await new Promise<void>((resolve) => answers.set(url, resolve));
-    return new Response(`${IMAGE}bytes of ${url}`);
+    return new Response(imageOf(url));
   }) as typeof globalThis.fetch;
   return { fetch, started, answer: (url: string) => answers.get(url)!() };
 }

@@ -4,8 +4,8 @@ import { transparentPlaceholder } from '../provider/cache_manager';
 /**
  * An image from the network through the shared cache (the one `baseCacheManager` reads), covering its
  * box, with the transparent placeholder until it arrives. A failed load leaves the placeholder, and the
- * next showing tries again.
+ * next showing tries again. `urgent`: the image the user opened, loaded ahead of the rest.
  */
-export function NetworkImage({ url }: { url: string }) {
-  return <CachedImage url={url} placeholder={transparentPlaceholder} />;
+export function NetworkImage({ url, urgent }: { url: string; urgent?: boolean }) {
+  return <CachedImage url={url} placeholder={transparentPlaceholder} urgent={urgent} />;
 }

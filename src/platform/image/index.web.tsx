@@ -22,6 +22,10 @@ const FIRST_SCREEN_WAIT_MS = 600;
  */
 export const firstScreenArrived = (): Promise<void> => webCache.firstScreenArrived(FIRST_SCREEN_WAIT_MS);
 
+// The least a view waits before it asks again, when its cache keeps no pause for the address (the <img>
+// refused bytes the cache had taken).
+const MIN_RETRY_MS = 250;
+
 const FILL: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 
 const retryDeps: RetryDependencies = {
@@ -65,7 +69,7 @@ function initialView(url: string): View {
  * The placeholder is one transparent pixel, so the browser build draws nothing until the image arrives.
  * The image is inert to the pointer, so drags over it reach the pull-to-refresh gesture.
  */
-export function CachedImage({ url }: CachedImageProps) {
+export function CachedImage({ url, urgent = false }: CachedImageProps) {
   const reduced = useReducedMotion();
   let [view, setView] = useState(() => initialView(url));
   if (view.url !== url) {
@@ -79,7 +83,7 @@ export function CachedImage({ url }: CachedImageProps) {
     let live = true;
     if (view.src === null) {
       const whole = webCache.decodedForView(url);
-      Promise.all([webCache.show(url), whole]).then(
+      Promise.all([webCache.show(url, urgent ? 'viewer' : 'tile'), whole]).then(
         ([src]) => {
           if (!live) return;
           const instant = webCache.isDecoded(url);
@@ -104,6 +108,9 @@ export function CachedImage({ url }: CachedImageProps) {
 
   useEffect(() => {
     if (!view.failed) return;
+    // A view through the cache waits out the address's own pause, which a scroll does not reset; a plain
+    // view has only its own count of tries.
+    const delayMs = view.plain ? undefined : Math.max(MIN_RETRY_MS, webCache.retryInMs(url));
     return scheduleRetry(
       view.attempt,
       (early) =>
@@ -119,8 +126,9 @@ export function CachedImage({ url }: CachedImageProps) {
             : v,
         ),
       retryDeps,
+      delayMs,
     );
-  }, [url, view.failed, view.attempt]);
+  }, [url, view.failed, view.attempt, view.plain]);
 
   if (view.src === null) return null;
   return (

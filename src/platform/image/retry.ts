@@ -28,7 +28,8 @@ export function noteImageLoaded(): void {
 }
 
 /**
- * Schedules `retry` for a view that failed `attempt` times before; returns what cancels it. `early` says
+ * Schedules `retry` for a view that failed `attempt` times before, after `delayMs` when given (the pause
+ * its cache keeps for the address) or `retryDelay(attempt)`; returns what cancels it. `early` says
  * another image or the network brought the try before the pause was over: such a try cost no waiting, so
  * it should not lengthen the next pause, or a burst of loads elsewhere leaves a failed view half a minute
  * from its next try when the host heals.
@@ -37,6 +38,7 @@ export function scheduleRetry(
   attempt: number,
   retry: (early: boolean) => void,
   deps: RetryDependencies,
+  delayMs: number = retryDelay(attempt),
 ): () => void {
   let done = false;
   const fire = (early: boolean) => {
@@ -45,7 +47,7 @@ export function scheduleRetry(
     retry(early);
   };
   const early = () => fire(true);
-  const timer = deps.setTimeout(() => fire(false), retryDelay(attempt));
+  const timer = deps.setTimeout(() => fire(false), delayMs);
   const stopListening = deps.onOnline(early);
   waiting.add(early);
   function cancel(): void {

@@ -19,6 +19,8 @@ export interface CachedImageProps {
   url: string;
   /** Data URI shown until the image has a frame. */
   placeholder: string;
+  /** The image the user opened: its download goes ahead of the others, which wait meanwhile. */
+  urgent?: boolean;
 }
 
 /**

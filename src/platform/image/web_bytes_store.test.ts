@@ -2,20 +2,35 @@
 import {
   FakeCacheStorage,
   host,
+  fakeDecodesWhole,
   IMAGE,
+  imageOf,
   slowWritingStorage,
   type Answer,
 } from '../../../test/web_image_fakes';
-import { STALL_MS } from './retry';
-import { ImageBytesStore, UnreadableImageError } from './web_bytes_store';
+import { RETRY_FIRST_MS, STALL_MS } from './retry';
+import { ImageBytesStore, MAX_STORED, UnreadableImageError, type ImageBytesDeps } from './web_bytes_store';
 
 const URL_A = 'http://127.0.0.1:8090/932/thumb-1920-932659.png';
 const URL_B = 'http://127.0.0.1:8090/933/thumb-1920-933179.jpg';
 const URL_C = 'http://127.0.0.1:8090/934/thumb-1920-934201.jpg';
 const URL_D = 'http://127.0.0.1:8090/935/thumb-1920-935377.png';
 
-function store(storage: FakeCacheStorage | undefined, fetch: typeof globalThis.fetch) {
-  return new ImageBytesStore({ storage: storage as unknown as CacheStorage | undefined, fetch });
+const clock = { now: 0 };
+beforeEach(() => (clock.now = 1_000_000));
+
+function store(
+  storage: FakeCacheStorage | undefined,
+  fetch: typeof globalThis.fetch,
+  more: Partial<ImageBytesDeps> = {},
+) {
+  return new ImageBytesStore({
+    storage: storage as unknown as CacheStorage | undefined,
+    fetch,
+    decodesWhole: fakeDecodesWhole,
+    now: () => clock.now,
+    ...more,
+  });
 }
 
 describe('ImageBytesStore', () => {
@@ -23,21 +38,21 @@ describe('ImageBytesStore', () => {
     const storage = new FakeCacheStorage();
     const first = host({});
     const bytes = store(storage, first.fetch);
-    expect(await (await bytes.bytesOf(URL_A, 'high')).text()).toBe(`${IMAGE}image bytes of ${URL_A}`);
+    expect(await (await bytes.bytesOf(URL_A, 'tile')).text()).toBe(imageOf(URL_A));
     await bytes.written(URL_A);
-    expect(await storage.entries.get(URL_A)?.text()).toBe(`${IMAGE}image bytes of ${URL_A}`);
+    expect(await storage.entries.get(URL_A)?.text()).toBe(imageOf(URL_A));
 
     const second = host({});
     const reloaded = store(storage, second.fetch);
-    expect(await (await reloaded.lookup(URL_A))?.text()).toBe(`${IMAGE}image bytes of ${URL_A}`);
-    await reloaded.bytesOf(URL_A, 'high');
+    expect(await (await reloaded.lookup(URL_A))?.text()).toBe(imageOf(URL_A));
+    await reloaded.bytesOf(URL_A, 'tile');
     expect(second.requests).toEqual([]);
   });
 
   it('looks addresses up by name until the list of stored ones arrives, then only those the list has', async () => {
     const storage = new FakeCacheStorage();
     const earlier = store(storage, host({}).fetch);
-    await Promise.all([earlier.bytesOf(URL_A, 'high'), earlier.bytesOf(URL_C, 'high')]);
+    await Promise.all([earlier.bytesOf(URL_A, 'tile'), earlier.bytesOf(URL_C, 'tile')]);
     await Promise.all([earlier.written(URL_A), earlier.written(URL_C)]);
     const open = storage.open.bind(storage);
     const matched: string[] = [];
@@ -55,7 +70,7 @@ describe('ImageBytesStore', () => {
     const { fetch, requests } = host({});
     const reloaded = store(storage, fetch);
     // As the first screen asks, before the list is read: one look-up each, by name.
-    await Promise.all([reloaded.bytesOf(URL_A, 'high'), reloaded.bytesOf(URL_B, 'high')]);
+    await Promise.all([reloaded.bytesOf(URL_A, 'tile'), reloaded.bytesOf(URL_B, 'tile')]);
     expect(storage.matchedByName).toEqual([URL_A, URL_B]);
     expect(requests).toEqual([URL_B]);
     expect(storage.listed).toBe(0);
@@ -63,7 +78,7 @@ describe('ImageBytesStore', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(storage.listed).toBe(1);
     // From the list on, an address it lacks costs no look-up.
-    await Promise.all([reloaded.bytesOf(URL_C, 'high'), reloaded.bytesOf(URL_D, 'high')]);
+    await Promise.all([reloaded.bytesOf(URL_C, 'tile'), reloaded.bytesOf(URL_D, 'tile')]);
     expect(matched).toEqual([URL_C]);
     expect(requests).toEqual([URL_B, URL_D]);
     expect(storage.matchedByName).toHaveLength(2);
@@ -77,53 +92,92 @@ describe('ImageBytesStore', () => {
 
   it.each<[string, Answer, RegExp]>([
     ['a server error', { status: 500, body: 'oops' }, /answered 500/],
-    ['a cut-off body', { body: 'half', contentLength: 8 }, /cut off at 4 of 8 bytes/],
-  ])('keeps nothing after %s, and the next fetch downloads again', async (_, failure, message) => {
-    const storage = new FakeCacheStorage();
-    const { fetch, requests } = host({ [URL_A]: [failure] });
-    const bytes = store(storage, fetch);
+    ['a 404 the HTTP cache may keep', { status: 404, body: 'gone' }, /answered 404/],
+    ['a body cut short without a declared length', { body: `${IMAGE}half of it` }, /does not decode whole/],
+    ['an HTML page answered with 200', { body: '<!doctype html><title>Sign in</title>' }, /not an image/],
+    ['bytes that are no image', { body: 'PK zip archive' }, /not an image/],
+  ])(
+    'keeps nothing after %s, and asks the host itself, past the HTTP cache, next time',
+    async (_, bad, message) => {
+      const storage = new FakeCacheStorage();
+      const { fetch, requests, modes } = host({ [URL_A]: [bad] });
+      const bytes = store(storage, fetch);
+      await expect(bytes.bytesOf(URL_A, 'tile')).rejects.toThrow(message);
+      expect(await bytes.lookup(URL_A)).toBeNull();
+      expect(storage.entries.has(URL_A)).toBe(false);
+      clock.now += RETRY_FIRST_MS;
+      expect(await (await bytes.bytesOf(URL_A, 'tile')).text()).toBe(imageOf(URL_A));
+      await bytes.bytesOf(URL_B, 'tile');
+      expect(requests).toEqual([URL_A, URL_A, URL_B]);
+      expect(modes).toEqual(['default', 'reload', 'default']);
+    },
+  );
 
-    await expect(bytes.bytesOf(URL_A, 'high')).rejects.toThrow(message);
-    expect(await bytes.lookup(URL_A)).toBeNull();
-    await bytes.bytesOf(URL_A, 'high');
-    expect(requests).toEqual([URL_A, URL_A]);
-  });
-
-  it('takes a fetch that fails outright as unreadable from script, until told to go plain', async () => {
-    const { fetch, requests } = host({ [URL_A]: ['network-error'] });
+  it('takes a compressed answer, whose declared length is of the compressed bytes', async () => {
+    const { fetch } = host({ [URL_A]: [{ body: imageOf(URL_A), contentLength: 11 }] });
     const bytes = store(new FakeCacheStorage(), fetch);
-    await expect(bytes.bytesOf(URL_A, 'high')).rejects.toBeInstanceOf(UnreadableImageError);
-    expect(bytes.plainOnly).toBe(false);
-    bytes.goPlain();
-    expect(bytes.plainOnly).toBe(true);
-    await expect(bytes.bytesOf(URL_B, 'high')).rejects.toBeInstanceOf(UnreadableImageError);
-    expect(requests).toEqual([URL_A]);
+    expect(await (await bytes.bytesOf(URL_A, 'tile')).text()).toBe(imageOf(URL_A));
   });
 
   it.each([
-    ['JPEG', [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]],
-    ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00]],
-    ['WebP', [0x52, 0x49, 0x46, 0x46, 0x24, 0x08, 0x00, 0x00, 0x57, 0x45, 0x42, 0x50, 0x56, 0x50]],
-  ])('takes a %s body as an image', async (_, bytes) => {
-    const fetch = (async () => new Response(new Uint8Array(bytes))) as typeof globalThis.fetch;
-    const blob = await store(new FakeCacheStorage(), fetch).bytesOf(URL_A, 'high');
-    expect(blob.size).toBe(bytes.length);
+    ['JPEG', 'image/jpeg', [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]],
+    ['PNG', 'image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00]],
+    [
+      'WebP',
+      'image/webp',
+      [0x52, 0x49, 0x46, 0x46, 0x24, 0x08, 0x00, 0x00, 0x57, 0x45, 0x42, 0x50, 0x56, 0x50],
+    ],
+  ])('keeps a %s body as the type its bytes are, whatever the host called it', async (_, type, bytes) => {
+    const storage = new FakeCacheStorage();
+    const fetch = (async () =>
+      new Response(new Uint8Array(bytes), {
+        headers: { 'content-type': 'text/plain' },
+      })) as typeof globalThis.fetch;
+    const kept = store(storage, fetch, { decodesWhole: async () => true });
+    const blob = await kept.bytesOf(URL_A, 'tile');
+    expect([blob.size, blob.type]).toEqual([bytes.length, type]);
+    await kept.written(URL_A);
+    expect(storage.entries.get(URL_A)?.type).toBe(type);
   });
 
-  it.each<[string, Answer]>([
-    ['an HTML page', { body: '<!doctype html><title>Sign in</title>' }],
-    ['bytes that are no image', { body: 'PK zip archive' }],
-  ])('keeps nothing of %s answered with 200, and fetches past the HTTP cache next time', async (_, bad) => {
-    const storage = new FakeCacheStorage();
-    const { fetch, requests, modes } = host({ [URL_A]: [bad] });
-    const bytes = store(storage, fetch);
-    await expect(bytes.bytesOf(URL_A, 'high')).rejects.toThrow(/not an image/);
-    expect(await bytes.lookup(URL_A)).toBeNull();
-    expect(storage.entries.has(URL_A)).toBe(false);
-    await bytes.bytesOf(URL_A, 'high');
-    await bytes.bytesOf(URL_B, 'high');
-    expect(requests).toEqual([URL_A, URL_A, URL_B]);
-    expect(modes).toEqual(['default', 'reload', 'default']);
+  describe('an answer from elsewhere', () => {
+    it.each([
+      ['a redirect', { type: 'opaqueredirect', url: URL_A }],
+      ['an answer for another address', { type: 'cors', url: URL_B }],
+    ])('is refused: %s', async (_, as) => {
+      const storage = new FakeCacheStorage();
+      const inits: RequestInit[] = [];
+      const fetch = (async (_input: RequestInfo | URL, init?: RequestInit) => {
+        inits.push(init!);
+        const response = new Response(imageOf(URL_B));
+        return Object.defineProperties(response, { type: { value: as.type }, url: { value: as.url } });
+      }) as typeof globalThis.fetch;
+      const bytes = store(storage, fetch);
+      await expect(bytes.bytesOf(URL_A, 'tile')).rejects.toThrow(/redirected/);
+      expect(inits[0]!.redirect).toBe('manual');
+      expect(storage.entries.has(URL_A)).toBe(false);
+    });
+
+    it.each<[string, { body: string; address?: string }]>([
+      ['a cut image written straight into Cache Storage', { body: `${IMAGE}half of it` }],
+      ['bytes stored for another address', { body: imageOf(URL_B), address: URL_B }],
+      ['a page stored as an image', { body: '<!doctype html>' }],
+    ])('in Cache Storage is dropped, never handed out, and downloaded again: %s', async (_, entry) => {
+      const storage = new FakeCacheStorage();
+      const headers: Record<string, string> = entry.address ? { 'x-varnok-address': entry.address } : {};
+      const cache = await storage.open();
+      await cache.put(URL_A, new Response(entry.body, { headers }));
+      const { fetch, requests, modes } = host({});
+      const bytes = store(storage, fetch);
+      expect(await bytes.lookup(URL_A)).toBeNull();
+      expect(storage.entries.has(URL_A)).toBe(false);
+      await cache.put(URL_A, new Response(entry.body, { headers }));
+      expect(await (await bytes.bytesOf(URL_A, 'tile')).text()).toBe(imageOf(URL_A));
+      expect(requests).toEqual([URL_A]);
+      expect(modes).toEqual(['reload']);
+      await bytes.written(URL_A);
+      expect(await (await bytes.lookup(URL_A))?.text()).toBe(imageOf(URL_A));
+    });
   });
 
   it('works without Cache Storage (an insecure page) by having views load addresses directly', async () => {
@@ -131,7 +185,7 @@ describe('ImageBytesStore', () => {
     const bytes = store(undefined, fetch);
     expect(bytes.plainOnly).toBe(true);
     expect(await bytes.lookup(URL_A)).toBeNull();
-    await expect(bytes.bytesOf(URL_A, 'high')).rejects.toBeInstanceOf(UnreadableImageError);
+    await expect(bytes.bytesOf(URL_A, 'tile')).rejects.toBeInstanceOf(UnreadableImageError);
     expect(requests).toEqual([]);
   });
 
@@ -139,11 +193,11 @@ describe('ImageBytesStore', () => {
     const storage = new FakeCacheStorage();
     const { fetch, requests, modes } = host({});
     const bytes = store(storage, fetch);
-    await bytes.bytesOf(URL_A, 'high');
+    await bytes.bytesOf(URL_A, 'tile');
     await bytes.forget(URL_A);
     expect(storage.entries.has(URL_A)).toBe(false);
     expect(await bytes.lookup(URL_A)).toBeNull();
-    await bytes.bytesOf(URL_A, 'high');
+    await bytes.bytesOf(URL_A, 'tile');
     expect(requests).toEqual([URL_A, URL_A]);
     // The browser's HTTP cache would hand the same bytes back.
     expect(modes).toEqual(['default', 'reload']);
@@ -153,7 +207,7 @@ describe('ImageBytesStore', () => {
     const control = slowWritingStorage();
     const { storage } = control;
     const bytes = store(storage, host({}).fetch);
-    await bytes.bytesOf(URL_A, 'high');
+    await bytes.bytesOf(URL_A, 'tile');
     let written = false;
     const writing = bytes.written(URL_A).then(() => (written = true));
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -161,6 +215,84 @@ describe('ImageBytesStore', () => {
     control.finishWrite();
     await writing;
     expect(storage.entries.has(URL_A)).toBe(true);
+  });
+
+  describe('under an outage', () => {
+    const urls = Array.from(
+      { length: 58 },
+      (_, i) => `http://127.0.0.1:8090/9${i + 10}/thumb-1920-9${i + 10}000.jpg`,
+    );
+
+    it('sends a few requests per address while the host fails, whatever a scroll asks, and all at once when it answers', async () => {
+      let down = true;
+      const perAddress = new Map<string, number>();
+      const fetch = (async (input: RequestInfo | URL) => {
+        perAddress.set(String(input), (perAddress.get(String(input)) ?? 0) + 1);
+        return down ? new Response('oops', { status: 500 }) : new Response(imageOf(String(input)));
+      }) as typeof globalThis.fetch;
+      const onHostBack = jest.fn();
+      const bytes = store(new FakeCacheStorage(), fetch, { onHostBack });
+      // Ten seconds of a scroll asking for every address ten times a second.
+      for (let t = 0; t < 10_000; t += 100) {
+        clock.now += 100;
+        await Promise.allSettled(urls.map((url, i) => bytes.bytesOf(url, i < 6 ? 'tile' : 'ahead')));
+      }
+      const total = [...perAddress.values()].reduce((sum, n) => sum + n, 0);
+      expect(total).toBeLessThanOrEqual(12);
+      // Probes at 0, 1, 3 and 7 s: the first address a scroll asks for goes each time.
+      expect(Math.max(...perAddress.values())).toBeLessThanOrEqual(4);
+      expect(onHostBack).not.toHaveBeenCalled();
+
+      down = false;
+      // The next probe finds the host answering; every address then goes at once.
+      clock.now += 8000;
+      const healed = await Promise.allSettled(urls.map((url) => bytes.bytesOf(url, 'tile')));
+      expect(onHostBack).toHaveBeenCalledTimes(1);
+      expect(healed.filter((result) => result.status === 'fulfilled')).toHaveLength(1);
+      const again = await Promise.allSettled(urls.map((url) => bytes.bytesOf(url, 'tile')));
+      expect(again.every((result) => result.status === 'fulfilled')).toBe(true);
+    });
+
+    it('still sends the download of an action the user asked for', async () => {
+      const { fetch, requests } = host({ [URL_A]: [{ status: 503 }], [URL_B]: [{ status: 503 }] });
+      const bytes = store(new FakeCacheStorage(), fetch);
+      await expect(bytes.bytesOf(URL_A, 'tile')).rejects.toThrow(/answered 503/);
+      await expect(bytes.bytesOf(URL_B, 'viewer')).rejects.toThrow(/Not asking/);
+      await expect(bytes.bytesOf(URL_B, 'action')).rejects.toThrow(/answered 503/);
+      expect(await (await bytes.bytesOf(URL_A, 'action')).text()).toBe(imageOf(URL_A));
+      expect(requests).toEqual([URL_A, URL_B, URL_A]);
+    });
+  });
+
+  describe('the bound on what is kept', () => {
+    const urlOf = (i: number) => `http://127.0.0.1:8090/${100 + i}/thumb-1920-${100000 + i}.jpg`;
+
+    it('keeps at most MAX_STORED, dropping the least recently shown and never one shown now', async () => {
+      const storage = new FakeCacheStorage();
+      const onScreen = urlOf(0);
+      const bytes = new ImageBytesStore(
+        {
+          storage: storage as unknown as CacheStorage,
+          fetch: host({}).fetch,
+          decodesWhole: fakeDecodesWhole,
+        },
+        (url) => url === onScreen,
+      );
+      bytes.list();
+      for (let i = 0; i < MAX_STORED; i++) {
+        await bytes.bytesOf(urlOf(i), 'ahead');
+        await bytes.written(urlOf(i));
+      }
+      // Shown again: the second oldest is now the most recent.
+      bytes.touch(urlOf(1));
+      for (let i = MAX_STORED; i < MAX_STORED + 3; i++) {
+        await bytes.bytesOf(urlOf(i), 'ahead');
+        await bytes.written(urlOf(i));
+      }
+      expect(storage.entries.size).toBe(MAX_STORED);
+      for (const i of [2, 3, 4]) expect(storage.entries.has(urlOf(i))).toBe(false);
+      for (const i of [0, 1, 5, MAX_STORED + 2]) expect(storage.entries.has(urlOf(i))).toBe(true);
+    });
   });
 
   describe('a stalled host', () => {
@@ -194,7 +326,7 @@ describe('ImageBytesStore', () => {
       async (when) => {
         const storage = new FakeCacheStorage();
         const bytes = store(storage, stallingHost(when));
-        const failure = bytes.bytesOf(URL_A, 'high').catch((error: unknown) => error);
+        const failure = bytes.bytesOf(URL_A, 'tile').catch((error: unknown) => error);
         await jest.advanceTimersByTimeAsync(STALL_MS - 1);
         expect(storage.entries.has(URL_A)).toBe(false);
         await jest.advanceTimersByTimeAsync(1);
@@ -205,5 +337,19 @@ describe('ImageBytesStore', () => {
         expect(storage.entries.has(URL_A)).toBe(false);
       },
     );
+
+    it('gives the next try of an address that stalled twice as long', async () => {
+      const bytes = store(new FakeCacheStorage(), stallingHost('before headers'));
+      const first = bytes.bytesOf(URL_A, 'tile').catch((error: unknown) => error);
+      await jest.advanceTimersByTimeAsync(STALL_MS);
+      expect(String(await first)).toMatch(/sent nothing for 8000 ms/);
+      clock.now += RETRY_FIRST_MS;
+      let second: unknown;
+      void bytes.bytesOf(URL_A, 'tile').catch((error: unknown) => (second = error));
+      await jest.advanceTimersByTimeAsync(2 * STALL_MS - 1);
+      expect(second).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(String(second)).toMatch(/sent nothing for 16000 ms/);
+    });
   });
 });

@@ -1,11 +1,26 @@
-import { fileNameOf, mimeTypeOf } from './file_name';
-import { STALL_MS } from './retry';
 import { beginsAsImage, SIGNATURE_LENGTH } from './signature';
+import { imageTypeOf } from './whole_image';
+import { DownloadQueue, HostHealth, type Urgency } from './web_requests';
+
+export type { Urgency } from './web_requests';
+export { BackingOffError } from './web_requests';
 
 const CACHE_NAME = 'varnok-images-v1';
+// Each stored answer names its address: bytes stored under another one are never handed out.
+const ADDRESS_HEADER = 'x-varnok-address';
+// Images kept in Cache Storage at most. A count, not bytes: the list of stored addresses comes without
+// reading any body, and the catalogue's files are of one kind and size (about 50 KB at the demo host's
+// size, 0.6 MB at the host's 1920 × 3840), so 400 of them hold a third of the catalogue in some 240 MB
+// at most, well inside what a browser grants a site.
+export const MAX_STORED = 400;
 
 /** The image host answered without CORS headers (or not at all): the bytes cannot be read from script. */
 export class UnreadableImageError extends Error {}
+
+/** A failure of the host or the network rather than of the address: it counts towards the host's pause. */
+class HostFaultError extends Error {}
+/** The host sent nothing for the request's time limit. */
+class StallError extends HostFaultError {}
 
 const ignore = () => {};
 
@@ -20,41 +35,53 @@ async function readBody(response: Response, progress: () => void): Promise<Blob>
     if (done) break;
     chunks.push(value);
   }
-  return new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') ?? '' });
+  return new Blob(chunks as BlobPart[]);
 }
 
-/** Whether a body begins as an image does: an HTML page or other bytes answered with 200 do not. */
-async function looksLikeImage(blob: Blob): Promise<boolean> {
-  return beginsAsImage(new Uint8Array(await blob.slice(0, SIGNATURE_LENGTH).arrayBuffer()));
+async function headOf(blob: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await blob.slice(0, SIGNATURE_LENGTH).arrayBuffer());
 }
 
 export interface ImageBytesDeps {
   storage: CacheStorage | undefined;
   fetch: typeof fetch;
+  /** Whether the browser decodes the bytes whole: a body cut short, or garbage, does not. */
+  decodesWhole: (blob: Blob) => Promise<boolean>;
+  now?: () => number;
+  /** The host answers again after failing: views waiting to try again may go now. */
+  onHostBack?: () => void;
 }
 
 /**
- * The downloaded images' bytes: Cache Storage keyed by address, and the downloads that fill it. A download
- * is stored only once its body has fully arrived and begins as an image, so a failed or cut-off transfer
- * leaves nothing that a later look-up could hand out. Holds nothing in memory but what is being written.
+ * The downloaded images' bytes: Cache Storage keyed by address, and the downloads that fill it. A body is
+ * kept, and handed out, only once the browser has decoded it whole, and so is one read back from Cache
+ * Storage: a failed, cut-off or foreign answer leaves nothing that a later look-up could hand out. Holds
+ * nothing in memory but what is being written.
  */
 export class ImageBytesStore {
   private opened: Promise<Cache | null> | undefined;
-  /** The addresses in Cache Storage, read once: a look-up per address costs several ms when many queue up. */
+  /** The addresses in Cache Storage, read once, least recently shown first. */
   private listed: Promise<Set<string> | null> | undefined;
   /** The same list once it has arrived; undefined before. */
   private known: Set<string> | null | undefined;
   private plain: boolean;
   /**
-   * Addresses whose last body was no image. The browser's HTTP cache sits under fetch and would hand the
-   * same bad body back, so the next fetch of each goes to the host.
+   * Addresses whose last answer failed or was refused. The browser's HTTP cache sits under fetch and would
+   * hand the same answer back (a cached 404, a cut body), so the next fetch of each goes to the host.
    */
   private readonly suspect = new Set<string>();
   /** Writes to Cache Storage still under way, so that forgetting an address waits for its write. */
   private readonly storing = new Map<string, Promise<void>>();
+  private readonly queue = new DownloadQueue();
+  private readonly health: HostHealth;
 
-  constructor(private readonly deps: ImageBytesDeps) {
+  constructor(
+    private readonly deps: ImageBytesDeps,
+    /** Addresses a view shows now: never evicted. */
+    private readonly inUse: (url: string) => boolean = () => false,
+  ) {
     this.plain = deps.storage === undefined;
+    this.health = new HostHealth(deps.now ?? Date.now);
     // Opening the store takes tens of milliseconds on a fresh profile: not on the first image's path.
     // Listing it makes an object per stored image on the main thread, so that waits for the first screen.
     void this.open();
@@ -72,17 +99,23 @@ export class ImageBytesStore {
 
   /**
    * The bytes of an address, from Cache Storage or, failing that, downloaded; a download is written to
-   * Cache Storage meanwhile (`written` says when).
+   * Cache Storage meanwhile (`written` says when). Rejects with `BackingOffError`, without a request, while
+   * the address or the host is paused after failing; an action the user asked for is always sent.
    */
-  async bytesOf(url: string, priority: RequestPriority): Promise<Blob> {
+  async bytesOf(url: string, urgency: Urgency): Promise<Blob> {
     if (this.plain) throw new UnreadableImageError(`Script cannot read ${url}`);
     await this.storing.get(url);
     const stored = await this.stored(url);
     if (stored === null) throw new UnreadableImageError(`Script cannot read ${url}`);
-    if (stored) return stored.blob();
-    const blob = await this.download(url, priority);
+    if (stored) return stored;
+    const blob = await this.queue.run(url, urgency, (pause) => this.download(url, urgency, pause));
     this.write(url, blob);
     return blob;
+  }
+
+  /** Someone more urgent now waits for an address being downloaded. */
+  hurry(url: string, urgency: Urgency): void {
+    this.queue.hurry(url, urgency);
   }
 
   /** Resolves once the write of an address under way, if any, has finished or failed. */
@@ -90,14 +123,14 @@ export class ImageBytesStore {
     await this.storing.get(url);
   }
 
-  /** The stored bytes of an address, or null; never downloads. */
+  /** The stored bytes of an address, checked to decode whole, or null; never downloads. */
   async lookup(url: string): Promise<Blob | null> {
     await this.storing.get(url);
-    const stored = await (await this.open())?.match(url);
-    return stored ? stored.blob() : null;
+    const cache = await this.open();
+    return (cache && (await this.checked(url, await cache.match(url)))) ?? null;
   }
 
-  /** Drops an address whose stored bytes turned out not to be an image; its next fetch goes to the host. */
+  /** Drops an address whose bytes turned out not to be an image; its next fetch goes to the host. */
   async forget(url: string): Promise<void> {
     this.suspect.add(url);
     await this.storing.get(url);
@@ -105,68 +138,130 @@ export class ImageBytesStore {
     await (await this.open())?.delete(url);
   }
 
-  /** Reads the list of stored addresses now, so that later look-ups of addresses it lacks cost nothing. */
-  list(): void {
-    void this.storedUrls();
+  /** The address was shown: it is the last to be evicted. */
+  touch(url: string): void {
+    if (this.known?.delete(url)) this.known.add(url);
   }
 
-  private async download(url: string, priority: RequestPriority): Promise<Blob> {
-    // A host that sends nothing for a while, before its headers or within the body, is given up on.
+  /** Reads the list of stored addresses now, so that later look-ups of addresses it lacks cost nothing. */
+  list(): void {
+    void this.storedUrls().then(() => this.evict());
+  }
+
+  private async download(url: string, urgency: Urgency, pause: AbortSignal): Promise<Blob> {
+    const sentAt = urgency === 'action' ? (this.deps.now ?? Date.now)() : this.health.admit(url);
+    try {
+      const blob = await this.fetchWhole(url, urgency, pause, () => this.health.began(sentAt));
+      this.suspect.delete(url);
+      if (this.health.answered(url)) this.deps.onHostBack?.();
+      return blob;
+    } catch (error) {
+      if (pause.aborted) {
+        this.health.release();
+      } else {
+        this.suspect.add(url);
+        const why =
+          error instanceof StallError
+            ? 'stall'
+            : error instanceof HostFaultError || error instanceof UnreadableImageError
+              ? 'host'
+              : 'address';
+        this.health.failed(url, sentAt, why);
+      }
+      throw error;
+    }
+  }
+
+  /** How long until the address may be asked for again after failing (0: now). */
+  retryInMs(url: string): number {
+    return this.health.pauseOf(url);
+  }
+
+  private async fetchWhole(
+    url: string,
+    urgency: Urgency,
+    pause: AbortSignal,
+    began: () => void,
+  ): Promise<Blob> {
+    // A host that sends nothing for a while, before its headers or within the body, is given up on. The
+    // request is on the wire from here (the queue holds a connection for it), so waiting for a
+    // connection does not count; the limit is longer after each failed try.
+    const limitMs = this.health.stallLimit(url);
     const stalled = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const watch = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => stalled.abort(), STALL_MS);
+      timer = setTimeout(() => stalled.abort(), limitMs);
     };
     const ifStalled = () => {
-      if (stalled.signal.aborted) throw new Error(`The image host sent nothing for ${STALL_MS} ms of ${url}`);
+      if (stalled.signal.aborted)
+        throw new StallError(`The image host sent nothing for ${limitMs} ms of ${url}`);
     };
     let response: Response;
     let blob: Blob;
     watch();
     try {
       try {
-        const cache = this.suspect.has(url) ? 'reload' : 'default';
         const init: RequestInit = {
           mode: 'cors',
           credentials: 'omit',
-          priority,
-          cache,
-          signal: stalled.signal,
+          // Ahead of the scroll at low priority, so that what is in view goes first within the browser too.
+          priority: urgency === 'ahead' ? 'low' : 'high',
+          // A redirect is not followed: an answer from another origin would be kept under this address.
+          redirect: 'manual',
+          // After a failed answer the HTTP cache would hand the same one back.
+          cache: this.suspect.has(url) ? 'reload' : 'default',
+          signal: AbortSignal.any([stalled.signal, pause]),
         };
         response = await this.deps.fetch(url, init);
+        began();
       } catch (error) {
         ifStalled();
+        if (pause.aborted) throw error;
         // A CORS refusal and an unreachable host look the same from here.
         throw new UnreadableImageError(`Could not fetch ${url}: ${String(error)}`);
       }
-      if (!response.ok) throw new Error(`The image host answered ${response.status} for ${url}`);
+      if (response.type === 'opaqueredirect' || (response.url !== '' && response.url !== url)) {
+        throw new Error(`The image host redirected ${url} elsewhere`);
+      }
+      if (!response.ok) {
+        const message = `The image host answered ${response.status} for ${url}`;
+        throw response.status >= 500 || response.status === 429
+          ? new HostFaultError(message)
+          : new Error(message);
+      }
+      // The browser refuses a body shorter than its declared length, and decodes a compressed one: the
+      // length it declared is of the compressed bytes.
       blob = await readBody(response, watch).catch((error: unknown) => {
         ifStalled();
-        throw error;
+        if (pause.aborted) throw error;
+        throw new HostFaultError(`The download of ${url} broke off: ${String(error)}`);
       });
     } finally {
       clearTimeout(timer);
     }
-    const declared = Number(response.headers.get('content-length') ?? NaN);
-    if (!response.headers.has('content-encoding') && declared >= 0 && blob.size !== declared) {
-      throw new Error(`Download of ${url} was cut off at ${blob.size} of ${declared} bytes`);
-    }
-    if (!(await looksLikeImage(blob))) {
-      this.suspect.add(url);
+    const head = await headOf(blob);
+    if (!beginsAsImage(head)) {
       throw new Error(`The image host answered ${url} with something that is not an image`);
     }
-    this.suspect.delete(url);
-    return blob;
+    const typed = new Blob([blob], { type: imageTypeOf(head) ?? '' });
+    if (!(await this.deps.decodesWhole(typed))) {
+      // A body cut short without a declared length, or garbage after an image's first bytes.
+      throw new HostFaultError(`The image host answered ${url} with an image that does not decode whole`);
+    }
+    return typed;
   }
 
   private write(url: string, blob: Blob): void {
-    const type = blob.type || mimeTypeOf(fileNameOf(url));
+    const headers = { 'content-type': blob.type, [ADDRESS_HEADER]: url };
     // Shown from memory at once; the write to storage finishes meanwhile.
     const writing = this.open()
-      .then((cache) => cache?.put(url, new Response(blob, { headers: { 'content-type': type } })))
+      .then((cache) => cache?.put(url, new Response(blob, { headers })))
       // A list not read yet will have it; one on its way may not.
-      .then(async () => void (await this.listed)?.add(url))
+      .then(async () => {
+        (await this.listed)?.add(url);
+        await this.evict();
+      })
       // Storage full or refused: the image still shows from memory for this session.
       .catch(ignore)
       .finally(() => {
@@ -175,14 +270,32 @@ export class ImageBytesStore {
     this.storing.set(url, writing);
   }
 
-  /** The stored answer for an address: undefined when none is stored, null when there is no store. */
-  private async stored(url: string): Promise<Response | undefined | null> {
+  /** Drops the least recently shown addresses beyond `MAX_STORED`, but none a view shows now. */
+  private async evict(): Promise<void> {
+    const known = this.known;
+    if (!known || known.size <= MAX_STORED) return;
+    const cache = await this.open();
+    let over = known.size - MAX_STORED;
+    for (const url of [...known]) {
+      if (over <= 0) break;
+      if (this.inUse(url) || this.storing.has(url)) continue;
+      known.delete(url);
+      over--;
+      await cache?.delete(url).catch(ignore);
+    }
+  }
+
+  /**
+   * The stored bytes of an address when they decode whole and were stored for it: undefined when none are
+   * stored (a bad entry is dropped), null when there is no store.
+   */
+  private async stored(url: string): Promise<Blob | undefined | null> {
     if (this.known === undefined) {
       // Until the list has arrived (two trips to the store, each waiting for the page's script to pause),
       // one look-up by name, a single trip: the first screen's images are asked for while the rest of
       // the app is still starting.
       try {
-        return await this.deps.storage!.match(url, { cacheName: CACHE_NAME });
+        return await this.checked(url, await this.deps.storage!.match(url, { cacheName: CACHE_NAME }));
       } catch {
         // The store cannot be read this way: the slow path below says why.
       }
@@ -190,7 +303,21 @@ export class ImageBytesStore {
     const cache = await this.open();
     if (!cache) return null;
     const known = await this.storedUrls();
-    return !known || known.has(url) ? cache.match(url) : undefined;
+    return !known || known.has(url) ? this.checked(url, await cache.match(url)) : undefined;
+  }
+
+  /** A stored answer's bytes when they are whole and this address's; otherwise the entry is dropped. */
+  private async checked(url: string, stored: Response | undefined): Promise<Blob | undefined> {
+    if (!stored) return undefined;
+    const named = stored.headers.get(ADDRESS_HEADER);
+    const blob = await stored.blob();
+    const type = imageTypeOf(await headOf(blob));
+    if (type && (named === null || named === url)) {
+      const typed = blob.type === type ? blob : new Blob([blob], { type });
+      if (await this.deps.decodesWhole(typed)) return typed;
+    }
+    await this.forget(url);
+    return undefined;
   }
 
   // Null when the store cannot list itself: then each address is looked up on its own.

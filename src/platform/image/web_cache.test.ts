@@ -3,7 +3,8 @@ import {
   FakeCacheStorage,
   heldHost,
   host,
-  IMAGE,
+  fakeDecodesWhole,
+  imageOf,
   settled,
   slowWritingStorage,
 } from '../../../test/web_image_fakes';
@@ -31,6 +32,7 @@ function deps(
     createObjectURL: () => `blob:test/${++objectUrls}`,
     revokeObjectURL: jest.fn(),
     decode,
+    decodesWhole: fakeDecodesWhole,
   };
 }
 
@@ -64,7 +66,7 @@ describe('WebImageCache', () => {
     });
     expect((await cache.getFile(URL_A)).uri).toBe(a);
     expect(requests).toEqual([URL_A]);
-    expect(await storage.entries.get(URL_A)?.text()).toBe(`${IMAGE}image bytes of ${URL_A}`);
+    expect(await storage.entries.get(URL_A)?.text()).toBe(imageOf(URL_A));
   });
 
   it('tells a view to load the address itself when script cannot read it, once a second fetch agrees', async () => {
@@ -177,8 +179,8 @@ describe('WebImageCache', () => {
 
   describe('prefetch', () => {
     const urls = Array.from(
-      { length: 10 },
-      (_, i) => `http://127.0.0.1:8090/90${i}/thumb-1920-90${i}000.jpg`,
+      { length: 12 },
+      (_, i) => `http://127.0.0.1:8090/9${10 + i}/thumb-1920-9${10 + i}000.jpg`,
     );
     const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -195,13 +197,18 @@ describe('WebImageCache', () => {
       await settle();
       expect(started.map((s) => s.url)).toEqual([...urls.slice(0, MAX_PREFETCHES), urls[8]]);
 
-      // A view does not queue behind them.
+      // Six are on the wire: a view waits for the next free connection, and takes it ahead of the
+      // prefetches waiting for one.
+      cache.prefetch([urls[8]!, urls[10]!, urls[11]!]);
       void cache.show(urls[9]!);
       await settle();
-      expect(started.at(-1)).toEqual({ url: urls[9], priority: 'high' });
-      for (const url of urls.slice(1, MAX_PREFETCHES)) answer(url);
+      expect(started).toHaveLength(MAX_PREFETCHES + 1);
+      answer(urls[1]!);
       await settle();
-      expect(started).toHaveLength(MAX_PREFETCHES + 2);
+      expect(started.at(-1)).toEqual({ url: urls[9], priority: 'high' });
+      for (const url of [...urls.slice(2, MAX_PREFETCHES), urls[8]!, urls[9]!]) answer(url);
+      await settle();
+      expect(started.slice(MAX_PREFETCHES + 2).map((s) => s.url)).toEqual([urls[10], urls[11]]);
     });
 
     describe('decoding ahead of the views', () => {

@@ -1,10 +1,12 @@
 import { cachedFile } from './file_name';
+import { noteImageLoaded } from './retry';
 import type { CachedFile, ImageCache } from './types';
-import { ImageBytesStore, UnreadableImageError, type ImageBytesDeps } from './web_bytes_store';
+import { ImageBytesStore, UnreadableImageError, type ImageBytesDeps, type Urgency } from './web_bytes_store';
 import { decodeInBrowser, type Decoding } from './web_decoder';
 import { ImageViews } from './web_views';
+import { decodesWhole } from './whole_image';
 
-export { UnreadableImageError } from './web_bytes_store';
+export { BackingOffError, UnreadableImageError, type Urgency } from './web_bytes_store';
 export { PEEK_HOLD_MS } from './web_views';
 export type { Decoding } from './web_decoder';
 
@@ -39,6 +41,9 @@ function browserDeps(): WebCacheDeps {
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     decode: decodeInBrowser,
+    decodesWhole,
+    // Views waiting out a pause after failing try again at once.
+    onHostBack: noteImageLoaded,
   };
 }
 
@@ -67,11 +72,11 @@ export class WebImageCache implements ImageCache {
   private prefetching = 0;
 
   constructor(private readonly deps: WebCacheDeps = browserDeps()) {
-    this.bytes = new ImageBytesStore(deps);
     this.views = new ImageViews(
       () => (deps.now ?? Date.now)(),
       () => this.trim(),
     );
+    this.bytes = new ImageBytesStore(deps, (url) => this.views.has(url));
   }
 
   /** True when views should load addresses directly, because script cannot read the host's images. */
@@ -87,7 +92,8 @@ export class WebImageCache implements ImageCache {
   notePlainLoadWorked(url: string): void {
     if (this.plainOnly || this.probing.has(url)) return;
     this.probing.add(url);
-    this.entry(url)
+    // Sent even while the host is paused after failing: only a refusal of this one tells.
+    this.entry(url, 'action')
       .ready.then(ignore, (error: unknown) => {
         if (error instanceof UnreadableImageError) this.bytes.goPlain();
       })
@@ -119,6 +125,7 @@ export class WebImageCache implements ImageCache {
       this.starting = false;
       setTimeout(() => this.bytes.list(), 0);
     }
+    this.bytes.touch(url);
     const entry = this.entries.get(url);
     if (!entry) return;
     entry.shown = true;
@@ -133,12 +140,15 @@ export class WebImageCache implements ImageCache {
 
   /** The object URL for an address, from memory, Cache Storage or, failing both, one download then stored. */
   async load(url: string): Promise<string> {
-    return (await this.entry(url).stored).objectUrl;
+    return (await this.entry(url, 'action').stored).objectUrl;
   }
 
-  /** As load, but for a view: resolves once the bytes are in memory, while they are still being stored. */
-  async show(url: string): Promise<string> {
-    return (await this.entry(url).ready).objectUrl;
+  /**
+   * As load, but for a view (a tile, or the viewer, which goes first): resolves once the bytes are in
+   * memory, while they are still being stored.
+   */
+  async show(url: string, urgency: Urgency = 'tile'): Promise<string> {
+    return (await this.entry(url, urgency).ready).objectUrl;
   }
 
   /**
@@ -234,7 +244,7 @@ export class WebImageCache implements ImageCache {
       const url = this.queue.shift()!;
       if (this.entries.has(url) || this.pending.has(url)) continue;
       this.prefetching++;
-      this.entry(url, 'low')
+      this.entry(url, 'ahead')
         .ready // A failed prefetch leaves nothing behind; the view tries again when it shows the address.
         .catch(ignore)
         .finally(() => {
@@ -263,11 +273,16 @@ export class WebImageCache implements ImageCache {
     return cachedFile(url, this.remember(url, stored).objectUrl);
   }
 
+  /** How long a view whose load failed should wait before it asks again: the address's own pause. */
+  retryInMs(url: string): number {
+    return this.bytes.retryInMs(url);
+  }
+
   async getFile(url: string): Promise<CachedFile> {
     return cachedFile(url, await this.load(url));
   }
 
-  private entry(url: string, priority: RequestPriority = 'high'): Pending {
+  private entry(url: string, urgency: Urgency = 'tile'): Pending {
     const held = this.entries.get(url);
     if (held) {
       this.touch(url, held);
@@ -275,8 +290,9 @@ export class WebImageCache implements ImageCache {
       return { ready: done, stored: done };
     }
     let pending = this.pending.get(url);
-    if (!pending) {
-      const ready = this.bytes.bytesOf(url, priority).then((blob) => this.remember(url, blob));
+    if (pending) this.bytes.hurry(url, urgency);
+    else {
+      const ready = this.bytes.bytesOf(url, urgency).then((blob) => this.remember(url, blob));
       const stored = ready.then(async (entry) => {
         await this.bytes.written(url);
         return entry;

@@ -101,7 +101,7 @@ function main(args: WallpaperArgs, context: ViewContext, close: () => void) {
           accessibilityRole="image"
           accessibilityLabel={`Wallpaper ${imageNumberOf(args.url)}`}
         >
-          <NetworkImage url={args.url} />
+          <NetworkImage url={args.url} urgent />
         </View>
       </HeroTarget>
       <CloseButton close={close} />

@@ -1,0 +1,186 @@
+/** @jest-environment node */
+import { RETRY_FIRST_MS, RETRY_MAX_MS, STALL_MS } from './retry';
+import {
+  ADDRESS_RETRY_MAX_MS,
+  BackingOffError,
+  DownloadQueue,
+  HOST_RETRY_MAX_MS,
+  HostHealth,
+  type Urgency,
+} from './web_requests';
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** Downloads that finish when told; a paused one is aborted through its signal. */
+function downloads(queue: DownloadQueue) {
+  const started: string[] = [];
+  const aborted: string[] = [];
+  const finish = new Map<string, () => void>();
+  const ask = (url: string, urgency: Urgency) =>
+    queue.run(
+      url,
+      urgency,
+      (signal) =>
+        new Promise<string>((resolve, reject) => {
+          started.push(url);
+          finish.set(url, () => resolve(url));
+          signal.addEventListener('abort', () => {
+            aborted.push(url);
+            reject(new DOMException('aborted', 'AbortError'));
+          });
+        }),
+    );
+  return { ask, started, aborted, finish: (url: string) => finish.get(url)!() };
+}
+
+describe('DownloadQueue', () => {
+  it('keeps at most six on the wire, and gives a free one to a tile before the prefetches waiting', async () => {
+    const queue = new DownloadQueue();
+    const { ask, started, finish } = downloads(queue);
+    const ahead = Array.from({ length: 8 }, (_, i) => `ahead-${i}`);
+    for (const url of ahead) void ask(url, 'ahead');
+    void ask('tile', 'tile');
+    await settle();
+    expect(started).toEqual(ahead.slice(0, 6));
+    finish('ahead-0');
+    await settle();
+    expect(started.slice(6)).toEqual(['tile']);
+    finish('ahead-1');
+    await settle();
+    expect(started.slice(7)).toEqual(['ahead-6']);
+  });
+
+  it.each<Urgency>(['viewer', 'action'])(
+    'pauses the prefetches while the %s loads: those on the wire are aborted and sent again after',
+    async (urgency) => {
+      const queue = new DownloadQueue();
+      const { ask, started, aborted, finish } = downloads(queue);
+      const results = ['ahead-0', 'ahead-1'].map((url) => ask(url, 'ahead'));
+      void ask('tile', 'tile');
+      await settle();
+      const opened = ask('opened', urgency);
+      await settle();
+      expect(aborted).toEqual(['ahead-0', 'ahead-1']);
+      expect(started).toEqual(['ahead-0', 'ahead-1', 'tile', 'opened']);
+      // A tile is not held back.
+      finish('tile');
+      void ask('tile-2', 'tile');
+      await settle();
+      expect(started.at(-1)).toBe('tile-2');
+
+      finish('opened');
+      expect(await opened).toBe('opened');
+      await settle();
+      expect(started.slice(-2)).toEqual(['ahead-0', 'ahead-1']);
+      finish('ahead-0');
+      finish('ahead-1');
+      // Their callers only see the answer, not the pause.
+      expect(await Promise.all(results)).toEqual(['ahead-0', 'ahead-1']);
+    },
+  );
+
+  it('does not pause a prefetch that the viewer turns out to wait for', async () => {
+    const queue = new DownloadQueue();
+    const { ask, aborted, finish } = downloads(queue);
+    const shared = ask('same', 'ahead');
+    void ask('other', 'ahead');
+    await settle();
+    queue.hurry('same', 'viewer');
+    await settle();
+    expect(aborted).toEqual(['other']);
+    finish('same');
+    expect(await shared).toBe('same');
+  });
+});
+
+describe('HostHealth', () => {
+  let now: number;
+  let health: HostHealth;
+  beforeEach(() => {
+    now = 1_000_000;
+    health = new HostHealth(() => now);
+  });
+  const refused = (url: string) => {
+    try {
+      health.admit(url);
+      return false;
+    } catch (error) {
+      expect(error).toBeInstanceOf(BackingOffError);
+      return true;
+    }
+  };
+
+  it('pauses an address that failed for a time that doubles with each failure, however often it is asked', () => {
+    for (const pause of [RETRY_FIRST_MS, 2 * RETRY_FIRST_MS, 4 * RETRY_FIRST_MS]) {
+      health.failed('a', health.admit('a'), 'address');
+      expect(refused('a')).toBe(true);
+      now += pause - 1;
+      expect(refused('a')).toBe(true);
+      // Another address is not held back by this one's fault.
+      expect(refused('b')).toBe(false);
+      health.answered('b');
+      now += 1;
+    }
+    expect(refused('a')).toBe(false);
+  });
+
+  it('sends one request at a time to a failing host, and lifts every pause at its first answer', () => {
+    // Six on the wire when the host went down: their failures count once.
+    const sent = ['a', 'b', 'c', 'd', 'e', 'f'].map((url) => [url, health.admit(url)] as const);
+    for (const [url, at] of sent) health.failed(url, at, 'host');
+    expect(refused('g')).toBe(true);
+    now += RETRY_FIRST_MS;
+    const probe = health.admit('g');
+    expect(refused('h')).toBe(true);
+    health.failed('g', probe, 'host');
+    now += 2 * RETRY_FIRST_MS - 1;
+    expect(refused('h')).toBe(true);
+    now += 1;
+    health.admit('h');
+    expect(health.answered('h')).toBe(true);
+    // Every address goes at once, also those that failed a moment ago.
+    for (const url of ['a', 'b', 'g', 'i']) expect(refused(url)).toBe(false);
+    expect(health.answered('i')).toBe(false);
+  });
+
+  it('asks a host that keeps failing again after a pause that doubles up to a few seconds', () => {
+    const sentAt: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      // A different address each time, as a scroll asks.
+      while (refused(`u${i}`)) now += 100;
+      sentAt.push(now);
+      health.failed(`u${i}`, now, 'host');
+    }
+    const gaps = sentAt.slice(1).map((at, i) => at - sentAt[i]!);
+    expect(gaps).toEqual([1000, 2000, 4000, HOST_RETRY_MAX_MS, HOST_RETRY_MAX_MS, HOST_RETRY_MAX_MS]);
+  });
+
+  it('gives each try of an address a longer stall limit while the host is slow for everyone, up to four times the first', () => {
+    const limits: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      limits.push(health.stallLimit('a'));
+      health.failed('a', health.admit('a'), 'stall');
+      now += 60_000;
+    }
+    expect(limits).toEqual([STALL_MS, 2 * STALL_MS, 4 * STALL_MS, 4 * STALL_MS]);
+  });
+
+  it('keeps the stall limit of an address that stalled while the host answered requests sent after it', () => {
+    const sentAt = health.admit('stuck');
+    now += 100;
+    health.began(health.admit('other'));
+    health.answered('other');
+    now += STALL_MS;
+    health.failed('stuck', sentAt, 'stall');
+    expect(health.stallLimit('stuck')).toBe(STALL_MS);
+  });
+
+  it('asks an address the host failed again within a few seconds, one it refused after up to half a minute', () => {
+    for (let i = 0; i < 6; i++) {
+      health.failed('refused', now, 'address');
+      health.failed('failed', now, 'host');
+    }
+    expect(health.pauseOf('failed')).toBe(ADDRESS_RETRY_MAX_MS);
+    expect(health.pauseOf('refused')).toBe(RETRY_MAX_MS);
+  });
+});

@@ -1,0 +1,220 @@
+import { retryDelay, STALL_MS } from './retry';
+
+/**
+ * Who waits for a download, most urgent first: an action the user asked for (Save, Share, a wallpaper),
+ * the viewer's image, a tile in view, an image fetched ahead of the scroll.
+ */
+export type Urgency = 'action' | 'viewer' | 'tile' | 'ahead';
+
+const RANK: Record<Urgency, number> = { action: 0, viewer: 0, tile: 1, ahead: 2 };
+const AHEAD = RANK.ahead;
+
+// Requests on the wire at once: the browser's six connections to a host. One more would wait for a
+// connection inside the browser, where script cannot tell waiting from a silent host.
+export const MAX_IN_FLIGHT = 6;
+// A host that fails is asked again after a pause that doubles up to this, by one request at a time.
+export const HOST_RETRY_MAX_MS = 8000;
+// An address the host or the network failed (5xx, a reset, a stall, a cut body) is asked again after a
+// pause that doubles up to this, so that it heals on screen within seconds of the host; one the host
+// refused (404, no image) waits up to the views' longest pause.
+export const ADDRESS_RETRY_MAX_MS = 4000;
+// The stall limit doubles with each failed try of an address, up to this many times the first.
+const STALL_GROWTH_MAX = 4;
+
+/** The host is failing, or this address failed a moment ago: no request is made until `retryInMs`. */
+export class BackingOffError extends Error {
+  constructor(
+    url: string,
+    readonly retryInMs: number,
+  ) {
+    super(`Not asking the image host for ${url} again for ${retryInMs} ms`);
+  }
+}
+
+/** A download pushed back by a more urgent one: it starts again once that has loaded. */
+class PausedError extends Error {}
+
+type Ticket = {
+  rank: number;
+  /** In the order asked: a paused download goes back to its place. */
+  seq: number;
+  /** Aborts a running download of the ticket, to run it again later. */
+  pause?: AbortController;
+  start: () => void;
+};
+
+/**
+ * The downloads from the image host: at most `MAX_IN_FLIGHT` on the wire, the most urgent first, so that
+ * a request's time limit counts from when it is sent rather than from when it began to wait for one of
+ * the browser's connections. While the viewer's image or an action's download waits or loads, downloads
+ * ahead of the scroll pause: those on the wire are aborted and sent again afterwards.
+ */
+export class DownloadQueue {
+  private readonly waiting: Ticket[] = [];
+  private readonly running = new Set<Ticket>();
+  private readonly byUrl = new Map<string, Ticket>();
+  private asked = 0;
+
+  constructor(private readonly maxInFlight = MAX_IN_FLIGHT) {}
+
+  /** Runs `download` once a connection is free for it; `signal` aborts it when it has to pause. */
+  run<T>(url: string, urgency: Urgency, download: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const ticket: Ticket = {
+        rank: RANK[urgency],
+        seq: this.asked++,
+        start: () => {
+          const pause = new AbortController();
+          ticket.pause = pause;
+          this.running.add(ticket);
+          download(pause.signal).then(
+            (value) => this.finish(url, ticket, () => resolve(value)),
+            (error: unknown) => {
+              if (pause.signal.aborted && pause.signal.reason instanceof PausedError) {
+                this.running.delete(ticket);
+                ticket.pause = undefined;
+                this.waiting.push(ticket);
+                this.pump();
+              } else this.finish(url, ticket, () => reject(error));
+            },
+          );
+        },
+      };
+      this.byUrl.set(url, ticket);
+      this.waiting.push(ticket);
+      this.pump();
+    });
+  }
+
+  /** Someone more urgent now waits for the address's download. */
+  hurry(url: string, urgency: Urgency): void {
+    const ticket = this.byUrl.get(url);
+    if (!ticket || ticket.rank <= RANK[urgency]) return;
+    ticket.rank = RANK[urgency];
+    this.pump();
+  }
+
+  private finish(url: string, ticket: Ticket, settle: () => void): void {
+    this.running.delete(ticket);
+    if (this.byUrl.get(url) === ticket) this.byUrl.delete(url);
+    settle();
+    this.pump();
+  }
+
+  private urgentWaits(): boolean {
+    return [...this.waiting, ...this.running].some((ticket) => ticket.rank === 0);
+  }
+
+  private pump(): void {
+    const urgent = this.urgentWaits();
+    if (urgent) {
+      for (const ticket of this.running) {
+        if (ticket.rank === AHEAD) ticket.pause?.abort(new PausedError('paused'));
+      }
+    }
+    this.waiting.sort((a, b) => a.rank - b.rank || a.seq - b.seq);
+    while (this.running.size < this.maxInFlight && this.waiting.length > 0) {
+      if (urgent && this.waiting[0]!.rank === AHEAD) break;
+      this.waiting.shift()!.start();
+    }
+  }
+}
+
+type AddressRecord = { failures: number; retryAt: number; slowTries: number };
+
+/** Why a request failed: the address (the host refused it), the host or network, or a silence. */
+export type Failure = 'address' | 'host' | 'stall';
+
+/**
+ * How the image host and each address have answered: an address that failed is asked again after a pause
+ * that doubles with each failure, whatever scrolls past it meanwhile, and a host that fails is asked one
+ * request at a time until it answers. The first answer after that lifts every pause.
+ */
+export class HostHealth {
+  private readonly addresses = new Map<string, AddressRecord>();
+  private hostFailures = 0;
+  private hostRetryAt = 0;
+  /** When the last host failure was counted: failures of requests sent before it count once. */
+  private hostFailedAt = -Infinity;
+  private probing = false;
+  /** When the newest request that the host has begun to answer was sent. */
+  private answeringSince = -Infinity;
+
+  constructor(private readonly now: () => number) {}
+
+  /**
+   * Lets a request for the address go now, returning the time it goes; throws `BackingOffError` when it
+   * may not. Each admitted request ends in `failed`, `answered` or `release`.
+   */
+  admit(url: string): number {
+    const now = this.now();
+    const wait = this.pauseOf(url);
+    if (wait > 0) throw new BackingOffError(url, wait);
+    if (this.hostFailures > 0) {
+      if (this.probing) throw new BackingOffError(url, retryDelay(0));
+      this.probing = true;
+    }
+    return now;
+  }
+
+  /**
+   * The time limit for a silence of the host on this address's next request: longer after each try that
+   * stalled while the host was slow for everyone.
+   */
+  stallLimit(url: string): number {
+    const slowTries = this.addresses.get(url)?.slowTries ?? 0;
+    return STALL_MS * Math.min(STALL_GROWTH_MAX, 2 ** slowTries);
+  }
+
+  /** How long until a request for the address may go (0: now). */
+  pauseOf(url: string): number {
+    const now = this.now();
+    const address = this.addresses.get(url);
+    return Math.max(
+      0,
+      address ? address.retryAt - now : 0,
+      this.hostFailures > 0 ? this.hostRetryAt - now : 0,
+    );
+  }
+
+  /** The host has begun to answer the request sent at `sentAt` (its headers arrived). */
+  began(sentAt: number): void {
+    this.answeringSince = Math.max(this.answeringSince, sentAt);
+  }
+
+  /** The request sent at `sentAt` failed, for the reason given. */
+  failed(url: string, sentAt: number, why: Failure): void {
+    const now = this.now();
+    this.probing = false;
+    const record = this.addresses.get(url);
+    const failures = (record?.failures ?? 0) + 1;
+    // A silence while the host answered requests sent after this one is this address's alone: the next
+    // try keeps the same limit. Only a host slow for everyone earns a longer one.
+    const slow = why === 'stall' && this.answeringSince <= sentAt;
+    const slowTries = (record?.slowTries ?? 0) + (slow ? 1 : 0);
+    const pause = retryDelay(failures - 1);
+    const retryAt = now + (why === 'address' ? pause : Math.min(ADDRESS_RETRY_MAX_MS, pause));
+    this.addresses.set(url, { failures, retryAt, slowTries });
+    if (why === 'address' || sentAt <= this.hostFailedAt) return;
+    this.hostFailures++;
+    this.hostFailedAt = now;
+    this.hostRetryAt = now + Math.min(HOST_RETRY_MAX_MS, retryDelay(this.hostFailures - 1));
+  }
+
+  /** The host answered the address; returns true when it had been failing until now. */
+  answered(url: string): boolean {
+    this.addresses.delete(url);
+    this.probing = false;
+    if (this.hostFailures === 0) return false;
+    this.hostFailures = 0;
+    this.hostFailedAt = -Infinity;
+    // Every address waiting out a pause may go at once, but keeps its longer stall limit.
+    for (const address of this.addresses.values()) address.retryAt = 0;
+    return true;
+  }
+
+  /** Lets a request that ended without an answer either way (paused, or refused by the page) go again. */
+  release(): void {
+    this.probing = false;
+  }
+}
