@@ -111,8 +111,8 @@ export const FAULT_CASES: readonly FaultCase[] = named([
     fields: { kbps: SLOW_LINK_KBPS },
     everyImage: true,
     delivers: true,
-    // One link for the page: a first screen of 30-100 kB pictures, six at a time, takes most of a minute.
-    lookMs: 60_000,
+    // An 87 kB picture takes 14 s at 50 kbps, behind the other tiles' answers on the browser's six connections.
+    lookMs: 40_000,
   },
 ]);
 

@@ -47,8 +47,8 @@
 //                             Content-Length but not the Content-Encoding
 //   redirect                  302 to the same path on the host's other origin (another loopback port),
 //                             which draws other pictures for the same addresses and lets any page read them
-//   bandwidth                 the image at kbps (default 50) kilobits a second, shared by every answer of the
-//                             fault, as one slow link; once the fault is cleared, the rest at once
+//   bandwidth                 the image at kbps (default 50) kilobits a second, each answer on its own, as a
+//                             proxy that limits every connection; once the fault is cleared, the rest at once
 // Slow first bytes are stall-before-headers with the delay in ms (say 9000, on every image).
 // On the command line: --fault KIND[,path=GLOB][,count=N][,ms=MS][,maxAge=S][,kbps=N][,cacheable=true],
 // or the fault as JSON; repeatable.
@@ -691,7 +691,7 @@ function checkFault(input, defaultMs) {
     ...(ms !== undefined && { ms }),
     cacheable,
     maxAge,
-    ...(kbps !== undefined && { kbps, link: { freeAt: 0, cleared: new AbortController() } }),
+    ...(kbps !== undefined && { kbps, cleared: new AbortController() }),
     agent,
     matches,
     extensions,
@@ -849,8 +849,8 @@ export async function startImageHost({
   const clearFaults = (id) => {
     const before = faults.length;
     const kept = id === undefined ? [] : faults.filter((fault) => fault.id !== id);
-    // A slow link in use finds out that it is fast again.
-    for (const fault of faults) if (!kept.includes(fault)) fault.link?.cleared.abort();
+    // A slow answer under way finds out that it may go fast again.
+    for (const fault of faults) if (!kept.includes(fault)) fault.cleared?.abort();
     faults.splice(0, faults.length, ...kept);
     return before - faults.length;
   };
@@ -902,21 +902,17 @@ export async function startImageHost({
     if (fault?.maxAge != null) return { 'Cache-Control': `public, max-age=${fault.maxAge}` };
     return fault?.cacheable ? { 'Cache-Control': IMMUTABLE } : NO_STORE;
   };
-  // body through the fault's slow link: each piece waits for the link to be free, so the answers that
-  // share it share its kilobits. A cleared fault sends the rest at once.
+  // body at the fault's kbps: each piece goes when the ones before it would have arrived. A cleared fault
+  // sends the rest at once. Answers the bytes sent.
   async function sendThrough(res, fault, body) {
+    const { signal } = fault.cleared;
+    let due = Date.now();
     let at = 0;
     for (; at < body.length && !res.destroyed; at += LINK_CHUNK) {
       const piece = body.subarray(at, at + LINK_CHUNK);
-      const { cleared } = fault.link;
-      if (!cleared.signal.aborted) {
-        const now = Date.now();
-        const start = Math.max(now, fault.link.freeAt);
-        fault.link.freeAt = start + (piece.length * 8) / fault.kbps;
-        if (start > now) {
-          await sleep(start - now, null, { ref: false, signal: cleared.signal }).catch(() => {});
-        }
-      }
+      const wait = due - Date.now();
+      if (!signal.aborted && wait > 0) await sleep(wait, null, { ref: false, signal }).catch(() => {});
+      due += (piece.length * 8) / fault.kbps;
       await new Promise((resolve) => res.write(piece, resolve));
     }
     return Math.min(at, body.length);
@@ -1287,8 +1283,8 @@ cacheable=true the images' own year-long caching; with maxAge=S, max-age=S, as a
                            sees the compressed Content-Length but, under CORS, not the Content-Encoding
   redirect                 302 to the same path on the host's other origin (another loopback port), which
                            draws other pictures and lets any page read them
-  bandwidth                the image at kbps (default 50) kilobits a second, one link shared by the fault's
-                           answers; clearing the fault sends the rest at once
+  bandwidth                the image at kbps (default 50) kilobits a second, each answer on its own;
+                           clearing the fault sends the rest at once
 Slow first bytes: stall-before-headers with ms=9000 (on every image: no path).
 
 Control paths (no CORS headers; requests from web pages are refused):

@@ -861,9 +861,9 @@ describe('faults', () => {
     expect((await send(target.origin, '/nothing')).status).toBe(404);
   });
 
-  it('shares one slow link among the answers of a bandwidth fault, and sends the rest at once when cleared', async () => {
+  it('sends each answer of a bandwidth fault at its kbps, and the rest at once when cleared', async () => {
     const { body: image } = await send(faulty.origin, JPG);
-    // A second of the link per picture.
+    // A second a picture.
     const kbps = Math.ceil((image.length * 8) / 1000);
     const { id } = faulty.injectFault({ kind: 'bandwidth', path: JPG, kbps });
     const started = Date.now();
@@ -873,8 +873,10 @@ describe('faults', () => {
       return Date.now() - started;
     };
     const both = await Promise.all([took(), took()]);
-    // Two pictures through one link: two seconds for the later one, less the first pieces sent at once.
-    expect(Math.max(...both)).toBeGreaterThanOrEqual(2000 - (2 * 1024 * 8000) / (kbps * 1000) - 50);
+    // Side by side, each in about a second, less its first piece, which goes at once.
+    const firstPieceMs = (1024 * 8) / kbps;
+    expect(Math.min(...both)).toBeGreaterThanOrEqual(1000 - firstPieceMs - 50);
+    expect(Math.max(...both)).toBeLessThan(1900);
 
     const slow = send(faulty.origin, JPG);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -882,7 +884,7 @@ describe('faults', () => {
     faulty.clearFaults(id);
     const rest = await slow;
     expect(rest.body.equals(image)).toBe(true);
-    // Well under the 0.7 s the link takes for one piece.
+    // Well under the 0.7 s one piece takes.
     expect(Date.now() - cleared).toBeLessThan(300);
   }, 15_000);
 
