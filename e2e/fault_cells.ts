@@ -668,11 +668,21 @@ export async function viewerCells(
     viewer.problems.push(...(await cacheProblems(page, fault.kind)));
 
     await heal(fault, agent);
+    const healedAt = Date.now();
     const recovered = await until(viewerShown, recoveryLimitMs(fault.kind));
     viewer.recoveredInS = seconds(recovered);
     const after = (await imageStates(page, ['viewer'])).viewer;
     viewer.afterHeal = describeImage(after);
-    if (recovered === null) viewer.problems.push('the open viewer never showed the image after the heal');
+    if (recovered === null) {
+      // When the app asked for the image, from the heal: a wait it chose, or a request that went wrong.
+      const log = await hostRequests(agent, ownImageOrigin()).catch(() => []);
+      const asked = log
+        .filter((r) => r.path === path)
+        .map((r) => `${seconds(r.time - healedAt)} s${r.fault ? ` (${r.fault})` : ` (${r.status})`}`);
+      viewer.problems.push(
+        `the open viewer never showed the image after the heal (asked at ${asked.join(', ') || 'no time'} from the heal)`,
+      );
+    }
     viewer.problems.push(...(await screenProblems(page, { viewer: path }, fault.kind)));
     if (new URL(page.url()).pathname !== '/wallpaper') viewer.problems.push('the viewer closed by itself');
 
