@@ -103,7 +103,8 @@ export const FAULT_CASES: readonly FaultCase[] = named([
     fields: { ms: LATE_MS },
     everyImage: true,
     delivers: true,
-    lookMs: 30_000,
+    // A first try given up at 8 s, a pause, a second that waits the 9 s, behind the other tiles' answers.
+    lookMs: 40_000,
   },
   {
     name: `${SLOW_LINK_KBPS} kbps`,
