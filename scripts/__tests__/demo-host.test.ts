@@ -234,7 +234,8 @@ describe('images', () => {
       for (const { child } of hosts) child.kill();
     }
     expect(failures).toEqual([]);
-  }, 60_000);
+    // Some 25 s here alone; a full test run on a shared machine has taken more than 60.
+  }, 180_000);
 
   it('draws the same picture for an address after a restart, and different pictures for different numbers', async () => {
     const again = await startImageHost({ width: WIDTH, height: HEIGHT, cacheDir: false });
@@ -614,7 +615,8 @@ describe('drawing on demand', () => {
     } finally {
       await warm.close();
     }
-  });
+    // A hundred drawings on one thread: more than Jest's 5 s on a busy machine.
+  }, 60_000);
 });
 
 describe('faults', () => {
