@@ -150,6 +150,35 @@ export function recoveryLimitMs(kind: string): number {
   return kind.startsWith('stall') ? STALL_MS + 5000 : 5000;
 }
 
+// The longest pause between two tries of an address, and the slack on its doubling for a busy machine.
+const LONGEST_PAUSE_MS = 30_000;
+const PAUSE_SLACK = 1.25;
+
+/**
+ * How long after the heal a surface may take to show its image: the recovery limit, counted from the app's
+ * next try of the address rather than from the heal where the app was still pausing then. Its pause doubles
+ * with each failed try (up to 30 s), so the next is due at most twice the last gap after the last try; the
+ * longer a cell stays under its fault (longer on a busy machine), the later that is.
+ */
+export async function healLimitMs(
+  fault: FaultCase,
+  agent: string,
+  paths: string[],
+  healedAt: number,
+): Promise<number> {
+  if (fault.wholeHost || fault.everyImage) return recoveryLimitMs(fault.kind);
+  const log = await hostRequests(agent, ownImageOrigin()).catch(() => []);
+  let nextTryAt = healedAt;
+  for (const path of paths) {
+    const tries = log.filter((r) => r.path === path && r.fault === fault.kind).map((r) => r.time);
+    if (tries.length === 0) continue;
+    const last = tries.at(-1)!;
+    const gap = tries.length > 1 ? last - tries.at(-2)! : 1000;
+    nextTryAt = Math.max(nextTryAt, last + Math.min(LONGEST_PAUSE_MS, 2 * gap) * PAUSE_SLACK);
+  }
+  return nextTryAt - healedAt + recoveryLimitMs(fault.kind);
+}
+
 /** A cell that did not meet its fault, for the matrix to run again. */
 export class FaultNotMet extends Error {}
 
@@ -531,14 +560,16 @@ export async function tileCell(browser: Browser, fault: FaultCase, labels: strin
     problems.push(...(await cacheProblems(page, fault.kind)));
 
     await heal(fault, agent);
-    const recovered = await until(() => shown(labels), recoveryLimitMs(fault.kind));
+    const healedAt = Date.now();
+    const limitMs = await healLimitMs(fault, agent, paths, healedAt);
+    const recovered = await until(() => shown(labels), limitMs - (Date.now() - healedAt));
     const after = await imageStates(page, labels);
     if (recovered === null) {
       const black = labels.filter((label) => !after[label]!.shown);
       const log = await hostRequests(agent, ownImageOrigin()).catch(() => []);
       const asked = black.map((label) => log.filter((r) => r.path === pathOfLabel(label)).length);
       problems.push(
-        `still black ${recoveryLimitMs(fault.kind)} ms after the heal: ${black.join(', ')} (asked ${asked.join(', ')} times; ${black.map((label) => JSON.stringify(after[label])).join(' ')})`,
+        `still black ${Math.round(limitMs)} ms after the heal: ${black.join(', ')} (asked ${asked.join(', ')} times; ${black.map((label) => JSON.stringify(after[label])).join(' ')})`,
       );
     }
     problems.push(...(await screenProblems(page, onScreen, fault.kind)));
@@ -670,7 +701,8 @@ export async function viewerCells(
 
     await heal(fault, agent);
     const healedAt = Date.now();
-    const recovered = await until(viewerShown, recoveryLimitMs(fault.kind));
+    const limitMs = await healLimitMs(fault, agent, [path], healedAt);
+    const recovered = await until(viewerShown, limitMs - (Date.now() - healedAt));
     viewer.recoveredInS = seconds(recovered);
     const after = (await imageStates(page, ['viewer'])).viewer;
     viewer.afterHeal = describeImage(after);
