@@ -105,13 +105,19 @@
     }
     return opacity;
   };
-  // How much of a tile's picture shows: 0 without a tile, an <img>, or a decoded size.
-  const levelOf = (tile, memo) => {
-    const img = tile?.querySelector('img') ?? null;
-    return img !== null && img.complete && img.naturalWidth > 0 ? opacityOf(img, memo) : 0;
+  // A picture that has pixels: a loaded <img>, or the app's canvas once its tile decode is drawn on it.
+  const PICTURE = 'img, canvas[data-drawn]';
+  const hasPixels = (el) => el.nodeName === 'CANVAS' || (el.complete && el.naturalWidth > 0);
+  const pictureOf = (tile) => {
+    for (const el of tile?.querySelectorAll(PICTURE) ?? []) if (hasPixels(el)) return el;
+    return null;
   };
-  const shown = (img) =>
-    img !== null && img.complete && img.naturalWidth > 0 && opacityOf(img) >= LEVELS.half;
+  // How much of a tile's picture shows: 0 without a tile, a picture, or a decoded size.
+  const levelOf = (tile, memo) => {
+    const picture = pictureOf(tile);
+    return picture !== null ? opacityOf(picture, memo) : 0;
+  };
+  const shown = (picture) => picture !== null && opacityOf(picture) >= LEVELS.half;
 
   // The tile slots the grid's geometry puts in view, each with the tile found at its middle (or none).
   function visibleSlots(el) {
@@ -306,7 +312,7 @@
     return [...document.querySelectorAll(TILE)]
       .filter((tile) => {
         const r = tile.getBoundingClientRect();
-        return r.top >= box.top && r.bottom <= box.bottom && shown(tile.querySelector('img'));
+        return r.top >= box.top && r.bottom <= box.bottom && shown(pictureOf(tile));
       })
       .map((tile) => tile.getAttribute('aria-label'));
   };

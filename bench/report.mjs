@@ -306,3 +306,111 @@ export function formatTable(summary, goalList, settings) {
   }
   return out.join('\n');
 }
+
+/** The worst of the sessions' values (the largest), or null. */
+const worst = (values) => {
+  const known = values.filter((v) => typeof v === 'number' && Number.isFinite(v));
+  return known.length ? Math.max(...known) : null;
+};
+const against = (a, b) => (typeof a === 'number' && typeof b === 'number' && b > 0 ? a / b : null);
+
+/**
+ * The figures as painted (from the screencast's frames), by variant, beside the 60-tile plain page's
+ * (`references`, one per round), with the issue's ratios: the start against that page, memory against
+ * the plain page at rest and the virtualised grid after the fling, the fling's worst load, the flights.
+ */
+export function paintedSummary(sessions, references) {
+  const of = (variant, key) => sessions.filter((s) => s.variant === variant).map((s) => s[key]);
+  const ref = (key) => median(references.map((r) => r[key]));
+  const byVariant = {};
+  for (const variant of VARIANTS) {
+    if (!sessions.some((s) => s.variant === variant)) continue;
+    byVariant[variant] = {
+      firstTilePaintedMs: median(of(variant, 'firstTilePaintedMs')),
+      firstScreenPaintedMs: median(of(variant, 'firstScreenPaintedMs')),
+      warmFirstScreenPaintedMs: median(of(variant, 'warmFirstScreenPaintedMs')),
+      throttledFirstTilePaintedMs: median(of(variant, 'throttledFirstTilePaintedMs')),
+      throttledLongTasksBeforeScreen: median(of(variant, 'throttledLongTasksBeforeScreen')),
+      rendererRest: median(of(variant, 'rendererRest')),
+      rendererAfter: median(of(variant, 'rendererAfter')),
+      worstBlankFrameShare: worst(of(variant, 'blankFrameShare')),
+      worstFlickBlankFrameShare: worst(of(variant, 'flickBlankFrameShare')),
+      longestTaskMs: worst([...of(variant, 'longestTaskMs'), ...of(variant, 'flickLongestTaskMs')]),
+      decodedRestBytes: median(of(variant, 'decodedRest').map((d) => d && d.tileBitmapBytes + d.imageBytes)),
+      decodedAfterBytes: median(
+        of(variant, 'decodedAfter').map((d) => d && d.tileBitmapBytes + d.imageBytes),
+      ),
+      canvasAfterBytes: median(of(variant, 'decodedAfter').map((d) => d?.canvasBytes)),
+    };
+  }
+  const reference = {
+    firstTilePaintedMs: ref('firstTilePaintedMs'),
+    firstScreenPaintedMs: ref('firstScreenPaintedMs'),
+    warmFirstScreenPaintedMs: ref('warmFirstScreenPaintedMs'),
+    throttledFirstTilePaintedMs: ref('throttledFirstTilePaintedMs'),
+    throttledLongTasksBeforeScreen: ref('throttledLongTasksBeforeScreen'),
+  };
+  const app = byVariant.app;
+  const apps = sessions.filter((s) => s.variant === 'app');
+  const sum = (key) => apps.reduce((total, s) => total + (s[key] ?? 0), 0);
+  const ratios = app && {
+    firstTile: against(app.firstTilePaintedMs, reference.firstTilePaintedMs),
+    firstScreen: against(app.firstScreenPaintedMs, reference.firstScreenPaintedMs),
+    warmFirstScreen: against(app.warmFirstScreenPaintedMs, reference.warmFirstScreenPaintedMs),
+    throttledFirstTile: against(app.throttledFirstTilePaintedMs, reference.throttledFirstTilePaintedMs),
+    memoryRestVsPlain: against(app.rendererRest, byVariant.plain?.rendererRest),
+    memoryAfterVsVirtual: against(app.rendererAfter, byVariant.virtual?.rendererAfter),
+  };
+  const flights = app && {
+    framesPainted: sum('flightFramesPainted'),
+    allBlackFrames: sum('flightAllBlackFrames'),
+    blackTileFrames: sum('flightBlackTileFrames'),
+    tapToPaintedMs: median(apps.map((s) => s.tapToPaintedFlightMs)),
+    tapToPaintedWorstMs: worst(apps.map((s) => s.tapToPaintedFlightWorstMs)),
+    unseen: sum('tapToPaintedFlightUnseen'),
+  };
+  return { byVariant, reference, ratios, flights, loads: apps.length };
+}
+
+/** The painted figures as lines of text, for the console. */
+export function formatPainted(painted) {
+  const ms = (v) => (typeof v === 'number' ? `${Math.round(v)} ms` : 'n/a');
+  const mb = (v) => (typeof v === 'number' ? `${(v / 2 ** 20).toFixed(0)} MB` : 'n/a');
+  const x = (v) => (typeof v === 'number' ? `${v.toFixed(2)}×` : 'n/a');
+  const pct = (v) => (typeof v === 'number' ? `${(v * 100).toFixed(1)} %` : 'n/a');
+  const lines = [
+    'As painted (screencast frames), medians; the reference is the plain page of its first 60 tiles:',
+  ];
+  const r = painted.reference;
+  lines.push(
+    `  plain60   first tile ${ms(r.firstTilePaintedMs)}, first screen ${ms(r.firstScreenPaintedMs)}, ` +
+      `warm first screen ${ms(r.warmFirstScreenPaintedMs)}, CPU-slowed first tile ${ms(r.throttledFirstTilePaintedMs)}`,
+  );
+  for (const [variant, v] of Object.entries(painted.byVariant)) {
+    lines.push(
+      `  ${variant.padEnd(9)} first tile ${ms(v.firstTilePaintedMs)}, first screen ${ms(v.firstScreenPaintedMs)}, ` +
+        `warm first screen ${ms(v.warmFirstScreenPaintedMs)}, CPU-slowed first tile ${ms(v.throttledFirstTilePaintedMs)} ` +
+        `(${v.throttledLongTasksBeforeScreen ?? 'n/a'} long tasks before the first screen); renderer ${mb(v.rendererRest)} at rest, ` +
+        `${mb(v.rendererAfter)} after the fling; decoded ${mb(v.decodedRestBytes)} at rest, ${mb(v.decodedAfterBytes)} after ` +
+        `(+ ${mb(v.canvasAfterBytes)} in canvases); worst fling ${pct(v.worstBlankFrameShare)}, worst flick ` +
+        `${pct(v.worstFlickBlankFrameShare)} of frames with a tile below half; longest task ${ms(v.longestTaskMs)}`,
+    );
+  }
+  const q = painted.ratios;
+  if (q) {
+    lines.push(
+      `  app against plain60: first tile ${x(q.firstTile)}, first screen ${x(q.firstScreen)}, warm first screen ` +
+        `${x(q.warmFirstScreen)}, CPU-slowed first tile ${x(q.throttledFirstTile)}; memory at rest ${x(q.memoryRestVsPlain)} ` +
+        `the plain page's, after the fling ${x(q.memoryAfterVsVirtual)} the virtualised grid's`,
+    );
+  }
+  const f = painted.flights;
+  if (f) {
+    lines.push(
+      `  flights (${painted.loads} loads): ${f.allBlackFrames} all-black and ${f.blackTileFrames} black-tile frames of ` +
+        `${f.framesPainted} painted; tap to the first painted flight frame ${ms(f.tapToPaintedMs)} (worst ` +
+        `${ms(f.tapToPaintedWorstMs)}, ${f.unseen} not seen)`,
+    );
+  }
+  return lines.join('\n');
+}

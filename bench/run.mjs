@@ -9,7 +9,7 @@ import { parseArgs } from 'node:util';
 import { generateCatalogue } from '../scripts/generate-catalogue.mjs';
 import { startWebServer } from '../scripts/serve-web.mjs';
 import { findOrder, labelOf, rotate, SEED } from './order.mjs';
-import { variantPages } from './pages.mjs';
+import { REFERENCE_TILES, variantPages } from './pages.mjs';
 import {
   buildMatches,
   bundleSize,
@@ -20,8 +20,8 @@ import {
   servePages,
   startImageHost,
 } from './processes.mjs';
-import { formatTable, goals, summarise, VARIANTS } from './report.mjs';
-import { FLICK_PX, firstTiles, runSession, TAPS, throttledStart } from './session.mjs';
+import { formatPainted, formatTable, goals, paintedSummary, summarise, VARIANTS } from './report.mjs';
+import { FLICK_PX, firstTiles, referenceStart, runSession, TAPS, throttledStart } from './session.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BUILD_DIR = join(ROOT, 'dist-bench');
@@ -131,12 +131,20 @@ async function main() {
   const addresses = found.order.map((path) => host.origin + path);
   const pagesOrigin = await servePages(variantPages(addresses));
   const urls = { plain: `${pagesOrigin}/plain.html`, virtual: `${pagesOrigin}/virtual.html`, app: web.url };
+  const referenceUrl = `${pagesOrigin}/plain60.html`;
+  const references = [];
   const expectedFirst = found.order.slice(0, 6).map(labelOf);
 
   const sessions = [];
   for (let round = 0; round < settings.rounds; round++) {
     const order = rotate(settings.variants, round);
     const own = {};
+    const reference = await referenceStart({ url: referenceUrl, rate: settings.throttle });
+    references.push({ round: round + 1, ...reference });
+    console.log(
+      `bench: round ${round + 1}/${settings.rounds} plain${REFERENCE_TILES} first tile painted ` +
+        `${Math.round(reference.firstTilePaintedMs ?? NaN)} ms, first screen ${Math.round(reference.firstScreenPaintedMs ?? NaN)} ms`,
+    );
     for (const variant of order) {
       const result = await runSession({
         variant,
@@ -182,6 +190,8 @@ async function main() {
   const summary = summarise(sessions);
   const goalList = goals(summary, sessions);
   console.log(`\n${formatTable(summary, goalList, { ...settings, flickPx: FLICK_PX, taps: TAPS })}\n`);
+  const painted = paintedSummary(sessions, references);
+  console.log(`${formatPainted(painted)}\n`);
   mkdirSync(dirname(settings.out), { recursive: true });
   writeFileSync(
     settings.out,
@@ -192,6 +202,8 @@ async function main() {
         bundle,
         orderSkip: found.skip,
         summary,
+        painted,
+        references,
         goals: goalList.map(({ format, ...g }) => g),
         sessions: sessions.map(({ order, ...s }) => s),
       },

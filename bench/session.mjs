@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
+import { firstFlightFrames, judgeFrames, paintedTimes, recordFrames } from './painted_frames.mjs';
 import { onCleanup } from './processes.mjs';
 import { flightStats, frameInterval, frameStats, longTaskStats, requestStats } from './report.mjs';
 
@@ -46,6 +47,66 @@ export async function firstScreen(page, variant, level = 'full') {
     );
   }
   return page.evaluate(() => window.__bench.start());
+}
+
+/** The tiles wholly in view, in reading order, in page CSS pixels: the first screen's slots. */
+function slotsInView(page) {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('[aria-label^="Wallpaper "]')]
+      .map((tile) => {
+        const r = tile.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      })
+      .filter((r) => r.width > 0 && r.y >= 0 && r.y + r.height <= innerHeight)
+      .sort((a, b) => a.y - b.y || a.x - b.x),
+  );
+}
+
+/**
+ * Loads `url` with the painted frames recorded, and waits for the first screen: the start figures, and the
+ * first tile and first screen as painted (ms from the navigation's start), from the frames themselves.
+ */
+async function paintedStart(page, url, variant) {
+  const cdp = await page.context().newCDPSession(page);
+  const recording = await recordFrames(cdp);
+  await page.goto(url, { waitUntil: 'commit' });
+  const start = await firstScreen(page, variant);
+  await pause(300);
+  const frames = await recording.stop();
+  await cdp.detach().catch(() => {});
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  const times = paintedTimes(frames, await slotsInView(page), VIEWPORT.width, origin);
+  const since = (t) => (t === null ? null : t - origin);
+  return { start, painted: { firstTile: since(times.firstTile), firstScreen: since(times.firstScreen) } };
+}
+
+/** The figures of `paintedStart`, prefixed as `startFigures` does: firstTilePaintedMs, ... */
+function paintedFigures(painted, prefix = '') {
+  const key = (name) => (prefix ? prefix + name[0].toUpperCase() + name.slice(1) : name);
+  return {
+    [key('firstTilePaintedMs')]: painted.firstTile,
+    [key('firstScreenPaintedMs')]: painted.firstScreen,
+  };
+}
+
+/**
+ * Decoded bytes the page holds: the app's tile bitmaps (its cache says), the canvases drawn from them, and
+ * the images in view at their own size (an <img> holds its decode while it is drawn; Chromium may drop the
+ * decodes of images out of view, so those are not counted).
+ */
+function decodedBytes(page) {
+  return page.evaluate(() => {
+    const app = globalThis.__varnokDecoded?.() ?? { tiles: 0, bytes: 0 };
+    let canvases = 0;
+    for (const c of document.querySelectorAll('canvas[data-drawn]')) canvases += c.width * c.height * 4;
+    let images = 0;
+    for (const img of document.images) {
+      const r = img.getBoundingClientRect();
+      if (img.complete && r.bottom > 0 && r.top < innerHeight)
+        images += img.naturalWidth * img.naturalHeight * 4;
+    }
+    return { tileBitmaps: app.tiles, tileBitmapBytes: app.bytes, canvasBytes: canvases, imageBytes: images };
+  });
 }
 
 /** The start figures of a session, by level: firstTileMs, firstTileHalfMs, ... firstScreenFullMs. */
@@ -183,6 +244,11 @@ async function tapFlights(page, interval, times) {
   const labels = await page.evaluate(() => window.__bench.shownTiles());
   if (labels.length === 0)
     throw new Error('app: no tile wholly on screen shows its image, so none can be tapped');
+  const slots = await slotsInView(page);
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  const cdp = await page.context().newCDPSession(page);
+  const recording = await recordFrames(cdp);
+  await pause(300);
   const opens = [];
   const closes = [];
   for (let i = 0; i < times; i++) {
@@ -196,6 +262,21 @@ async function tapFlights(page, interval, times) {
     closes.push(await page.evaluate(() => window.__bench.flightResult()));
     await pause(400);
   }
+  await pause(300);
+  const [rest, ...frames] = await recording.stop();
+  await cdp.detach().catch(() => {});
+  const painted = rest ? judgeFrames(frames, rest, slots, VIEWPORT.width) : [];
+  const releases = opens.map((o) => (o.release ? origin + o.release.timeStamp : null));
+  const toFlight = rest
+    ? firstFlightFrames(
+        frames,
+        rest,
+        slots,
+        VIEWPORT.width,
+        releases.filter((r) => r !== null),
+      )
+    : [];
+  const seen = toFlight.filter((ms) => ms !== null).sort((a, b) => a - b);
   const open = flightStats(opens, interval);
   const back = flightStats(closes, interval);
   if (open.unseen + back.unseen > 0) {
@@ -210,6 +291,13 @@ async function tapFlights(page, interval, times) {
     closeFirstFrameMs: back.toFirstFrameMs,
     closeLandingMs: back.toLandingMs,
     closeDroppedFrames: back.droppedFrames,
+    // From the painted frames of all the taps, opening and closing.
+    flightFramesPainted: painted.length,
+    flightAllBlackFrames: painted.filter((f) => f.allBlack).length,
+    flightBlackTileFrames: painted.filter((f) => f.blackTiles.length > 0).length,
+    tapToPaintedFlightMs: seen.length > 0 ? seen[Math.floor(seen.length / 2)] : null,
+    tapToPaintedFlightWorstMs: seen.length > 0 ? seen.at(-1) : null,
+    tapToPaintedFlightUnseen: toFlight.length - seen.length,
     flights: { opens, closes },
   };
 }
@@ -321,8 +409,7 @@ export async function runSession({ variant, url, host, count, speed, flickSpeed,
     const errors = [];
     page.on('pageerror', (error) => errors.push(error.message));
 
-    await page.goto(url, { waitUntil: 'commit' });
-    const start = await firstScreen(page, variant);
+    const { start, painted } = await paintedStart(page, url, variant);
     const { sampling, firstFrameStart } = await page.evaluate(() => ({
       sampling: window.__bench.sampling,
       firstFrameStart: window.__bench.firstFrameStart,
@@ -351,6 +438,7 @@ export async function runSession({ variant, url, host, count, speed, flickSpeed,
     const heapRest = await heap(cdp);
     const renderer = await pageRenderer(page);
     const memoryRest = processMemory(renderer);
+    const decodedRest = await decodedBytes(page);
     const interval = frameInterval(await page.evaluate(() => window.__bench.idleFrames(60)));
 
     const flick = await scroll(page, flickSpeed, count, FLICK_PX);
@@ -359,6 +447,7 @@ export async function runSession({ variant, url, host, count, speed, flickSpeed,
     await pause(REST_MS);
     const heapAfter = await heap(cdp);
     const memoryAfter = processMemory(renderer);
+    const decodedAfter = await decodedBytes(page);
     const { longTasks, objectUrls } = await page.evaluate(() => ({
       longTasks: window.__bench.longTasks,
       objectUrls: window.__bench.liveObjectUrls(),
@@ -382,14 +471,21 @@ export async function runSession({ variant, url, host, count, speed, flickSpeed,
     // The warm start: the same profile (HTTP cache, site storage) in a relaunched browser.
     const relaunched = Date.now();
     const warmPage = await relaunch();
-    await warmPage.goto(url, { waitUntil: 'commit' });
-    const warm = await firstScreen(warmPage, `${variant} (warm start)`);
+    const { start: warm, painted: warmPainted } = await paintedStart(
+      warmPage,
+      url,
+      `${variant} (warm start)`,
+    );
     await pause(500);
     const warmRequests = requestStats(await requestsSince(host, agent, relaunched));
 
     return {
       variant,
       ...startFigures(start),
+      ...paintedFigures(painted),
+      ...paintedFigures(warmPainted, 'warm'),
+      decodedRest,
+      decodedAfter,
       firstScreenLabels: start.painted.labels,
       // The first painted tile's frame: its rAF timestamp and the moment it was sampled.
       firstFrameStart,
@@ -435,7 +531,36 @@ export async function throttledStart({ variant, url, count, seed, rate }) {
     const cdp = await page.context().newCDPSession(page);
     // Set before the navigation; the setting follows the page into the renderer it navigates to.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await page.goto(url, { waitUntil: 'commit' });
-    return startFigures(await firstScreen(page, `${variant} (CPU ${rate}× slower)`), 'throttled');
+    const { start, painted } = await paintedStart(page, url, `${variant} (CPU ${rate}× slower)`);
+    const longTasks = await page.evaluate(() => window.__bench.longTasks);
+    const beforeScreen = longTasks.filter((t) => t.start < (start.full?.firstScreen ?? Infinity));
+    return {
+      ...startFigures(start, 'throttled'),
+      ...paintedFigures(painted, 'throttled'),
+      throttledLongTasksBeforeScreen: beforeScreen.length,
+      throttledLongTaskMsBeforeScreen: beforeScreen.reduce((sum, t) => sum + t.duration, 0),
+    };
   });
+}
+
+/**
+ * The 60-tile plain page, the reference for the start: a cold start, a warm one on the same profile, and
+ * a cold one with the CPU slowed `rate` times, each as painted.
+ */
+export async function referenceStart({ url, rate }) {
+  const cold = await withProbedPage('plain60', { count: 60 }, async (page, relaunch) => {
+    const { start, painted } = await paintedStart(page, url, 'plain60');
+    await pause(500);
+    const warmPage = await relaunch();
+    const warm = await paintedStart(warmPage, url, 'plain60 (warm start)');
+    return {
+      ...startFigures(start),
+      ...paintedFigures(painted),
+      ...startFigures(warm.start, 'warm'),
+      ...paintedFigures(warm.painted, 'warm'),
+    };
+  });
+  if (rate <= 1) return cold;
+  const slowed = await throttledStart({ variant: 'plain', url, count: 60, rate });
+  return { ...cold, ...slowed };
 }

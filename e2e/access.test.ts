@@ -155,17 +155,19 @@ describe.each<['no-preference' | 'reduce', string, (flight: { width: number }[],
   beforeEach(() => openApp({ reducedMotion }));
 
   it('fades tiles in for the right time and flies or cross-fades the viewer image', async () => {
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="gallery"] img').length > 0);
+    // A tile draws its decode on a canvas where the browser can, otherwise an <img>.
+    const PICTURES = '[data-testid="gallery"] img, [data-testid="gallery"] canvas';
+    await page.waitForFunction((pictures) => document.querySelectorAll(pictures).length > 0, PICTURES);
     // A few screens down, past the first screen, which the start may have decoded to show it whole.
     const grid = page.getByTestId('gallery-grid');
     await grid.evaluate((list) => list.scrollBy(0, 3 * list.clientHeight));
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('[data-testid="gallery"] img')].some(
-        (img) => img.getBoundingClientRect().top > 0,
-      ),
+    await page.waitForFunction(
+      (pictures) =>
+        [...document.querySelectorAll(pictures)].some((img) => img.getBoundingClientRect().top > 0),
+      PICTURES,
     );
     const fade = await page
-      .locator('[data-testid="gallery"] img')
+      .locator(PICTURES)
       .last()
       .evaluate((img) => getComputedStyle(img).transitionDuration);
     expect(fade).toBe(tileFade);

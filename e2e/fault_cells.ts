@@ -273,17 +273,24 @@ type ImageState = { shown: boolean; plain: boolean; natural: number };
 /** The image state of the tiles (by label) or of the viewer ("viewer"). */
 function imageStates(page: Page, labels: string[]): Promise<Record<string, ImageState>> {
   return page.evaluate((wanted) => {
-    const state = (img: HTMLImageElement | null | undefined) => ({
-      shown: !!img && img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity !== '0',
-      plain: !!img && !img.src.startsWith('blob:'),
-      natural: img?.naturalWidth ?? 0,
-    });
+    // A tile draws its own decode on a canvas where the browser can; otherwise, and in the viewer, an <img>.
+    const state = (img: HTMLImageElement | HTMLCanvasElement | null | undefined) => {
+      if (img instanceof HTMLCanvasElement)
+        return { shown: getComputedStyle(img).opacity !== '0', plain: false, natural: img.width };
+      return {
+        shown: !!img && img.complete && img.naturalWidth > 0 && getComputedStyle(img).opacity !== '0',
+        plain: !!img && !img.src.startsWith('blob:'),
+        natural: img?.naturalWidth ?? 0,
+      };
+    };
     const out: Record<string, ReturnType<typeof state>> = {};
     for (const label of wanted) {
       const img =
         label === 'viewer'
           ? document.querySelector<HTMLImageElement>('[data-testid="wallpaper-page"] img')
-          : document.querySelector<HTMLImageElement>(`[aria-label="${label}"] img`);
+          : document.querySelector<HTMLImageElement | HTMLCanvasElement>(
+              `[aria-label="${label}"] img, [aria-label="${label}"] canvas[data-drawn]`,
+            );
       out[label] = state(img);
     }
     return out;

@@ -31,10 +31,16 @@ const hostFaults = async () => (await fetch(`${imageOrigin()}/__faults`)).json()
 const firstScreenShown = () =>
   page.waitForFunction(
     () => {
-      const images = [...document.querySelectorAll<HTMLImageElement>('[role="button"] img')].filter(
-        (img) => img.getBoundingClientRect().top < innerHeight,
+      // A tile draws its decode on a canvas where the browser can, otherwise an <img>.
+      const images = [
+        ...document.querySelectorAll<HTMLImageElement>(
+          '[role="button"] img, [role="button"] canvas[data-drawn]',
+        ),
+      ].filter((img) => img.getBoundingClientRect().top < innerHeight);
+      return (
+        images.length >= 4 &&
+        images.every((img) => img.nodeName === 'CANVAS' || (img.complete && img.naturalWidth > 0))
       );
-      return images.length >= 4 && images.every((img) => img.complete && img.naturalWidth > 0);
     },
     undefined,
     // A stalled load is given up on after 8 s, then tried again.

@@ -47,8 +47,12 @@ describe('the gallery in a browser', () => {
   it('is titled, shows the first tiles with their images, and fetches each image once', async () => {
     expect(await page.title()).toBe('Varnok Wallpaper');
     await page.waitForFunction(() => {
-      const images = [...document.querySelectorAll('img')];
-      return images.length >= 4 && images.slice(0, 4).every((img) => img.complete && img.naturalWidth > 0);
+      // A tile draws its decode on a canvas where the browser can, otherwise an <img>.
+      const images = [...document.querySelectorAll<HTMLImageElement>('img, canvas[data-drawn]')];
+      return (
+        images.length >= 4 &&
+        images.slice(0, 4).every((img) => img.nodeName === 'CANVAS' || (img.complete && img.naturalWidth > 0))
+      );
     });
     const tiles = await page
       .getByRole('button', { name: TILE })
@@ -70,13 +74,32 @@ describe('the gallery in a browser', () => {
   });
 
   it('shows the images of the first screen whole, not fading in, on a reload too', async () => {
-    // Each image element as it enters the page: where it is, and how it begins.
+    // Each image element as it enters the page, and each tile's canvas as its decode is drawn: where it
+    // is, and how it begins.
     await page.addInitScript(() => {
       const inserted: { top: number; bottom: number; opacity: string; transition: string }[] = [];
       Object.assign(window, { inserted });
       new MutationObserver((records) => {
         for (const record of records) {
+          const drawn = record.target;
+          if (record.type === 'attributes' && drawn instanceof HTMLCanvasElement && drawn.dataset.drawn) {
+            const { top, bottom } = drawn.getBoundingClientRect();
+            inserted.push({ top, bottom, opacity: drawn.style.opacity, transition: drawn.style.transition });
+          }
           for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            const canvases =
+              node instanceof HTMLCanvasElement ? [node] : [...node.querySelectorAll('canvas')];
+            for (const canvas of canvases) {
+              if (!canvas.dataset.drawn) continue;
+              const { top, bottom } = canvas.getBoundingClientRect();
+              inserted.push({
+                top,
+                bottom,
+                opacity: canvas.style.opacity,
+                transition: canvas.style.transition,
+              });
+            }
             if (!(node instanceof Element)) continue;
             const images = node instanceof HTMLImageElement ? [node] : [...node.querySelectorAll('img')];
             for (const img of images) {
@@ -86,7 +109,12 @@ describe('the gallery in a browser', () => {
             }
           }
         }
-      }).observe(document, { subtree: true, childList: true });
+      }).observe(document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['data-drawn'],
+      });
     });
     await page.reload();
     // The images of the tiles in view: the first screen.
@@ -117,7 +145,11 @@ describe('the gallery in a browser', () => {
   });
 
   it('stays at the top after a refresh that moves the top tile into the rows already built', async () => {
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="gallery"] img').length >= 4);
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('[data-testid="gallery"] img, [data-testid="gallery"] canvas[data-drawn]')
+          .length >= 4,
+    );
     const before = await tileOrder();
     // The next shuffle, from the last place down, leaves every tile where it is but swaps the first with
     // the fourth: the list would scroll to follow the first tile a row down.

@@ -72,7 +72,10 @@ describe.each([
       );
       expect(outside).toEqual({ inApp: false, colour: 'rgb(0, 0, 0)' });
     }
-    await page.waitForFunction(() => [...document.images].slice(0, 4).every((img) => img.complete));
+    await page.waitForFunction(
+      () => document.querySelectorAll('canvas[data-drawn]').length + document.images.length >= 4,
+    );
+    await page.waitForFunction(() => [...document.images].every((img) => img.complete));
     await page.waitForTimeout(1200);
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS, `layout-${width}x${height}-gallery.png`) });

@@ -147,10 +147,18 @@ const timed = async (seconds: Record<string, number>, name: string, run: () => P
 const firstScreenShown = (page: Page) =>
   page.waitForFunction(
     () => {
-      const images = [...document.querySelectorAll<HTMLImageElement>('[role="button"] img')].filter(
+      // A tile draws its decode on a canvas where the browser can, otherwise an <img>.
+      const images = [
+        ...document.querySelectorAll<HTMLImageElement>(
+          '[role="button"] img, [role="button"] canvas[data-drawn]',
+        ),
+      ].filter(
         (img) => img.getBoundingClientRect().top < innerHeight && img.getBoundingClientRect().bottom > 0,
       );
-      return images.length >= 4 && images.every((img) => img.complete && img.naturalWidth > 0);
+      return (
+        images.length >= 4 &&
+        images.every((img) => img.nodeName === 'CANVAS' || (img.complete && img.naturalWidth > 0))
+      );
     },
     undefined,
     { timeout: 20_000 },

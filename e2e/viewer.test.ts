@@ -73,7 +73,11 @@ async function tileBoxes(): Promise<Record<string, Box>> {
 async function openFirstVisible(): Promise<{ label: string; box: Box }> {
   const boxes = await tileBoxes();
   const [label, box] = Object.entries(boxes).find(([, b]) => b.y >= 0 && b.y + b.height <= 855)!;
-  await page.waitForFunction(() => [...document.querySelectorAll('img')].some((img) => img.complete));
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('img, canvas[data-drawn]')].some(
+      (img) => img.nodeName === 'CANVAS' || img.complete,
+    ),
+  );
   await recordFlight();
   await page.getByRole('button', { name: label }).click();
   await page.getByRole('button', { name: 'Close' }).waitFor();
@@ -234,7 +238,9 @@ describe('a link to the viewer', () => {
     expect(new URL(page.url()).pathname).toBe('/');
     expect(await page.getByRole('button', { name: 'Close' }).count()).toBe(0);
     await page.waitForFunction(() =>
-      [...document.images].some((img) => img.complete && img.naturalWidth > 0),
+      [...document.querySelectorAll<HTMLImageElement>('img, canvas[data-drawn]')].some(
+        (img) => img.nodeName === 'CANVAS' || (img.complete && img.naturalWidth > 0),
+      ),
     );
     const known = [new URL(appUrl()).origin, imageOrigin()];
     expect([...origins].filter((origin) => !known.includes(origin))).toEqual([]);

@@ -41,7 +41,12 @@ const documentTitle = { formatter: () => APP_TITLE };
 
 // The gallery stays laid out under the viewer: it keeps its scroll position, and its tile can be
 // measured for the flight back.
-const viewerOptions = { presentation: 'transparentModal', animation: 'fade' } as const;
+// Its page draws its own black, which comes in with the image's flight from the tile.
+const viewerOptions = {
+  presentation: 'transparentModal',
+  animation: 'fade',
+  contentStyle: { backgroundColor: 'transparent' },
+} as const;
 // Read when the viewer first opens: its code, and the device services it uses, then run for the first
 // time rather than at start-up (modules run when first used: see metro.config.js).
 const viewerScreen = () => WallpaperPage;

@@ -47,6 +47,8 @@ export function tilesAhead(shape: GridShape, offset: number, velocity: number, d
   return tiles;
 }
 
+type TileSize = { width: number; height: number };
+
 /**
  * Follows the grid's scroll and hands the addresses of the tiles ahead to `prefetch` whenever that set
  * changes, so images are on their way before their tiles are laid out.
@@ -60,7 +62,7 @@ export class GalleryPrefetch {
   private lastAsked = '';
 
   constructor(
-    private readonly prefetch: (urls: string[], decodeAhead: number) => void,
+    private readonly prefetch: (urls: string[], decodeAhead: number, tileSize: TileSize) => void,
     private readonly now: () => number = () => Date.now(),
   ) {}
 
@@ -69,6 +71,8 @@ export class GalleryPrefetch {
    * twice as high as its width, (width − gap) / 2, and the gap under it.
    */
   layout(width: number, height: number, images: readonly string[]): void {
+    // A new tile size is news even for the same tiles: decodes ahead are made at it.
+    if (this.shape?.pitch !== width) this.lastAsked = '';
     this.shape = { columns: 2, pitch: width, viewport: height };
     this.ask(images, this.lastOffset);
   }
@@ -95,9 +99,12 @@ export class GalleryPrefetch {
     const key = `${tiles[0]}:${tiles[tiles.length - 1]}:${this.direction}:${decode}`;
     if (tiles.length === 0 || key === this.lastAsked) return;
     this.lastAsked = key;
+    // Two columns of tiles twice as high as wide: a row's pitch is the tile's height.
+    const tileSize = { width: this.shape.pitch / 2, height: this.shape.pitch };
     this.prefetch(
       tiles.map((index) => images[index]!),
       decode,
+      tileSize,
     );
   }
 

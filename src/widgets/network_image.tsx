@@ -6,6 +6,14 @@ import { transparentPlaceholder } from '../provider/cache_manager';
  * box, with the transparent placeholder until it arrives. A failed load leaves the placeholder, and the
  * next showing tries again. `urgent`: the image the user opened, loaded ahead of the rest.
  */
-export function NetworkImage({ url, urgent }: { url: string; urgent?: boolean }) {
-  return <CachedImage url={url} placeholder={transparentPlaceholder} urgent={urgent} />;
+export function NetworkImage({
+  url,
+  urgent,
+  tileOnly = false,
+}: {
+  url: string;
+  urgent?: boolean;
+  tileOnly?: boolean;
+}) {
+  return <CachedImage url={url} placeholder={transparentPlaceholder} urgent={urgent} tileOnly={tileOnly} />;
 }

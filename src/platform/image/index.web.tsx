@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 
 import { useReducedMotion } from '../motion';
 import { noteImageLoaded, scheduleRetry, type RetryDependencies } from './retry';
@@ -9,7 +9,10 @@ export type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from '.
 
 const webCache = new WebImageCache();
 export const imageCache: ImageCache = webCache;
-export const prefetchImages: PrefetchImages = (urls, decodeAhead) => webCache.prefetch(urls, decodeAhead);
+// For the benchmark's memory figures: the decoded bytes the cache holds in tile bitmaps.
+Object.assign(globalThis, { __varnokDecoded: () => webCache.tileBytes() });
+export const prefetchImages: PrefetchImages = (urls, decodeAhead, tileSize) =>
+  webCache.prefetch(urls, decodeAhead, tileSize);
 
 // How long the start may wait for the first screen's images to arrive: enough on a good connection; on a
 // slow one the app shows anyway, each image appearing once it has arrived and been decoded.
@@ -53,8 +56,11 @@ type View = {
   load: number;
 };
 
-function initialView(url: string): View {
+function initialView(url: string, over: boolean): View {
   const fresh = { url, failed: false, attempt: 0, load: 0 };
+  // Over the tile's own decode, which already shows the picture: it comes in sharp, not faded.
+  if (over && !webCache.plainOnly)
+    return { ...fresh, src: webCache.peek(url), plain: false, visible: false, instant: true };
   if (webCache.plainOnly) return { ...fresh, src: url, plain: true, visible: false, instant: false };
   // Being decoded ahead (the first screen, the rows ahead of a slow scroll): the view waits for that,
   // then shows the image whole.
@@ -68,13 +74,20 @@ function initialView(url: string): View {
 /**
  * The placeholder is one transparent pixel, so the browser build draws nothing until the image arrives.
  * The image is inert to the pointer, so drags over it reach the pull-to-refresh gesture.
+ * Where the browser decodes at a given size, a tile draws its image decoded at its own size.
  */
-export function CachedImage({ url, urgent = false }: CachedImageProps) {
+export function CachedImage({ url, tileOnly = false, urgent = false }: CachedImageProps) {
+  if (webCache.drawsTiles) return <TileImage url={url} tileOnly={tileOnly} urgent={urgent} />;
+  return <ElementImage url={url} over={false} urgent={urgent} />;
+}
+
+/** An <img> of the object URL: the image decoded at its own size by the browser as it draws it. */
+function ElementImage({ url, over, urgent }: { url: string; over: boolean; urgent: boolean }) {
   const reduced = useReducedMotion();
-  let [view, setView] = useState(() => initialView(url));
+  let [view, setView] = useState(() => initialView(url, over));
   if (view.url !== url) {
     // Recycled by the list for another address.
-    view = initialView(url);
+    view = initialView(url, over);
     setView(view);
   }
 
@@ -139,11 +152,15 @@ export function CachedImage({ url, urgent = false }: CachedImageProps) {
       alt=""
       draggable={false}
       decoding="async"
-      onLoad={() => {
+      onLoad={(event) => {
         noteImageLoaded();
         if (view.plain) webCache.notePlainLoadWorked(url);
         else webCache.markShown(url);
-        if (!view.visible) setView((v) => (v.url === url ? { ...v, visible: true } : v));
+        if (view.visible) return;
+        const show = () => setView((v) => (v.url === url ? { ...v, visible: true } : v));
+        // Over the tile's decode: shown once decoded, so no frame has neither.
+        if (over) event.currentTarget.decode().then(show, show);
+        else show();
       }}
       onError={() => {
         // Bytes that do not decode are dropped from the cache, so the retry downloads them again.
@@ -161,5 +178,108 @@ export function CachedImage({ url, urgent = false }: CachedImageProps) {
         transition: view.instant || reduced ? undefined : 'opacity 1000ms ease-in',
       }}
     />
+  );
+}
+
+type Tile = {
+  url: string;
+  bitmap: ImageBitmap | null;
+  visible: boolean;
+  /** Drawn in its first frame, or whole once decoded ahead: no fade. */
+  instant: boolean;
+  /** The tile decode failed: the <img> path shows the image, or meets the fault and retries. */
+  fallback: boolean;
+  /** The box in device pixels, once laid out. */
+  box: { width: number; height: number } | null;
+};
+
+function initialTile(url: string): Tile {
+  const bitmap = webCache.tileOf(url);
+  return { url, bitmap, visible: bitmap !== null, instant: bitmap !== null, fallback: false, box: null };
+}
+
+function boxOf(element: HTMLElement | null): { width: number; height: number } | null {
+  const rect = element?.getBoundingClientRect();
+  if (!rect || rect.width <= 0 || rect.height <= 0) return null;
+  const ratio = window.devicePixelRatio || 1;
+  return { width: Math.ceil(rect.width * ratio), height: Math.ceil(rect.height * ratio) };
+}
+
+/** A canvas that draws the image decoded at the box's size, from the cache's one download of it. */
+function TileImage({ url, tileOnly, urgent }: { url: string; tileOnly: boolean; urgent: boolean }) {
+  const reduced = useReducedMotion();
+  const canvas = useRef<HTMLCanvasElement>(null);
+  let [tile, setTile] = useState(() => initialTile(url));
+  if (tile.url !== url) {
+    tile = initialTile(url);
+    setTile(tile);
+  }
+
+  useLayoutEffect(() => {
+    const element = canvas.current;
+    const bitmap = tile.bitmap;
+    if (!element || !bitmap) return;
+    element.width = bitmap.width;
+    element.height = bitmap.height;
+    element.getContext('2d')?.drawImage(bitmap, 0, 0);
+    webCache.markShown(url);
+  }, [url, tile.bitmap]);
+
+  useLayoutEffect(() => {
+    const box = boxOf(canvas.current);
+    setTile((t) => (t.url === url ? { ...t, box } : t));
+  }, [url]);
+
+  useEffect(() => {
+    const release = webCache.retain(url);
+    let live = true;
+    const box = boxOf(canvas.current) ?? { width: 1, height: 1 };
+    // Larger than a tile (the viewer): the full image shows, over the tile's decode when there is one.
+    const full = !tileOnly && !webCache.fitsTile(box);
+    if (!tile.bitmap && !tile.fallback && !full) {
+      // Being decoded ahead (the first screen, the rows ahead of a slow scroll): shown whole once done.
+      const ahead = webCache.awaitsDecode(url);
+      const wasShown = webCache.wasShown(url);
+      const decoded = ahead
+        ? webCache.decodedForView(url).then(() => webCache.tileOf(url) ?? webCache.decodeTile(url, box))
+        : webCache.decodeTile(url, box);
+      decoded.then(
+        (bitmap) => {
+          if (!live) return;
+          const instant = ahead || wasShown;
+          setTile((t) => (t.url === url ? { ...t, bitmap, visible: true, instant } : t));
+        },
+        () => {
+          // A failed download or decode: the <img> path tries the bytes, and retries as it does.
+          if (live) setTile((t) => (t.url === url ? { ...t, fallback: true } : t));
+        },
+      );
+    }
+    return () => {
+      live = false;
+      release();
+    };
+    // Only a new address, or the fall-back, starts a new load.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [url, tile.fallback]);
+
+  if (tile.fallback) return <ElementImage url={url} over={false} urgent={urgent} />;
+  const full = !tileOnly && tile.box !== null && !webCache.fitsTile(tile.box);
+  return (
+    <>
+      <canvas
+        ref={canvas}
+        data-drawn={tile.bitmap ? 'true' : undefined}
+        style={{
+          ...FILL,
+          objectFit: 'cover',
+          pointerEvents: 'none',
+          userSelect: 'none',
+          opacity: tile.visible ? 1 : 0,
+          transition: tile.instant || reduced ? undefined : 'opacity 1000ms ease-in',
+        }}
+      />
+      {full && <ElementImage url={url} over={tile.bitmap !== null} urgent={urgent} />}
+    </>
   );
 }

@@ -21,11 +21,17 @@ export interface CachedImageProps {
   placeholder: string;
   /** The image the user opened: its download goes ahead of the others, which wait meanwhile. */
   urgent?: boolean;
+  /** Drawn from the tile-sized decode alone, whatever the box: a tile's image in flight. */
+  tileOnly?: boolean;
 }
 
 /**
  * Addresses worth having soon, nearest first: fetched ahead into the cache, never shown by this.
  * `decodeAhead`: how many of the nearest without a view yet to have decoded before their views are built,
- * where the platform can.
+ * where the platform can, at `tileSize` (CSS pixels), a grid tile's size, where the platform decodes at a size.
  */
-export type PrefetchImages = (urls: readonly string[], decodeAhead: number) => void;
+export type PrefetchImages = (
+  urls: readonly string[],
+  decodeAhead: number,
+  tileSize?: Readonly<{ width: number; height: number }>,
+) => void;

@@ -8,14 +8,17 @@ import {
   settled,
   slowWritingStorage,
 } from '../../../test/web_image_fakes';
+import type { PixelSize } from './image_size';
 import {
   MAX_DECODED,
   MAX_IDLE_ENTRIES,
+  MAX_IDLE_TILES,
   MAX_PREFETCHES,
   UnreadableImageError,
   WebImageCache,
   type WebCacheDeps,
 } from './web_cache';
+import { TileDecodeError, type TileDecoder } from './web_decoder';
 
 const URL_A = 'http://127.0.0.1:8090/932/thumb-1920-932659.png';
 const URL_B = 'http://127.0.0.1:8090/933/thumb-1920-933179.jpg';
@@ -405,5 +408,118 @@ describe('WebImageCache', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await settled();
     expect(storage.listed).toBe(1);
+  });
+});
+
+describe('WebImageCache with tiles decoded at their own size', () => {
+  /** A tile decoder that decodes bodies at once, refusing those it is told to, noting what it was asked. */
+  function fakeTiles(refuse: (body: string) => boolean = () => false) {
+    const asked: { body: string; box: PixelSize }[] = [];
+    const closed: string[] = [];
+    const tiles = {
+      async decode(blob: Blob, box: PixelSize, wanted: () => boolean) {
+        const body = await blob.text();
+        asked.push({ body, box });
+        if (refuse(body)) throw new TileDecodeError('refused');
+        if (!wanted()) throw new Error('decoded although no longer wanted');
+        return { ...box, close: () => void closed.push(body) } as unknown as ImageBitmap;
+      },
+    };
+    return { tiles: tiles as unknown as TileDecoder, asked, closed };
+  }
+  const body = imageOf;
+  const BOX = { width: 541, height: 1082 };
+
+  it('decodes once for every view of an image, from its one download, and hands it to a later view at once', async () => {
+    const { fetch, requests } = host({});
+    const decoder = fakeTiles();
+    const cache = new WebImageCache({ ...deps(new FakeCacheStorage(), fetch), tiles: decoder.tiles });
+    expect(cache.drawsTiles).toBe(true);
+    const release = cache.retain(URL_A);
+    const [a, b] = await Promise.all([cache.decodeTile(URL_A, BOX), cache.decodeTile(URL_A, BOX)]);
+    expect(a).toBe(b);
+    expect(decoder.asked).toEqual([{ body: body(URL_A), box: BOX }]);
+    expect(requests).toEqual([URL_A]);
+    expect(cache.tileOf(URL_A)).toBe(a);
+    expect(cache.isDecoded(URL_A)).toBe(true);
+    // Bytes that turned out bad: the bitmap goes with them.
+    await cache.forget(URL_A);
+    expect(cache.tileOf(URL_A)).toBeNull();
+    expect(decoder.closed).toEqual([body(URL_A)]);
+    release();
+  });
+
+  it("decodes the first screen ahead at the grid's tile size in device pixels; a view built before waits for it", async () => {
+    const decoder = fakeTiles();
+    const cache = new WebImageCache({
+      ...deps(new FakeCacheStorage(), host({}).fetch),
+      tiles: decoder.tiles,
+      pixelRatio: () => 2.625,
+    });
+    cache.prefetch([URL_A, URL_B], 2, { width: 206, height: 412 });
+    expect(cache.awaitsDecode(URL_A)).toBe(true);
+    const release = cache.retain(URL_A);
+    await cache.decodedForView(URL_A);
+    expect(cache.tileOf(URL_A)).not.toBeNull();
+    await cache.show(URL_B);
+    await settled();
+    expect(decoder.asked.map((a) => a.box)).toEqual([
+      { width: 541, height: 1082 },
+      { width: 541, height: 1082 },
+    ]);
+    expect(cache.isDecoded(URL_B)).toBe(true);
+    release();
+  });
+
+  it('decodes ahead in a fling too, where the grid asks for no decodes', async () => {
+    const decoder = fakeTiles();
+    const cache = new WebImageCache({
+      ...deps(new FakeCacheStorage(), host({}).fetch),
+      tiles: decoder.tiles,
+    });
+    cache.prefetch([URL_A], 0, { width: 206, height: 412 });
+    expect(cache.awaitsDecode(URL_A)).toBe(true);
+    await cache.show(URL_A);
+    await settled();
+    expect(cache.isDecoded(URL_A)).toBe(true);
+  });
+
+  it('keeps the download when the decoder refuses its bytes, for the <img> path, and lets a later view try again', async () => {
+    const { fetch, requests } = host({});
+    const decoder = fakeTiles((b) => b === body(URL_A));
+    const cache = new WebImageCache({ ...deps(new FakeCacheStorage(), fetch), tiles: decoder.tiles });
+    await expect(cache.decodeTile(URL_A, BOX)).rejects.toBeInstanceOf(TileDecodeError);
+    expect(cache.tileOf(URL_A)).toBeNull();
+    await expect(cache.show(URL_A)).resolves.toMatch(/^blob:/);
+    await expect(cache.decodeTile(URL_A, BOX)).rejects.toBeInstanceOf(TileDecodeError);
+    expect(decoder.asked).toHaveLength(2);
+    expect(requests).toEqual([URL_A]);
+  });
+
+  it('closes the oldest idle tile bitmaps beyond its bound, never one a view retains', async () => {
+    const decoder = fakeTiles();
+    const cache = new WebImageCache({
+      ...deps(new FakeCacheStorage(), host({}).fetch),
+      tiles: decoder.tiles,
+    });
+    const onScreen = 'http://127.0.0.1:8090/900/thumb-1920-900000.jpg';
+    const others = Array.from(
+      { length: MAX_IDLE_TILES + 5 },
+      (_, i) => `http://127.0.0.1:8090/903/thumb-1920-903${String(i).padStart(3, '0')}.jpg`,
+    );
+    const keep = cache.retain(onScreen);
+    await cache.decodeTile(onScreen, BOX);
+    for (const url of others) {
+      const release = cache.retain(url);
+      await cache.decodeTile(url, BOX);
+      release();
+    }
+    expect(decoder.closed).toEqual(others.slice(0, 5).map(body));
+    expect(cache.tileOf(onScreen)).not.toBeNull();
+    expect(cache.tileBytes()).toEqual({
+      tiles: MAX_IDLE_TILES + 1,
+      bytes: (MAX_IDLE_TILES + 1) * 541 * 1082 * 4,
+    });
+    keep();
   });
 });

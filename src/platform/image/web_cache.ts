@@ -1,8 +1,9 @@
 import { cachedFile } from './file_name';
+import type { PixelSize } from './image_size';
 import { noteImageLoaded } from './retry';
 import type { CachedFile, ImageCache } from './types';
 import { ImageBytesStore, UnreadableImageError, type ImageBytesDeps, type Urgency } from './web_bytes_store';
-import { decodeInBrowser, type Decoding } from './web_decoder';
+import { decodeInBrowser, TileDecoder, tileDecodingSupported, type Decoding } from './web_decoder';
 import { ImageViews } from './web_views';
 import { decodesWhole } from './whole_image';
 
@@ -19,8 +20,23 @@ export const MAX_PREFETCHES = 6;
 // Images decoded ahead of their tiles at most: a phone's screenful. At the host's size each holds tens
 // of megabytes decoded.
 export const MAX_DECODED = 6;
+// Tile bitmaps kept for images no view shows: a few screens behind, so that scrolling back draws them at
+// once. Each is some 2 MB at a phone tile's size.
+export const MAX_IDLE_TILES = 24;
+// A box up to this much larger than the grid's tiles still draws the tile's decode: a tile a few pixels
+// wider than the grid said, not the viewer.
+const FITS = 1.25;
 
-type Entry = { objectUrl: string; shown: boolean; decoding?: Decoding; decoded: boolean };
+type Entry = {
+  blob: Blob;
+  objectUrl: string;
+  shown: boolean;
+  decoding?: Decoding;
+  decoded: boolean;
+  /** The image at its tile's size, once decoded; `tiling` while it is. */
+  tile?: ImageBitmap;
+  tiling?: Promise<ImageBitmap>;
+};
 /** A download under way: in memory (`ready`, enough to show it), then in Cache Storage too (`stored`). */
 type Pending = { ready: Promise<Entry>; stored: Promise<Entry> };
 
@@ -30,6 +46,10 @@ export interface WebCacheDeps extends ImageBytesDeps {
   createObjectURL: (blob: Blob) => string;
   revokeObjectURL: (url: string) => void;
   decode: (objectUrl: string) => Decoding;
+  /** Absent where the browser cannot decode at a given size: views then draw <img> elements. */
+  tiles?: TileDecoder;
+  /** The screen's device pixels per CSS pixel. */
+  pixelRatio?: () => number;
   now?: () => number;
 }
 
@@ -44,6 +64,8 @@ function browserDeps(): WebCacheDeps {
     decodesWhole,
     // Views waiting out a pause after failing try again at once.
     onHostBack: noteImageLoaded,
+    tiles: tileDecodingSupported() ? new TileDecoder() : undefined,
+    pixelRatio: () => window.devicePixelRatio || 1,
   };
 }
 
@@ -70,6 +92,8 @@ export class WebImageCache implements ImageCache {
   /** No view has shown an image yet. */
   private starting = true;
   private prefetching = 0;
+  /** A grid tile's size in device pixels, as the grid last said; what decodes ahead are made for. */
+  private tileBox: PixelSize | undefined;
 
   constructor(private readonly deps: WebCacheDeps = browserDeps()) {
     this.views = new ImageViews(
@@ -117,7 +141,40 @@ export class WebImageCache implements ImageCache {
 
   /** Decoded ahead, so that a view built now shows it at once. */
   isDecoded(url: string): boolean {
-    return this.entries.get(url)?.decoded ?? false;
+    const entry = this.entries.get(url);
+    return (entry?.decoded ?? false) || entry?.tile !== undefined;
+  }
+
+  /** Whether views draw tile-sized decodes (`tileOf`, `decodeTile`) rather than <img> elements. */
+  get drawsTiles(): boolean {
+    return this.deps.tiles !== undefined && !this.plainOnly;
+  }
+
+  /**
+   * Whether a box (device pixels) is drawn well enough by a tile's decode: not much larger than the grid's
+   * tiles. A larger one (the viewer) shows the full image.
+   */
+  fitsTile(box: PixelSize): boolean {
+    const tile = this.tileBox;
+    return tile === undefined || (box.width <= tile.width * FITS && box.height <= tile.height * FITS);
+  }
+
+  /** The image at its tile's size, if decoded and held: what a view built now draws in its first frame. */
+  tileOf(url: string): ImageBitmap | null {
+    const entry = this.entries.get(url);
+    if (!entry?.tile) return null;
+    this.peek(url);
+    return entry.tile;
+  }
+
+  /**
+   * The image decoded to cover `box` (device pixels), from the one download of its address; shared by
+   * every view of it, and kept while the cache keeps the address. Rejects with the download's error, or
+   * a `TileDecodeError` where the decoder refuses the bytes (an <img> may still show them).
+   */
+  async decodeTile(url: string, box: PixelSize): Promise<ImageBitmap> {
+    const entry = await this.entry(url).ready;
+    return this.tile(url, entry, box);
   }
 
   markShown(url: string): void {
@@ -156,9 +213,15 @@ export class WebImageCache implements ImageCache {
    * replaces any of an earlier call that have not started, as the scroll has moved on from those. The
    * nearest `decode` of them that no view shows yet are decoded as they arrive.
    */
-  prefetch(urls: readonly string[], decode = 0): void {
+  prefetch(urls: readonly string[], decode = 0, tileSize?: PixelSize): void {
     if (this.plainOnly) return;
-    const count = Math.min(decode, MAX_DECODED);
+    if (tileSize) {
+      const ratio = this.deps.pixelRatio?.() ?? 1;
+      this.tileBox = { width: Math.ceil(tileSize.width * ratio), height: Math.ceil(tileSize.height * ratio) };
+    }
+    // A tile-sized decode costs a few ms off the main thread, so it goes ahead in a fling too, where the
+    // grid asks for none (full-size decodes would hold up its frames): a tile built then shows whole.
+    const count = this.drawsTiles ? MAX_DECODED : Math.min(decode, MAX_DECODED);
     this.ahead = urls.filter((url) => !this.views.has(url) && !this.entries.get(url)?.shown).slice(0, count);
     if (!this.firstScreen && this.ahead.length > 0) this.firstScreen = new Set(this.ahead);
     this.decodeAhead();
@@ -200,7 +263,8 @@ export class WebImageCache implements ImageCache {
     try {
       await this.entry(url).ready;
       this.decodeAhead();
-      await this.entries.get(url)?.decoding?.done;
+      const entry = this.entries.get(url);
+      await (entry?.tiling ?? entry?.decoding?.done);
     } catch {
       // Failed: the view meets the fault itself.
     } finally {
@@ -218,9 +282,14 @@ export class WebImageCache implements ImageCache {
     for (const [url, entry] of this.entries) if (!wanted.has(url)) this.stopDecoding(entry);
     for (const url of wanted) {
       const entry = this.entries.get(url);
-      if (!entry || entry.shown || entry.decoding) continue;
+      if (!entry || entry.shown || entry.decoding || entry.tiling || entry.tile) continue;
       // A view built already decodes the image itself, unless it waits for this decode.
       if (this.views.has(url) && !this.awaited.has(url)) continue;
+      if (this.drawsTiles && this.tileBox) {
+        // Failed: the view meets the fault when it asks for the tile itself.
+        this.tile(url, entry, this.tileBox).catch(ignore);
+        continue;
+      }
       const decoding = this.deps.decode(entry.objectUrl);
       entry.decoding = decoding;
       decoding.done.then(
@@ -231,6 +300,35 @@ export class WebImageCache implements ImageCache {
         () => this.stopDecoding(entry),
       );
     }
+  }
+
+  private tile(url: string, entry: Entry, box: PixelSize): Promise<ImageBitmap> {
+    if (entry.tile) return Promise.resolve(entry.tile);
+    if (!entry.tiling) {
+      const held = () => this.entries.get(url) === entry;
+      // Turned up when the decode's turn comes: wanted by a view, or still ahead of the scroll.
+      const wanted = () =>
+        held() && (this.views.has(url) || this.ahead.includes(url) || this.awaited.has(url));
+      const tiling = this.deps.tiles!.decode(entry.blob, box, wanted);
+      entry.tiling = tiling;
+      tiling.then(
+        (bitmap) => {
+          entry.tiling = undefined;
+          if (held()) {
+            entry.tile = bitmap;
+            this.trim();
+          } else bitmap.close();
+        },
+        // Another view may try again.
+        () => (entry.tiling = undefined),
+      );
+    }
+    return entry.tiling;
+  }
+
+  private dropTile(entry: Entry): void {
+    entry.tile?.close();
+    entry.tile = undefined;
   }
 
   private stopDecoding(entry: Entry): void {
@@ -260,6 +358,7 @@ export class WebImageCache implements ImageCache {
     if (entry) {
       this.entries.delete(url);
       this.stopDecoding(entry);
+      this.dropTile(entry);
       this.deps.revokeObjectURL(entry.objectUrl);
     }
     await this.bytes.forget(url);
@@ -310,7 +409,7 @@ export class WebImageCache implements ImageCache {
   private remember(url: string, blob: Blob): Entry {
     const held = this.entries.get(url);
     if (held) return held;
-    const entry: Entry = { objectUrl: this.deps.createObjectURL(blob), shown: false, decoded: false };
+    const entry: Entry = { blob, objectUrl: this.deps.createObjectURL(blob), shown: false, decoded: false };
     this.entries.set(url, entry);
     this.trim();
     if (this.ahead.includes(url) || this.awaited.has(url)) this.decodeAhead();
@@ -324,15 +423,37 @@ export class WebImageCache implements ImageCache {
 
   private trim(): void {
     let idle = this.entries.size;
-    for (const url of this.entries.keys()) if (this.views.retained(url)) idle--;
-    this.views.expirePeeks();
+    let idleTiles = 0;
     for (const [url, entry] of this.entries) {
-      if (idle <= MAX_IDLE_ENTRIES) break;
-      if (this.views.has(url)) continue;
+      if (this.views.retained(url)) idle--;
+      else if (entry.tile) idleTiles++;
+    }
+    this.views.expirePeeks();
+    // Oldest first; an image ahead of the scroll is kept for the view about to be built.
+    for (const [url, entry] of this.entries) {
+      if (idle <= MAX_IDLE_ENTRIES && idleTiles <= MAX_IDLE_TILES) break;
+      if (this.views.has(url) || this.ahead.includes(url)) continue;
+      if (entry.tile) {
+        this.dropTile(entry);
+        idleTiles--;
+      }
+      if (idle <= MAX_IDLE_ENTRIES) continue;
       this.entries.delete(url);
       this.stopDecoding(entry);
       this.deps.revokeObjectURL(entry.objectUrl);
       idle--;
     }
+  }
+
+  /** Decoded bytes held in tile bitmaps, for the memory figures. */
+  tileBytes(): { tiles: number; bytes: number } {
+    let tiles = 0;
+    let bytes = 0;
+    for (const entry of this.entries.values()) {
+      if (!entry.tile) continue;
+      tiles++;
+      bytes += entry.tile.width * entry.tile.height * 4;
+    }
+    return { tiles, bytes };
   }
 }

@@ -14,7 +14,7 @@ import { adHelper } from '../../provider/ad_provider';
 import { isCatalogueAddress } from '../../provider/image_provider';
 import type { RootStackParamList, WallpaperArgs } from '../../routes';
 import { useAlertOpen } from '../../widgets/alert';
-import { HeroTarget } from '../../widgets/hero';
+import { HeroArrival, HeroTarget } from '../../widgets/hero';
 import { NetworkImage } from '../../widgets/network_image';
 import { Spinner } from '../../widgets/spinner';
 import { useViewContext, type ViewContext } from '../../widgets/view_context';
@@ -86,9 +86,11 @@ export function WallpaperPage({ navigation, route }: Props) {
   useEffect(() => navigation.addListener('beforeRemove', () => context.detach()), [navigation, context]);
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} testID="wallpaper-page">
-      <View style={styles.expanded}>{args && main(args, context, () => navigation.goBack())}</View>
-    </SafeAreaView>
+    <HeroArrival tag={args?.tag}>
+      <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} testID="wallpaper-page">
+        <View style={styles.expanded}>{args && main(args, context, () => navigation.goBack())}</View>
+      </SafeAreaView>
+    </HeroArrival>
   );
 }
 

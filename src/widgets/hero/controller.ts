@@ -25,6 +25,11 @@ export type Flight = Readonly<{
   to: Rect | null;
   /** The opacity it starts at; it ends at 1 where it lands, at 0 where it fades out. */
   fromOpacity: number;
+  /**
+   * The viewer's black behind the image over the whole stage, coming in with the flight (from 0 to 1) or
+   * going with it (1 to 0); null for none.
+   */
+  backdrop: Readonly<{ from: number; to: number }> | null;
   durationMs: number;
   onLanded: () => void;
 }>;
@@ -37,6 +42,9 @@ function intersects(a: Rect, b: Rect): boolean {
   return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 }
 
+const COMING = { from: 0, to: 1 } as const;
+const GOING = { from: 1, to: 0 } as const;
+
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /**
@@ -47,6 +55,12 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 export class HeroController implements Store<readonly Flight[]> {
   private readonly sources = new Map<string, HeroSource>();
   private readonly flights = createStore<readonly Flight[]>([]);
+  private readonly waiting = createStore<readonly string[]>([]);
+  /**
+   * The tags of viewers waiting for their image to fly in: such a viewer's page stays clear until it has
+   * landed, so the gallery shows under the flight while the viewer's black comes in with it.
+   */
+  readonly arrivals: Store<readonly string[]> = this.waiting;
   private nextId = 1;
   /** The overlay's own rectangle in the window, which every flight is drawn relative to. */
   private stage: Rect | null = null;
@@ -74,13 +88,32 @@ export class HeroController implements Store<readonly Flight[]> {
     return this.sources.has(tag);
   }
 
+  /** A viewer of this tag is built and will ask to fly in: its page waits clear until `arrived`. */
+  awaitArrival(tag: string): void {
+    if (!this.waiting.snapshot().includes(tag)) this.waiting.set([...this.waiting.snapshot(), tag]);
+  }
+
+  /** The viewer of this tag shows, flown in or not (or is gone). */
+  arrived(tag: string): void {
+    if (this.waiting.snapshot().includes(tag))
+      this.waiting.set(this.waiting.snapshot().filter((t) => t !== tag));
+  }
+
   /** Opening: the image flies from the tile to `to`. Without a tile on screen it simply appears. */
   async flyIn(tag: string, url: string, to: Rect, target: HeroTargetView): Promise<void> {
+    try {
+      await this.flyInFrom(tag, url, to, target);
+    } finally {
+      this.arrived(tag);
+    }
+  }
+
+  private async flyInFrom(tag: string, url: string, to: Rect, target: HeroTargetView): Promise<void> {
     const source = this.sources.get(tag);
     if (source && this.reduced()) {
       // A cross-fade: the viewer's image comes up in place over the tile, which stays where it is.
       target.setHidden(true);
-      await this.fly(url, to, to, 0);
+      await this.fly(url, to, to, 0, COMING);
       target.setHidden(false);
       return;
     }
@@ -91,7 +124,7 @@ export class HeroController implements Store<readonly Flight[]> {
     }
     target.setHidden(true);
     source.setHidden(true);
-    await this.fly(url, from, to);
+    await this.fly(url, from, to, 1, COMING);
     target.setHidden(false);
     source.setHidden(false);
   }
@@ -101,7 +134,7 @@ export class HeroController implements Store<readonly Flight[]> {
     target.setHidden(true);
     const source = this.sources.get(tag);
     if (this.reduced()) {
-      await this.fly(url, from, null);
+      await this.fly(url, from, null, 1, GOING);
       return;
     }
     // The gallery may only now be laid out again under the closing viewer.
@@ -109,10 +142,10 @@ export class HeroController implements Store<readonly Flight[]> {
     const to = source ? await source.measure() : null;
     if (source && to && this.onStage(to)) {
       source.setHidden(true);
-      await this.fly(source.url, from, to);
+      await this.fly(source.url, from, to, 1, GOING);
       source.setHidden(false);
     } else {
-      await this.fly(url, from, null);
+      await this.fly(url, from, null, 1, GOING);
     }
   }
 
@@ -125,7 +158,13 @@ export class HeroController implements Store<readonly Flight[]> {
     return rect.width > 0 && rect.height > 0 && (this.stage === null || intersects(rect, this.stage));
   }
 
-  private fly(url: string, from: Rect, to: Rect | null, fromOpacity = 1): Promise<void> {
+  private fly(
+    url: string,
+    from: Rect,
+    to: Rect | null,
+    fromOpacity: number,
+    backdrop: Flight['backdrop'],
+  ): Promise<void> {
     const durationMs = this.reduced() ? FADE_MS : FLIGHT_MS;
     return new Promise((resolve) => {
       const id = this.nextId++;
@@ -144,6 +183,8 @@ export class HeroController implements Store<readonly Flight[]> {
           from: this.onStageAt(from),
           to: to && this.onStageAt(to),
           fromOpacity,
+          // Only over a known stage: elsewhere there is nothing to cover.
+          backdrop: this.stage ? backdrop : null,
           durationMs,
           onLanded,
         },

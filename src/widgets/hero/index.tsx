@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { RectFlight } from '../../platform/animation/rect_flight';
-import { useStore } from '../../platform/store';
+import { createStore, useStore } from '../../platform/store';
 import { NetworkImage } from '../network_image';
 import { heroes, type Flight, type Rect } from './controller';
 
@@ -18,13 +18,23 @@ function measureView(view: View | null): Promise<Rect | null> {
   });
 }
 
+/**
+ * Whether an end of the flight is hidden. Kept in a store, so that showing it again commits with the
+ * flight's removal (a store's update is drawn before the next frame): from useState it came a frame
+ * later, and that frame showed neither, a black tile or an all-black viewer.
+ */
+function useHidden(initial: () => boolean): [boolean, (hidden: boolean) => void] {
+  const [store] = useState(() => createStore(initial()));
+  return [useStore(store), store.set];
+}
+
 /** A tile's end of the flight: register the returned ref on the view that holds its image. */
 export function useHeroSource(tag: string, url: string) {
   const ref = useRef<View>(null);
-  const [hidden, setHidden] = useState(false);
+  const [hidden, setHidden] = useHidden(() => false);
   useEffect(
     () => heroes.register(tag, { url, measure: () => measureView(ref.current), setHidden }),
-    [tag, url],
+    [tag, url, setHidden],
   );
   return { ref, hidden };
 }
@@ -36,13 +46,30 @@ interface TargetProps {
 }
 
 /**
+ * The viewer's page, kept clear while the viewer of `tag` waits for its image to fly in: the gallery
+ * shows under the flight, which brings the viewer's black in with it. Only this view redraws.
+ */
+export function HeroArrival({ tag, children }: { tag: string | undefined; children: ReactNode }) {
+  const waiting = useStore(heroes.arrivals);
+  const arriving = tag !== undefined && waiting.includes(tag);
+  return <View style={[styles.page, arriving && styles.hidden]}>{children}</View>;
+}
+
+/**
  * The viewer's end of the flight. It waits hidden while a tile with its tag may fly in, and flies back
  * when it closes (at the latest when it unmounts).
  */
 export function HeroTarget({ tag, url, children }: TargetProps) {
   const navigation = useNavigation();
   const ref = useRef<View>(null);
-  const [hidden, setHidden] = useState(() => heroes.hasSource(tag));
+  const [hidden, setHidden] = useHidden(() => heroes.hasSource(tag));
+  const [flies] = useState(hidden);
+  // Before the first paint: the page is clear from its first frame.
+  useLayoutEffect(() => {
+    if (!flies) return;
+    heroes.awaitArrival(tag);
+    return () => heroes.arrived(tag);
+  }, [flies, tag]);
   const state = useRef<{ rect: Rect | null; flownIn: boolean; flownBack: boolean }>({
     rect: null,
     flownIn: false,
@@ -62,13 +89,14 @@ export function HeroTarget({ tag, url, children }: TargetProps) {
       unsubscribe();
       flyBack();
     };
-  }, [tag, url, navigation]);
+  }, [tag, url, navigation, setHidden]);
 
   const onLayout = (_event: LayoutChangeEvent) => {
     void measureView(ref.current).then((rect) => {
       const current = state.current;
       if (!rect) {
         setHidden(false);
+        heroes.arrived(tag);
         return;
       }
       current.rect = rect;
@@ -90,8 +118,16 @@ export function HeroTarget({ tag, url, children }: TargetProps) {
   );
 }
 
-function FlightView({ flight: { url, from, to, fromOpacity, durationMs, onLanded } }: { flight: Flight }) {
-  return (
+const ignore = () => {};
+
+function FlightView({
+  flight: { url, from, to, fromOpacity, backdrop, durationMs, onLanded },
+  stage,
+}: {
+  flight: Flight;
+  stage: Rect | null;
+}) {
+  const image = (
     <RectFlight
       from={from}
       to={to ?? from}
@@ -101,8 +137,26 @@ function FlightView({ flight: { url, from, to, fromOpacity, durationMs, onLanded
       onEnd={onLanded}
       testID="hero-flight"
     >
-      <NetworkImage url={url} />
+      <NetworkImage url={url} tileOnly />
     </RectFlight>
+  );
+  if (!backdrop || !stage) return image;
+  const whole = { x: 0, y: 0, width: stage.width, height: stage.height };
+  return (
+    <>
+      <RectFlight
+        from={whole}
+        to={whole}
+        startOpacity={backdrop.from}
+        endOpacity={backdrop.to}
+        durationMs={durationMs}
+        onEnd={ignore}
+        testID="hero-backdrop"
+      >
+        <View style={styles.black} />
+      </RectFlight>
+      {image}
+    </>
   );
 }
 
@@ -110,16 +164,22 @@ function FlightView({ flight: { url, from, to, fromOpacity, durationMs, onLanded
 export function HeroOverlay() {
   const flights = useStore(heroes);
   const ref = useRef<View>(null);
+  const [stage, setStage] = useState<Rect | null>(null);
   useEffect(() => () => heroes.setStage(null), []);
   return (
     <View
       ref={ref}
       style={StyleSheet.absoluteFill}
       pointerEvents="none"
-      onLayout={() => void measureView(ref.current).then((rect) => heroes.setStage(rect))}
+      onLayout={() =>
+        void measureView(ref.current).then((rect) => {
+          heroes.setStage(rect);
+          setStage(rect);
+        })
+      }
     >
       {flights.map((flight) => (
-        <FlightView key={flight.id} flight={flight} />
+        <FlightView key={flight.id} flight={flight} stage={stage} />
       ))}
     </View>
   );
@@ -127,4 +187,6 @@ export function HeroOverlay() {
 
 const styles = StyleSheet.create({
   hidden: { opacity: 0 },
+  page: { flex: 1 },
+  black: { flex: 1, backgroundColor: '#000000' },
 });
