@@ -427,7 +427,8 @@ async function injectOn(fault: FaultCase, agent: string, paths: string[]): Promi
 const seconds = (ms: number | null) => (ms === null ? null : Math.round(ms / 100) / 10);
 
 /**
- * Whether the images on screen are their addresses' own: each one shown from a blob is drawn and compared,
+ * Whether the images on screen are their addresses' own: each tile drawn on a canvas, and each image shown
+ * from a blob, is compared (the canvas with the picture resized as the app resizes it),
  * pixel by pixel, with the host's picture for its address decoded in the same page; a plain <img> must load
  * from the image origin. `shown` maps "viewer" or a tile's label to its address. Not for the huge fault,
  * whose image is another.
@@ -454,13 +455,31 @@ async function screenProblems(page: Page, shown: Record<string, string>, kind: s
       const img =
         label === 'viewer'
           ? document.querySelector('[data-testid="wallpaper-page"] img')
-          : document.querySelector('[aria-label="' + label + '"] img');
+          : document.querySelector(
+              '[aria-label="' + label + '"] img, [aria-label="' + label + '"] canvas[data-drawn]',
+            );
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      if (img instanceof HTMLCanvasElement) {
+        // A tile's own decode at its size: the host's picture resized as the app resizes it.
+        const { width, height } = img;
+        const own = await createImageBitmap(new Blob([bytes]), {
+          resizeWidth: width,
+          resizeHeight: height,
+          resizeQuality: 'medium',
+        });
+        const a = pixels(img, width, height);
+        const b = pixels(own, width, height);
+        own.close();
+        let off = 0;
+        for (let i = 0; i < a.length; i++) off += Math.abs(a[i] - b[i]);
+        out.push({ label, width, height, off: off / a.length, resized: true });
+        continue;
+      }
       if (!img || !img.complete || img.naturalWidth === 0) continue;
       if (!img.src.startsWith('blob:')) {
         out.push({ label, src: img.src });
         continue;
       }
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       const own = await createImageBitmap(new Blob([bytes]));
       const width = img.naturalWidth;
       const height = img.naturalHeight;
@@ -483,16 +502,18 @@ async function screenProblems(page: Page, shown: Record<string, string>, kind: s
     width?: number;
     height?: number;
     off?: number;
+    resized?: boolean;
   }[];
   const problems: string[] = [];
-  for (const { label, src, width, height, off } of seen) {
+  for (const { label, src, width, height, off, resized } of seen) {
     const where = label === 'viewer' ? 'the viewer' : label;
     if (src !== undefined) {
       if (src !== ownImageOrigin() + shown[label]) problems.push(`${where} shows ${src}`);
     } else if (off === -1) {
       problems.push(`${where} shows a ${width} x ${height} picture that is not its image`);
-    } else if (off! > 2) {
-      // The same bytes through the same decoder match exactly; a little slack for colour conversion.
+    } else if (off! > (resized ? 6 : 2)) {
+      // The same bytes through the same decoder match exactly; a little slack for colour conversion, and more
+      // for a resize (another picture is off by 40 or more).
       problems.push(`${where} shows another picture (off by ${off!.toFixed(1)} a channel)`);
     }
   }
