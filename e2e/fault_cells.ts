@@ -103,8 +103,9 @@ export const FAULT_CASES: readonly FaultCase[] = named([
     fields: { ms: LATE_MS },
     everyImage: true,
     delivers: true,
-    // A first try given up at 8 s, a pause, a second that waits the 9 s, behind the other tiles' answers.
-    lookMs: 40_000,
+    // A first try given up at 8 s, a pause, a second that waits the 9 s, behind the other tiles' answers on
+    // the browser's six connections: 26 to 36 s here. Before the stall limit grew, never.
+    lookMs: 60_000,
   },
   {
     name: `${SLOW_LINK_KBPS} kbps`,
