@@ -10,6 +10,7 @@ import {
   hugeDigest,
   inPool,
   recoveryLimitMs,
+  selectedCases,
   sha256,
   trueDigest,
   type CellResult,
@@ -31,8 +32,8 @@ jest.mock(
 const ARTIFACTS = join(__dirname, 'artifacts');
 // How long a call under the fault is given before the cell says it is still waiting.
 const UNDER_FAULT_MS = 10_000;
-const only = process.env.FAULTS_ONLY?.split(',');
-const CASES = FAULT_CASES.filter(({ kind }) => !only || only.includes(kind));
+// The faults the stand-in can meet as a phone would (see FaultCase.notOnAndroid).
+const CASES = selectedCases().filter((fault) => !fault.notOnAndroid);
 
 let host: Awaited<ReturnType<typeof startImageHostProcess>>;
 const results = new Map<string, CellResult>();
@@ -70,7 +71,7 @@ async function describeOutcome(outcome: Outcome, path: string, kind: string): Pr
 async function getFileCell(fault: FaultCase, index: number): Promise<CellResult> {
   const path = CATALOGUE_PATHS[200 + index]!;
   const url = host.origin + path;
-  const agent = `varnok-android/${fault.kind}`;
+  const agent = `varnok-android/${fault.name}`;
   loadAs(url, agent);
   const problems: string[] = [];
   await injectHostFault({ kind: fault.kind, path, agent, ...fault.fields }, host.origin);
@@ -116,7 +117,7 @@ async function getFileCell(fault: FaultCase, index: number): Promise<CellResult>
   if (recoveredInS === null)
     problems.push(`no whole image within ${recoveryLimitMs(fault.kind)} ms of the heal`);
   return {
-    kind: fault.kind,
+    kind: fault.name,
     surface: 'getFile',
     underFault: underText.join(', then '),
     afterHeal: afterText,
@@ -136,7 +137,7 @@ beforeAll(async () => {
     cells.push(await getFileCell(fault, FAULT_CASES.indexOf(fault)));
   }
   for (const cell of cells) results.set(cell.kind, cell);
-  const ordered = CASES.map(({ kind }) => results.get(kind)!);
+  const ordered = CASES.map(({ name }) => results.get(name)!);
   mkdirSync(ARTIFACTS, { recursive: true });
   writeFileSync(join(ARTIFACTS, 'faults-android.json'), JSON.stringify(ordered, null, 2));
 }, 180_000);
@@ -146,10 +147,10 @@ afterAll(() => {
 });
 
 describe('the Android adapter’s getFile, for the wallpaper actions', () => {
-  it.each(CASES.map(({ kind }) => kind))(
+  it.each(CASES.map(({ name }) => name))(
     'never hands out bytes that are not the image under %s, and hands out the image once the host heals',
-    (kind) => {
-      const cell = results.get(kind);
+    (name) => {
+      const cell = results.get(name);
       expect(cell).toBeDefined();
       expect(cell!.problems).toEqual([]);
     },

@@ -60,14 +60,13 @@ export async function newAppPage(
 }
 
 /** The image host's log of the requests made with one user agent; `fault` marks an injected answer. */
-export async function hostRequests(
-  agent: string,
-  origin = imageOrigin(),
-): Promise<{ path: string; status: number; fault?: string }[]> {
+export async function hostRequests(agent: string, origin = imageOrigin()): Promise<HostRequest[]> {
   const response = await fetch(`${origin}/__requests`);
-  const log = (await response.json()) as { path: string; status: number; agent: string; fault?: string }[];
+  const log = (await response.json()) as (HostRequest & { agent: string })[];
   return log.filter((request) => request.agent === agent);
 }
+/** One request in the host's log: when it came (ms since 1970), and which origin of the host took it. */
+type HostRequest = { path: string; status: number; time: number; fault?: string; server?: 'elsewhere' };
 
 /**
  * Makes the image host misbehave (see scripts/demo-host.mjs); cleared by `clearHostFaults`. Give the page's

@@ -16,11 +16,27 @@ import {
 
 /** One fault kind of the demo host, as the matrix injects it. */
 export interface FaultCase {
+  /** The row's name: the kind, or the kind with the setting that sets the row apart. */
+  name: string;
   kind: string;
   /** The fault's other fields: a length for the timed ones, cacheable for bad bodies a cache may keep. */
   fields: Record<string, unknown>;
   /** Takes the whole host down, every client with it: run alone. */
   wholeHost?: boolean;
+  /** On every image the page asks for, as a slow network is, not on the cell's own tiles only. */
+  everyImage?: boolean;
+  /** The host sends the whole image, only otherwise: it must show, and Share and Save hand it out, under the fault. */
+  delivers?: boolean;
+  /**
+   * How long to look at the surfaces under the fault: by default long enough for one failure and a retry;
+   * where the host delivers, the longest the image may take to show.
+   */
+  lookMs?: number;
+  /**
+   * Why the Android stand-in does not meet this fault: it fetches with Node's fetch, which is not what
+   * Glide and OkHttp do with it, so its cell would say nothing of a phone.
+   */
+  notOnAndroid?: string;
   /**
    * What the app cannot undo once the host heals, said in the table: without CORS headers script cannot
    * read the bytes, and a second refusal keeps the session to plain views, where Share and Save find no file.
@@ -32,7 +48,14 @@ export interface FaultCase {
 const STALL_FAULT_MS = 20_000;
 const DOWN_MS = 4000;
 
-export const FAULT_CASES: readonly FaultCase[] = [
+// Every answer this late: past the stall limit, so a limit that does not grow never sees an image.
+const LATE_MS = 9000;
+const SLOW_LINK_KBPS = 50;
+
+const named = (cases: (Omit<FaultCase, 'name'> & { name?: string })[]): FaultCase[] =>
+  cases.map((fault) => ({ ...fault, name: fault.name ?? fault.kind }));
+
+export const FAULT_CASES: readonly FaultCase[] = named([
   { kind: '404', fields: {} },
   { kind: '500', fields: {} },
   { kind: '304', fields: {} },
@@ -51,7 +74,54 @@ export const FAULT_CASES: readonly FaultCase[] = [
     limit: 'the session keeps to plain views: Share and Save hand out nothing until the app is opened again',
   },
   { kind: 'down', fields: { ms: DOWN_MS, count: 1 }, wholeHost: true },
-];
+  // As real hosts and CDNs behave. The cut bodies a cache may keep are sent with long-lived cache headers.
+  { kind: 'short-length', fields: { cacheable: true } },
+  { kind: 'chunked-cut', fields: { cacheable: true } },
+  { kind: 'close-no-length', fields: { cacheable: true } },
+  { name: '404 max-age=3600', kind: '404', fields: { maxAge: 3600 } },
+  { name: '503 max-age=120', kind: '503', fields: { maxAge: 120 } },
+  {
+    kind: 'gzip',
+    fields: { cacheable: true },
+    delivers: true,
+    notOnAndroid: "Node's fetch decodes whatever the host sends; OkHttp asks for gzip itself",
+  },
+  {
+    kind: 'brotli',
+    fields: { cacheable: true },
+    delivers: true,
+    notOnAndroid: "Node's fetch decodes brotli; OkHttp does not without an interceptor",
+  },
+  {
+    kind: 'redirect',
+    fields: {},
+    notOnAndroid: "Node's fetch follows the redirect with no check of the origin the stand-in could make",
+  },
+  {
+    name: `${LATE_MS / 1000} s late`,
+    kind: 'stall-before-headers',
+    fields: { ms: LATE_MS },
+    everyImage: true,
+    delivers: true,
+    // A first try given up at 8 s, a pause, a second that waits the 9 s, behind the other tiles' answers on
+    // the browser's six connections: 26 to 36 s here. Before the stall limit grew, never.
+    lookMs: 60_000,
+  },
+  {
+    name: `${SLOW_LINK_KBPS} kbps`,
+    kind: 'bandwidth',
+    fields: { kbps: SLOW_LINK_KBPS },
+    everyImage: true,
+    delivers: true,
+    // An 87 kB picture takes 14 s at 50 kbps, behind the other tiles' answers on the browser's six connections.
+    lookMs: 40_000,
+  },
+]);
+
+/** The rows `--only` names (a row's name is its kind unless it says more), or all of them. */
+export function selectedCases(only = process.env.FAULTS_ONLY?.split(',')): FaultCase[] {
+  return FAULT_CASES.filter(({ name }) => !only || only.includes(name));
+}
 
 export const SURFACES = ['tile', 'viewer', 'share', 'save'] as const;
 export type Surface = (typeof SURFACES)[number] | 'getFile';
@@ -68,6 +138,11 @@ export interface CellResult {
   problems: string[];
   /** What does not come back after the heal, by design (see FaultCase.limit). */
   limit?: string;
+  /**
+   * Why the cell says nothing of the app: the fault never reached it (the host never answered with it),
+   * after every try. Its other fields are those of the last try.
+   */
+  notRun?: string;
 }
 
 /** How long a surface may take to recover once the host has healed. */
@@ -75,6 +150,38 @@ export function recoveryLimitMs(kind: string): number {
   // A load stalled before the heal is only given up on after the stall limit, then tried again.
   return kind.startsWith('stall') ? STALL_MS + 5000 : 5000;
 }
+
+// The longest pause between two tries of an address, and the slack on its doubling for a busy machine.
+const LONGEST_PAUSE_MS = 30_000;
+const PAUSE_SLACK = 1.25;
+
+/**
+ * How long after the heal a surface may take to show its image: the recovery limit, counted from the app's
+ * next try of the address rather than from the heal where the app was still pausing then. Its pause doubles
+ * with each failed try (up to 30 s), so the next is due at most twice the last gap after the last try; the
+ * longer a cell stays under its fault (longer on a busy machine), the later that is.
+ */
+export async function healLimitMs(
+  fault: FaultCase,
+  agent: string,
+  paths: string[],
+  healedAt: number,
+): Promise<number> {
+  if (fault.wholeHost || fault.everyImage) return recoveryLimitMs(fault.kind);
+  const log = await hostRequests(agent, ownImageOrigin()).catch(() => []);
+  let nextTryAt = healedAt;
+  for (const path of paths) {
+    const tries = log.filter((r) => r.path === path && r.fault === fault.kind).map((r) => r.time);
+    if (tries.length === 0) continue;
+    const last = tries.at(-1)!;
+    const gap = tries.length > 1 ? last - tries.at(-2)! : 1000;
+    nextTryAt = Math.max(nextTryAt, last + Math.min(LONGEST_PAUSE_MS, 2 * gap) * PAUSE_SLACK);
+  }
+  return nextTryAt - healedAt + recoveryLimitMs(fault.kind);
+}
+
+/** A cell that did not meet its fault, for the matrix to run again. */
+export class FaultNotMet extends Error {}
 
 // ---- The images' true bytes, from the host without a fault (faults are for the pages' agents only).
 /** A fetch that waits out the host being down, as under the down fault. */
@@ -88,17 +195,20 @@ async function fetchWhenUp(url: string, init?: RequestInit): Promise<Response> {
     }
   }
 }
-const digests = new Map<string, Promise<string>>();
-export function trueDigest(path: string, origin = ownImageOrigin()): Promise<string> {
-  let digest = digests.get(origin + path);
-  if (!digest) {
-    digest = fetchWhenUp(origin + path)
+const bodies = new Map<string, Promise<Buffer>>();
+/** The host's own picture for an address, as it sends it without a fault. */
+export function trueBody(path: string, origin = ownImageOrigin()): Promise<Buffer> {
+  let body = bodies.get(origin + path);
+  if (!body) {
+    body = fetchWhenUp(origin + path)
       .then((response) => response.arrayBuffer())
-      .then((body) => createHash('sha256').update(Buffer.from(body)).digest('hex'));
-    digests.set(origin + path, digest);
+      .then((bytes) => Buffer.from(bytes));
+    bodies.set(origin + path, body);
   }
-  return digest;
+  return body;
 }
+export const trueDigest = async (path: string, origin = ownImageOrigin()): Promise<string> =>
+  sha256(await trueBody(path, origin));
 /** The body the host sends under the huge fault, which is a whole image too, only not this one. */
 const hugeDigests = new Map<string, Promise<string>>();
 export function hugeDigest(path: string, origin = ownImageOrigin()): Promise<string> {
@@ -234,8 +344,11 @@ function watchConsole(page: Page) {
   page.on('console', (message) => {
     if (message.type() !== 'error' && message.type() !== 'warning') return;
     const text = message.text();
-    if (/^Failed to load resource|blocked by CORS policy|net::ERR_/.test(text)) network++;
-    else unexpected.push(`${message.type()}: ${text}`);
+    // And the line for a request the page's Content-Security-Policy stopped, such as a redirect elsewhere.
+    const policy = /violates the following Content Security Policy directive/;
+    if (/^Failed to load resource|blocked by CORS policy|net::ERR_/.test(text) || policy.test(text)) {
+      network++;
+    } else unexpected.push(`${message.type()}: ${text}`);
   });
   page.on('crash', () => unexpected.push('the page crashed'));
   return { unexpected, network: () => network };
@@ -250,18 +363,34 @@ async function until(check: () => Promise<boolean>, limitMs: number, stepMs = 10
   }
 }
 
-/** Waits until the host has answered each of `paths` with the fault, `times` times. */
-async function faultMet(agent: string, kind: string, paths: string[], times = 1, limitMs = 15_000) {
-  // The host logs a stalled answer only once it ends, long after the app has given up on it.
-  if (kind.startsWith('stall')) return 0;
+// On a busy machine a page may take this long to ask for its first images.
+const FAULT_MET_MS = 30_000;
+
+/**
+ * Waits until each of the faults (by id) has answered a request: the host's list says how often each
+ * has, and one with a count that has left the list is spent. Null if that did not happen within limitMs.
+ */
+async function faultMet(ids: number[], limitMs = FAULT_MET_MS) {
   return until(async () => {
-    const log = await hostRequests(agent, ownImageOrigin()).catch(() => []);
-    return paths.every((path) => log.filter((r) => r.path === path && r.fault === kind).length >= times);
+    const listed = await listedFaults();
+    return listed !== null && ids.every((id) => (listed.find((f) => f.id === id)?.answered ?? 1) > 0);
   }, limitMs);
 }
 
+/** The faults in force on the cells' host, or null while it is down. */
+const listedFaults = () =>
+  fetch(`${ownImageOrigin()}/__faults`).then(
+    (response) => response.json() as Promise<{ id: number; answered: number }[]>,
+    () => null,
+  );
+
 /** How long to look at a surface under its fault: long enough for the app to give up once and retry. */
-const underFaultMs = (kind: string) => (kind.startsWith('stall') ? STALL_MS + 1500 : 2500);
+const underFaultMs = (fault: FaultCase) =>
+  fault.lookMs ?? (fault.kind.startsWith('stall') ? STALL_MS + 1500 : 2500);
+// Where the host sends the whole image (compressed, late or slowly), how long it may take to show.
+const deliveredWithinMs = (fault: FaultCase) => fault.lookMs ?? 10_000;
+// The other tiles of the first screen, which no fault touches, on a busy machine.
+const OTHERS_SHOWN_MS = 15_000;
 
 async function heal(fault: FaultCase, agent: string): Promise<void> {
   if (fault.wholeHost) {
@@ -279,13 +408,136 @@ async function heal(fault: FaultCase, agent: string): Promise<void> {
   }
 }
 
-async function injectOn(fault: FaultCase, agent: string, paths: string[]) {
-  for (const path of paths) {
-    await injectHostFault({ kind: fault.kind, path, agent, ...fault.fields }, ownImageOrigin());
-  }
+/** Injects the fault for the page's agent, on each of `paths` or on every image; answers the faults' ids. */
+async function injectOn(fault: FaultCase, agent: string, paths: string[]): Promise<number[]> {
+  const inject = async (path?: string) =>
+    (
+      await injectHostFault(
+        { kind: fault.kind, agent, ...(path && { path }), ...fault.fields },
+        ownImageOrigin(),
+      )
+    ).id;
+  if (fault.everyImage) return [await inject()];
+  // Drawn before the page asks: on a busy machine the first drawing of 8000 x 8000 takes many seconds.
+  if (fault.kind === 'huge') await Promise.all(paths.map((path) => hugeDigest(path)));
+  const ids: number[] = [];
+  for (const path of paths) ids.push(await inject(path));
+  return ids;
 }
 
 const seconds = (ms: number | null) => (ms === null ? null : Math.round(ms / 100) / 10);
+
+/**
+ * Whether the images on screen are their addresses' own: each tile drawn on a canvas, and each image shown
+ * from a blob, is compared (the canvas with the picture resized as the app resizes it),
+ * pixel by pixel, with the host's picture for its address decoded in the same page; a plain <img> must load
+ * from the image origin. `shown` maps "viewer" or a tile's label to its address. Not for the huge fault,
+ * whose image is another.
+ */
+async function screenProblems(page: Page, shown: Record<string, string>, kind: string): Promise<string[]> {
+  if (kind === 'huge') return [];
+  const wanted = await Promise.all(
+    Object.entries(shown).map(async ([label, path]) => ({
+      label,
+      base64: (await trueBody(path)).toString('base64'),
+    })),
+  );
+  // A text, not a function, as CACHE_ENTRIES is.
+  const script = `(async () => {
+    const wanted = ${JSON.stringify(wanted)};
+    const pixels = (source, width, height) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d');
+      context.drawImage(source, 0, 0);
+      return context.getImageData(0, 0, width, height).data;
+    };
+    const out = [];
+    for (const { label, base64 } of wanted) {
+      const img =
+        label === 'viewer'
+          ? document.querySelector('[data-testid="wallpaper-page"] img')
+          : document.querySelector(
+              '[aria-label="' + label + '"] img, [aria-label="' + label + '"] canvas[data-drawn]',
+            );
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      if (img instanceof HTMLCanvasElement) {
+        // A tile's own decode at its size: the host's picture resized as the app resizes it.
+        const { width, height } = img;
+        const own = await createImageBitmap(new Blob([bytes]), {
+          resizeWidth: width,
+          resizeHeight: height,
+          resizeQuality: 'medium',
+        });
+        const a = pixels(img, width, height);
+        const b = pixels(own, width, height);
+        own.close();
+        let off = 0;
+        for (let i = 0; i < a.length; i++) off += Math.abs(a[i] - b[i]);
+        out.push({ label, width, height, off: off / a.length, resized: true });
+        continue;
+      }
+      if (!img || !img.complete || img.naturalWidth === 0) continue;
+      if (!img.src.startsWith('blob:')) {
+        out.push({ label, src: img.src });
+        continue;
+      }
+      const own = await createImageBitmap(new Blob([bytes]));
+      const width = img.naturalWidth;
+      const height = img.naturalHeight;
+      let off = -1;
+      if (own.width === width && own.height === height) {
+        const a = pixels(img, width, height);
+        const b = pixels(own, width, height);
+        off = 0;
+        for (let i = 0; i < a.length; i++) off += Math.abs(a[i] - b[i]);
+        off /= a.length;
+      }
+      own.close();
+      out.push({ label, width, height, off });
+    }
+    return out;
+  })()`;
+  const seen = (await page.evaluate(script)) as {
+    label: string;
+    src?: string;
+    width?: number;
+    height?: number;
+    off?: number;
+    resized?: boolean;
+  }[];
+  const problems: string[] = [];
+  for (const { label, src, width, height, off, resized } of seen) {
+    const where = label === 'viewer' ? 'the viewer' : label;
+    if (src !== undefined) {
+      if (src !== ownImageOrigin() + shown[label]) problems.push(`${where} shows ${src}`);
+    } else if (off === -1) {
+      problems.push(`${where} shows a ${width} x ${height} picture that is not its image`);
+    } else if (off! > (resized ? 6 : 2)) {
+      // The same bytes through the same decoder match exactly; a little slack for colour conversion, and more
+      // for a resize (another picture is off by 40 or more).
+      problems.push(`${where} shows another picture (off by ${off!.toFixed(1)} a channel)`);
+    }
+  }
+  return problems;
+}
+
+/** Runs a cell up to `tries` times while its fault never reaches the app; then says it was not run. */
+export async function retried<T extends CellResult | CellResult[]>(
+  run: () => Promise<T>,
+  notRun: (reason: string) => T,
+  tries = 3,
+): Promise<T> {
+  let reason = '';
+  for (let left = tries; left > 0; left--) {
+    try {
+      return await run();
+    } catch (error) {
+      if (!(error instanceof FaultNotMet)) throw error;
+      reason = `${error.message} (${tries} tries)`;
+    }
+  }
+  return notRun(reason);
+}
 
 /**
  * The gallery under a fault on two of its first screen's tiles: the others show their images, and the
@@ -298,58 +550,80 @@ export async function tileCell(browser: Browser, fault: FaultCase, labels: strin
   const targets = labels.slice(0, 2);
   const others = labels.slice(2);
   const paths = targets.map(pathOfLabel);
+  const onScreen = Object.fromEntries(labels.map((label) => [label, pathOfLabel(label)]));
+  // The other tiles are the control, unless the fault reaches them too.
+  const control = !fault.wholeHost && !fault.everyImage;
+  const shown = async (which: string[]) => {
+    const states = await imageStates(page, which);
+    return which.every((label) => states[label]!.shown);
+  };
   try {
     // The down fault is met by the first target only: it takes the host down for everyone.
-    await injectOn(fault, agent, fault.wholeHost ? paths.slice(0, 1) : paths);
+    const ids = await injectOn(fault, agent, fault.wholeHost ? paths.slice(0, 1) : paths);
     await page.goto(ownHostAppUrl());
     await page.getByRole('button', { name: TILE }).first().waitFor();
-    if ((await faultMet(agent, fault.kind, fault.wholeHost ? paths.slice(0, 1) : paths)) === null) {
-      problems.push('the host never answered the tiles with the fault');
+    if ((await faultMet(ids)) === null) {
+      throw new FaultNotMet('the host never answered the tiles with the fault');
     }
-    await page.waitForTimeout(underFaultMs(fault.kind));
+    let shownUnderIn: number | null = null;
+    if (fault.delivers) {
+      shownUnderIn = await until(() => shown(targets), deliveredWithinMs(fault));
+      if (shownUnderIn === null) {
+        problems.push(`the tiles did not show the image the host sent within ${deliveredWithinMs(fault)} ms`);
+      }
+    } else {
+      await page.waitForTimeout(underFaultMs(fault));
+    }
+    if (control && (await until(() => shown(others), OTHERS_SHOWN_MS)) === null) {
+      const states = await imageStates(page, others);
+      const hit = others.filter((label) => !states[label]!.shown);
+      problems.push(`other tiles without their image under the fault: ${hit.join(', ')}`);
+    }
     const under = await imageStates(page, labels);
-    const tries = (await hostRequests(agent, ownImageOrigin()).catch(() => [])).filter(
-      (r) => paths.includes(r.path) && r.fault === fault.kind,
+    const tries = (await listedFaults()) ?? [];
+    const answered = tries.filter((f) => ids.includes(f.id)).reduce((sum, f) => sum + f.answered, 0);
+    const elsewhere = (await hostRequests(agent, ownImageOrigin()).catch(() => [])).filter(
+      (r) => r.server === 'elsewhere',
     ).length;
-    if (!fault.wholeHost) {
-      const hit = others.filter((label) => !under[label]!.shown);
-      if (hit.length > 0) problems.push(`other tiles without their image under the fault: ${hit.join(', ')}`);
-    }
+    problems.push(...(await screenProblems(page, onScreen, fault.kind)));
     problems.push(...(await cacheProblems(page, fault.kind)));
 
     await heal(fault, agent);
-    const recovered = await until(
-      async () => Object.values(await imageStates(page, labels)).every((state) => state.shown),
-      recoveryLimitMs(fault.kind),
-    );
+    const healedAt = Date.now();
+    const limitMs = await healLimitMs(fault, agent, paths, healedAt);
+    const recovered = await until(() => shown(labels), limitMs - (Date.now() - healedAt));
     const after = await imageStates(page, labels);
     if (recovered === null) {
       const black = labels.filter((label) => !after[label]!.shown);
       const log = await hostRequests(agent, ownImageOrigin()).catch(() => []);
       const asked = black.map((label) => log.filter((r) => r.path === pathOfLabel(label)).length);
       problems.push(
-        `still black ${recoveryLimitMs(fault.kind)} ms after the heal: ${black.join(', ')} (asked ${asked.join(', ')} times; ${black.map((label) => JSON.stringify(after[label])).join(' ')})`,
+        `still black ${Math.round(limitMs)} ms after the heal: ${black.join(', ')} (asked ${asked.join(', ')} times; ${black.map((label) => JSON.stringify(after[label])).join(' ')})`,
       );
     }
+    problems.push(...(await screenProblems(page, onScreen, fault.kind)));
     problems.push(...(await cacheProblems(page, fault.kind)));
     problems.push(...console.unexpected);
+    const counted = fault.wholeHost || fault.everyImage ? '' : `; ${answered} faulty answers`;
     return {
-      kind: fault.kind,
+      kind: fault.name,
       surface: 'tile',
-      underFault: `${describeImage(under[targets[0]!])}; others ${
-        others.every((label) => under[label]!.shown) ? 'shown' : 'black'
-      }; ${tries} faulty answers`,
+      underFault: `${describeImage(under[targets[0]!])}${
+        shownUnderIn === null ? '' : ` in ${seconds(shownUnderIn)} s`
+      }; others ${others.every((label) => under[label]!.shown) ? 'shown' : 'black'}${counted}${
+        elsewhere > 0 ? `; ${elsewhere} requests to the other origin` : ''
+      }`,
       afterHeal: `${describeImage(after[targets[0]!])}, ${
         labels.filter((label) => after[label]!.shown).length
       }/${labels.length} tiles shown`,
       recoveredInS: seconds(recovered),
-      problems,
+      // The same problem seen under the fault and after the heal is said once.
+      problems: [...new Set(problems)],
     };
   } finally {
     await page.context().close();
   }
 }
-
 export const SAVED = 'Image saved successfully.';
 
 /** Escape closes the message dialogs one by one (they stack up), as the back key does on Android. */
@@ -406,7 +680,7 @@ export async function viewerCells(
   const target = labels[0]!;
   const path = pathOfLabel(target);
   const viewer: CellResult = {
-    kind: fault.kind,
+    kind: fault.name,
     surface: 'viewer',
     underFault: '',
     afterHeal: '',
@@ -416,18 +690,27 @@ export async function viewerCells(
   const limit = fault.limit ? { limit: fault.limit } : {};
   const share: CellResult = { ...viewer, surface: 'share', problems: [], ...limit };
   const save: CellResult = { ...viewer, surface: 'save', problems: [], ...limit };
+  const viewerShown = async () => (await imageStates(page, ['viewer'])).viewer!.shown;
   try {
-    await injectOn(fault, agent, [path]);
+    const ids = await injectOn(fault, agent, [path]);
     await page.goto(ownHostAppUrl());
     await page.getByRole('button', { name: target }).waitFor();
-    if ((await faultMet(agent, fault.kind, [path])) === null) {
-      viewer.problems.push('the host never answered the image with the fault');
-    }
+    if ((await faultMet(ids)) === null)
+      throw new FaultNotMet('the host never answered the image with the fault');
     await page.getByRole('button', { name: target }).click();
     await page.getByRole('button', { name: 'Close', exact: true }).waitFor();
-    await page.waitForTimeout(underFaultMs(fault.kind));
+    let shownUnderIn: number | null = null;
+    if (fault.delivers) {
+      shownUnderIn = await until(viewerShown, deliveredWithinMs(fault));
+      if (shownUnderIn === null) {
+        viewer.problems.push(`did not show the image the host sent within ${deliveredWithinMs(fault)} ms`);
+      }
+    } else {
+      await page.waitForTimeout(underFaultMs(fault));
+    }
     const under = (await imageStates(page, ['viewer'])).viewer;
-    viewer.underFault = describeImage(under);
+    viewer.underFault = `${describeImage(under)}${shownUnderIn === null ? '' : ` in ${seconds(shownUnderIn)} s`}`;
+    viewer.problems.push(...(await screenProblems(page, { viewer: path }, fault.kind)));
     const sharedUnder = await pressAction(page, 'Share', downloads, path, fault.kind);
     share.underFault = describeAction(sharedUnder);
     await closeAnyDialog(page);
@@ -439,18 +722,30 @@ export async function viewerCells(
       [save, savedUnder],
     ] as const) {
       if (outcome.bytes === 'not the image') cell.problems.push('handed out bytes that are not the image');
+      if (fault.delivers && outcome.bytes !== 'whole') {
+        cell.problems.push('handed out no whole image under a fault that delivers it');
+      }
     }
     viewer.problems.push(...(await cacheProblems(page, fault.kind)));
 
     await heal(fault, agent);
-    const recovered = await until(
-      async () => (await imageStates(page, ['viewer'])).viewer!.shown,
-      recoveryLimitMs(fault.kind),
-    );
+    const healedAt = Date.now();
+    const limitMs = await healLimitMs(fault, agent, [path], healedAt);
+    const recovered = await until(viewerShown, limitMs - (Date.now() - healedAt));
     viewer.recoveredInS = seconds(recovered);
     const after = (await imageStates(page, ['viewer'])).viewer;
     viewer.afterHeal = describeImage(after);
-    if (recovered === null) viewer.problems.push('the open viewer never showed the image after the heal');
+    if (recovered === null) {
+      // When the app asked for the image, from the heal: a wait it chose, or a request that went wrong.
+      const log = await hostRequests(agent, ownImageOrigin()).catch(() => []);
+      const asked = log
+        .filter((r) => r.path === path)
+        .map((r) => `${seconds(r.time - healedAt)} s${r.fault ? ` (${r.fault})` : ` (${r.status})`}`);
+      viewer.problems.push(
+        `the open viewer never showed the image after the heal (asked at ${asked.join(', ') || 'no time'} from the heal)`,
+      );
+    }
+    viewer.problems.push(...(await screenProblems(page, { viewer: path }, fault.kind)));
     if (new URL(page.url()).pathname !== '/wallpaper') viewer.problems.push('the viewer closed by itself');
 
     const started = Date.now();
@@ -485,8 +780,10 @@ export async function viewerCells(
     if ((await page.getByTestId('wallpaper-page').count()) > 0) viewer.problems.push('the viewer stayed up');
     viewer.problems.push(...(await cacheProblems(page, fault.kind)));
     viewer.problems.push(...console.unexpected);
+    for (const cell of [viewer, share, save]) cell.problems = [...new Set(cell.problems)];
     return [viewer, share, save];
   } catch (error) {
+    if (error instanceof FaultNotMet) throw error;
     viewer.problems.push(`stopped: ${(error as Error).message.split('\n')[0]}`);
     viewer.problems.push(...console.unexpected);
     return [viewer, share, save];

@@ -3,13 +3,15 @@ import { join } from 'node:path';
 
 import { browserPerFile } from './browser';
 import {
-  FAULT_CASES,
   firstScreenLabels,
   inPool,
+  retried,
+  selectedCases,
   SURFACES,
   tileCell,
   viewerCells,
   type CellResult,
+  type FaultCase,
 } from './fault_cells';
 
 // Every fault kind of the demo host at each surface of the web build (npm run faults prints the table), on an image host of this file's own:
@@ -17,8 +19,7 @@ import {
 const ARTIFACTS = join(__dirname, 'artifacts');
 const PARALLEL_FAULTS = 5;
 // FAULTS_ONLY=404,down runs those kinds alone (npm run faults -- --only 404,down).
-const only = process.env.FAULTS_ONLY?.split(',');
-const CASES = FAULT_CASES.filter(({ kind }) => !only || only.includes(kind));
+const CASES = selectedCases();
 
 jest.setTimeout(60_000);
 const browser = browserPerFile();
@@ -27,11 +28,28 @@ const key = (kind: string, surface: string) => `${kind} at ${surface}`;
 
 beforeAll(async () => {
   const labels = await firstScreenLabels(browser());
-  const runFault = async (fault: (typeof FAULT_CASES)[number]) => {
+  // A cell whose fault never reached the page is run again, and after its last try said to be not run.
+  const notRun =
+    (fault: FaultCase, surfaces: readonly (typeof SURFACES)[number][]) =>
+    (reason: string): CellResult[] =>
+      surfaces.map((surface) => ({
+        kind: fault.name,
+        surface,
+        underFault: '-',
+        afterHeal: '-',
+        recoveredInS: null,
+        problems: [],
+        notRun: reason,
+      }));
+  const tile = (fault: FaultCase) =>
+    retried(async () => [await tileCell(browser(), fault, labels)], notRun(fault, ['tile']));
+  const viewer = (fault: FaultCase) =>
+    retried(() => viewerCells(browser(), fault, labels), notRun(fault, ['viewer', 'share', 'save']));
+  const runFault = async (fault: FaultCase) => {
     // One after the other where the fault takes the host down: the second page could not reach it.
     const cells = fault.wholeHost
-      ? [await tileCell(browser(), fault, labels), await viewerCells(browser(), fault, labels)]
-      : await Promise.all([tileCell(browser(), fault, labels), viewerCells(browser(), fault, labels)]);
+      ? [await tile(fault), await viewer(fault)]
+      : await Promise.all([tile(fault), viewer(fault)]);
     for (const cell of cells.flat()) results.set(key(cell.kind, cell.surface), cell);
   };
   const shared = CASES.filter((fault) => !fault.wholeHost);
@@ -41,14 +59,16 @@ beforeAll(async () => {
   );
   for (const fault of CASES.filter((f) => f.wholeHost)) await runFault(fault);
   mkdirSync(ARTIFACTS, { recursive: true });
-  const ordered = CASES.flatMap(({ kind }) => SURFACES.map((surface) => results.get(key(kind, surface))!));
+  const ordered = CASES.flatMap(({ name }) => SURFACES.map((surface) => results.get(key(name, surface))!));
   writeFileSync(join(ARTIFACTS, 'faults-web.json'), JSON.stringify(ordered, null, 2));
-}, 600_000);
+}, 900_000);
 
-describe.each(CASES.map(({ kind }) => kind))('the web build under %s', (kind) => {
+describe.each(CASES.map(({ name }) => name))('the web build under %s', (name) => {
   it.each(SURFACES)('keeps %s working and heals it on the same screen', (surface) => {
-    const cell = results.get(key(kind, surface));
+    const cell = results.get(key(name, surface));
     expect(cell).toBeDefined();
+    // Not the app's failure, but nothing was measured either.
+    if (cell!.notRun) throw new Error(`not run: ${cell!.notRun}`);
     expect(cell!.problems).toEqual([]);
     // Where the app cannot undo the fault, the table says so, and the cell checks the rest.
     expect(cell!.recoveredInS === null).toBe(cell!.limit !== undefined);

@@ -14,7 +14,7 @@
 //   GET /__requests             the request log as JSON: method, path, status, bytes, time, agent, and fault
 //                               on an injected answer (status 0: no status line was sent)
 //   GET|POST /__requests/reset  clears the log
-//   GET /__faults               the faults in force
+//   GET /__faults               the faults in force, each with how many requests it has answered
 //   POST /__faults              adds a fault, or an array of them, and answers 201 with them as stored:
 //                               {"kind": "reset-during-body", "path": "/933/thumb-1920-933179.jpg", "count": 3}
 //   DELETE /__faults            clears them all; DELETE /__faults/ID clears one
@@ -23,12 +23,17 @@
 // a count of the matching requests it answers before it is spent (default: until cleared); and ms, for the
 // stalls and down only (default --fault-ms, 10000). Of the faults matching a request, the one added last
 // answers it, with Cache-Control: no-store so that a browser asks again, or with the images' own
-// long-lived cache headers when the fault says cacheable: true (a mistake a cache keeps). The kinds:
-//   404, 500                  that status with a short text
+// long-lived cache headers when the fault says cacheable: true (a mistake a cache keeps), or with
+// max-age=maxAge when it gives maxAge (seconds: a CDN keeps a 404 for an hour). The kinds:
+//   404, 500, 503             that status with a short text
 //   304                       304 with the image's ETag and no body, whether asked or not
 //   reset-before-headers      a TCP reset instead of an answer
 //   reset-during-body         the headers and half the body, then a TCP reset
 //   truncate                  the whole Content-Length, half the body, then the connection closed
+//   short-length              a Content-Length of half the image and that half: a whole answer, half an image
+//   chunked-cut               half the body in chunks, then the connection closed before the last chunk
+//   close-no-length           no length and no chunks, half the body, then the connection closed: to the
+//                             client, the end of the body
 //   stall-before-headers      ms of silence, then the image
 //   stall-during-body         the headers and half the body, ms of silence, then the rest
 //   corrupt                   garbage of the image's length, as the image's type
@@ -37,7 +42,16 @@
 //   huge                      an 8000 x 8000 image of the address's type (drawn once and kept like the others)
 //   no-cors                   the image without Access-Control-Allow-Origin and Timing-Allow-Origin
 //   down                      a TCP reset, then nothing listens for ms, then the host listens on its port again
-// On the command line: --fault KIND[,path=GLOB][,count=N][,ms=MS], or the fault as JSON; repeatable.
+//   gzip, brotli              the image compressed, with Content-Encoding and Vary, whatever the client
+//                             accepts, and CORS headers as a CDN sends them: a page sees the compressed
+//                             Content-Length but not the Content-Encoding
+//   redirect                  302 to the same path on the host's other origin (another loopback port),
+//                             which draws other pictures for the same addresses and lets any page read them
+//   bandwidth                 the image at kbps (default 50) kilobits a second, each answer on its own, as a
+//                             proxy that limits every connection; once the fault is cleared, the rest at once
+// Slow first bytes are stall-before-headers with the delay in ms (say 9000, on every image).
+// On the command line: --fault KIND[,path=GLOB][,count=N][,ms=MS][,maxAge=S][,kbps=N][,cacheable=true],
+// or the fault as JSON; repeatable.
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -50,7 +64,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { isMainThread, parentPort, threadId, Worker, workerData } from 'node:worker_threads';
-import { crc32 } from 'node:zlib';
+import { brotliCompressSync, constants as zlibConstants, crc32, gzipSync } from 'node:zlib';
 
 import { encode as encodeJpeg } from 'jpeg-js';
 import { PNG } from 'pngjs';
@@ -94,9 +108,23 @@ const FAULT_KINDS = new Set([
   'huge',
   'no-cors',
   'down',
+  '503',
+  'short-length',
+  'chunked-cut',
+  'close-no-length',
+  'gzip',
+  'brotli',
+  'redirect',
+  'bandwidth',
 ]);
 const TIMED_FAULTS = new Set(['stall-before-headers', 'stall-during-body', 'down']);
 const DEFAULT_FAULT_MS = 10_000;
+const DEFAULT_KBPS = 50;
+// How much of a body a slow link sends at a time: small enough for the pace to look steady.
+const LINK_CHUNK = 1024;
+const ENCODINGS = { gzip: 'gzip', brotli: 'br' };
+// The numbers the other origin draws from: far from every catalogue number, so no picture is shared.
+const ELSEWHERE_SEED = 0x40000000;
 // Long enough for half a body to reach the client before a reset, which drops whatever is still unsent.
 const RESET_SETTLE_MS = 50;
 const HTML_PAGE =
@@ -574,13 +602,15 @@ function createStore({ drawer, cacheDir }) {
   };
 }
 
-function wallpaper(number, extension, { width, height, grain }) {
-  const settings = { width, height, grain };
+// elsewhere: the picture the host's other origin draws for this address, from a seed of its own.
+function wallpaper(number, extension, { width, height, grain }, elsewhere = false) {
+  const settings = { width, height, grain, ...(elsewhere && { elsewhere }) };
+  const seed = elsewhere ? ELSEWHERE_SEED + number : number;
   return {
-    key: `${width}x${height}+${grain}/${number}.${extension}`,
+    key: `${width}x${height}+${grain}${elsewhere ? '+elsewhere' : ''}/${number}.${extension}`,
     settings,
     file: `${number}.${extension}`,
-    task: { kind: 'wallpaper', number, extension, width, height, grain },
+    task: { kind: 'wallpaper', number: seed, extension, width, height, grain },
   };
 }
 
@@ -594,7 +624,7 @@ function hugePicture(extension) {
 }
 
 // ---- Faults.
-const FAULT_FIELDS = new Set(['kind', 'path', 'count', 'ms', 'cacheable', 'agent']);
+const FAULT_FIELDS = new Set(['kind', 'path', 'count', 'ms', 'cacheable', 'maxAge', 'kbps', 'agent']);
 
 function globPattern(glob) {
   const parts = glob.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'));
@@ -638,16 +668,38 @@ function checkFault(input, defaultMs) {
   }
   // As a host or proxy that caches its mistake: the answer carries the images' own cache headers.
   const cacheable = input.cacheable === true;
+  const maxAge = input.maxAge ?? null;
+  if (maxAge !== null && (!Number.isInteger(maxAge) || maxAge < 0)) {
+    throw new Error(`fault maxAge must be a whole number of seconds, not ${JSON.stringify(input.maxAge)}`);
+  }
+  if (maxAge !== null && cacheable) throw new Error('a fault is cacheable or has a maxAge, not both');
+  if (input.kbps !== undefined && kind !== 'bandwidth') throw new Error('fault kbps is for bandwidth only');
+  const kbps = kind === 'bandwidth' ? (input.kbps ?? DEFAULT_KBPS) : undefined;
+  if (kbps !== undefined && (!Number.isInteger(kbps) || kbps < 1)) {
+    throw new Error(`fault kbps must be a whole number of at least 1, not ${JSON.stringify(input.kbps)}`);
+  }
   // For one client only (its User-Agent), so that tests sharing the host do not meet each other's faults.
   const agent = input.agent ?? null;
   if (agent !== null && (typeof agent !== 'string' || agent === '')) {
     throw new Error(`fault agent must be a User-Agent text, not ${JSON.stringify(input.agent)}`);
   }
   const extensions = new Set(matched.map((candidate) => IMAGE_NUMBER.exec(candidate)[2]));
-  return { kind, path, count, ...(ms !== undefined && { ms }), cacheable, agent, matches, extensions };
+  return {
+    kind,
+    path,
+    count,
+    ...(ms !== undefined && { ms }),
+    cacheable,
+    maxAge,
+    ...(kbps !== undefined && { kbps, cleared: new AbortController() }),
+    agent,
+    matches,
+    extensions,
+    answered: 0,
+  };
 }
 
-// --fault's text: KIND[,path=GLOB][,count=N][,ms=MS], or the fault as JSON.
+// --fault's text: KIND[,FIELD=VALUE]..., or the fault as JSON.
 function parseFaultArgument(text) {
   if (text.trimStart().startsWith('{')) return JSON.parse(text);
   const fault = {};
@@ -659,7 +711,9 @@ function parseFaultArgument(text) {
     }
     if (equals < 0) throw new Error(`--fault ${text}: "${item}" is not FIELD=VALUE`);
     const [field, value] = [item.slice(0, equals), item.slice(equals + 1)];
-    fault[field] = field === 'count' || field === 'ms' ? Number(value) : value;
+    const numeric = ['count', 'ms', 'maxAge', 'kbps'].includes(field);
+    const flag = field === 'cacheable' && (value === 'true' || value === 'false');
+    fault[field] = numeric ? Number(value) : flag ? value === 'true' : value;
   }
   return fault;
 }
@@ -753,14 +807,18 @@ export async function startImageHost({
   let closed = false;
   let relistenTimer = null;
 
-  const describe = ({ id, kind, path, count, ms, cacheable, agent }) => ({
+  // answered: how many requests the fault has answered so far, so a client can tell that it was met.
+  const describe = ({ id, kind, path, count, ms, cacheable, maxAge, kbps, agent, answered }) => ({
     id,
     kind,
     path,
     count,
     ...(ms !== undefined && { ms }),
     ...(cacheable && { cacheable }),
+    ...(maxAge !== null && { maxAge }),
+    ...(kbps !== undefined && { kbps }),
     ...(agent !== null && { agent }),
+    answered,
   });
   const drawer = createDrawer(workers);
   const store = createStore({ drawer, cacheDir });
@@ -782,6 +840,7 @@ export async function startImageHost({
     for (let i = faults.length - 1; i >= 0; i--) {
       const fault = faults[i];
       if (!fault.matches(path) || (fault.agent !== null && fault.agent !== agent)) continue;
+      fault.answered++;
       if (fault.count !== null && --fault.count === 0) faults.splice(i, 1);
       return fault;
     }
@@ -790,6 +849,8 @@ export async function startImageHost({
   const clearFaults = (id) => {
     const before = faults.length;
     const kept = id === undefined ? [] : faults.filter((fault) => fault.id !== id);
+    // A slow answer under way finds out that it may go fast again.
+    for (const fault of faults) if (!kept.includes(fault)) fault.cleared?.abort();
     faults.splice(0, faults.length, ...kept);
     return before - faults.length;
   };
@@ -816,15 +877,46 @@ export async function startImageHost({
     await drawer.close();
     throw error;
   }
-  const imageFor = (path, urgent = true) => {
+  // elsewhere: the other origin's picture for the address, never the same as this origin's.
+  const imageFor = (path, urgent = true, elsewhere = false) => {
     const [, number, extension] = IMAGE_NUMBER.exec(path);
     // Pooled answers are made per request: a gigabyte of stamped copies would not fit in memory.
     if (pooled) {
       const images = pooled[extension];
-      return Promise.resolve(stampImage(images[Number(number) % images.length], number));
+      const index = (Number(number) + (elsewhere ? 1 : 0)) % images.length;
+      return Promise.resolve(stampImage(images[index], elsewhere ? `elsewhere ${number}` : number));
     }
-    return store.get(wallpaper(Number(number), extension, settings), urgent);
+    return store.get(wallpaper(Number(number), extension, settings, elsewhere), urgent);
   };
+  // The image as a CDN compresses it, made once per image.
+  const encodedBody = (image, kind) => {
+    image.encoded ??= {};
+    image.encoded[kind] ??=
+      kind === 'gzip'
+        ? gzipSync(image.body)
+        : brotliCompressSync(image.body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } });
+    return image.encoded[kind];
+  };
+  // The answer's cache headers: no-store, unless the fault is one a cache keeps.
+  const cacheHeaders = (fault) => {
+    if (fault?.maxAge != null) return { 'Cache-Control': `public, max-age=${fault.maxAge}` };
+    return fault?.cacheable ? { 'Cache-Control': IMMUTABLE } : NO_STORE;
+  };
+  // body at the fault's kbps: each piece goes when the ones before it would have arrived. A cleared fault
+  // sends the rest at once. Answers the bytes sent.
+  async function sendThrough(res, fault, body) {
+    const { signal } = fault.cleared;
+    let due = Date.now();
+    let at = 0;
+    for (; at < body.length && !res.destroyed; at += LINK_CHUNK) {
+      const piece = body.subarray(at, at + LINK_CHUNK);
+      const wait = due - Date.now();
+      if (!signal.aborted && wait > 0) await sleep(wait, null, { ref: false, signal }).catch(() => {});
+      due += (piece.length * 8) / fault.kbps;
+      await new Promise((resolve) => res.write(piece, resolve));
+    }
+    return Math.min(at, body.length);
+  }
 
   async function answer(req, res, time) {
     // The client went away during the simulated latency, or the host was closed.
@@ -873,15 +965,19 @@ export async function startImageHost({
     }
 
     const fault = takeFault(path, req.headers['user-agent'] ?? '');
-    const faulty = {
-      ...(fault?.kind === 'no-cors' ? {} : CORS),
-      ...(fault?.cacheable ? { 'Cache-Control': IMMUTABLE } : NO_STORE),
-    };
+    const faulty = { ...(fault?.kind === 'no-cors' ? {} : CORS), ...cacheHeaders(fault) };
     switch (fault?.kind) {
       case '404':
         return reply(404, { ...faulty, 'Content-Type': 'text/plain' }, 'Not found', fault);
       case '500':
         return reply(500, { ...faulty, 'Content-Type': 'text/plain' }, 'Injected failure', fault);
+      case '503':
+        return reply(503, { ...faulty, 'Content-Type': 'text/plain' }, 'Service unavailable', fault);
+      case 'redirect': {
+        const location = elsewhere.origin + path;
+        const headers = { ...faulty, Location: location, 'Content-Type': 'text/plain' };
+        return reply(302, headers, `Found at ${location}\n`, fault);
+      }
       case 'html':
         return reply(200, { ...faulty, 'Content-Type': 'text/html; charset=utf-8' }, HTML_PAGE, fault);
       case 'reset-before-headers':
@@ -915,6 +1011,51 @@ export async function startImageHost({
         );
       case 'wrong-type':
         return reply(200, { ...faulty, ...whole, 'Content-Type': 'text/plain' }, image.body, fault);
+      case 'short-length': {
+        const half = image.body.subarray(0, image.body.length >> 1);
+        return reply(200, { ...faulty, ...whole, 'Content-Length': half.length }, half, fault);
+      }
+      case 'gzip':
+      case 'brotli': {
+        const encoded = encodedBody(image, fault.kind);
+        const headers = {
+          ...faulty,
+          ...whole,
+          'Content-Length': encoded.length,
+          'Content-Encoding': ENCODINGS[fault.kind],
+          Vary: 'Accept-Encoding',
+          // Another representation of the image: a CDN weakens the tag when it compresses.
+          ETag: `W/${image.etag}`,
+        };
+        return reply(200, headers, encoded, fault);
+      }
+      case 'chunked-cut':
+      case 'close-no-length': {
+        const { 'Content-Length': _length, ...unsized } = whole;
+        if (fault.kind === 'close-no-length') {
+          // Neither a length nor chunks: the body ends where the connection does.
+          res.useChunkedEncodingByDefault = false;
+          res.shouldKeepAlive = false;
+        }
+        res.writeHead(200, { ...faulty, ...unsized });
+        const half = head ? Buffer.alloc(0) : image.body.subarray(0, image.body.length >> 1);
+        // Two chunks, so that the cut comes after a chunk's end, where a client may take the body for whole.
+        const split = half.length >> 1;
+        await new Promise((resolve) => res.write(half.subarray(0, split), resolve));
+        await new Promise((resolve) => res.write(half.subarray(split), resolve));
+        record(200, half.length, fault);
+        if (fault.kind === 'close-no-length') return res.end();
+        // Closed without the last, empty chunk.
+        await sleep(RESET_SETTLE_MS, null, { ref: false });
+        return req.socket.destroy();
+      }
+      case 'bandwidth': {
+        res.writeHead(200, { ...faulty, ...whole });
+        res.flushHeaders();
+        const sent = head ? 0 : await sendThrough(res, fault, image.body);
+        if (!res.destroyed) res.end();
+        return record(200, sent, fault);
+      }
       case 'truncate':
       case 'reset-during-body':
       case 'stall-during-body': {
@@ -982,6 +1123,31 @@ export async function startImageHost({
     }
   }
 
+  // The other origin, where the redirect fault sends clients: the same addresses, other pictures, readable
+  // by any page, as a CDN of someone else's would be. Its requests are in the log with server: 'elsewhere'.
+  async function answerElsewhere(req, res) {
+    const path = req.url;
+    const send = (status, headers, body = '') => {
+      res.writeHead(status, { ...CORS, ...headers, 'Content-Length': Buffer.byteLength(body) });
+      res.end(req.method === 'HEAD' ? '' : body);
+      requests.push({
+        method: req.method,
+        path,
+        status,
+        bytes: req.method === 'HEAD' ? 0 : body.length,
+        time: Date.now(),
+        agent: req.headers['user-agent'] ?? '',
+        server: 'elsewhere',
+      });
+    };
+    if (req.method === 'OPTIONS') return send(204, { 'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS' });
+    if (!CATALOGUE.has(path) || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      return send(404, { 'Content-Type': 'text/plain', ...NO_STORE }, 'Not found');
+    }
+    const image = await imageFor(path, true, true);
+    send(200, { 'Content-Type': image.type, 'Cache-Control': IMMUTABLE, ETag: image.etag }, image.body);
+  }
+
   const failed = (res, error) => {
     if (res.headersSent) return res.destroy();
     res.writeHead(500, { ...CORS, ...NO_STORE, 'Content-Type': 'text/plain' });
@@ -1016,10 +1182,21 @@ export async function startImageHost({
     server.listen(listening.port, host, () => server.off('error', retry));
   }
 
+  const elsewhereServer = createServer((req, res) => {
+    answerElsewhere(req, res).catch((error) => failed(res, error));
+  });
   let listening;
+  let elsewhere;
   try {
     listening = await listen(server, port, host);
   } catch (error) {
+    await drawer.close();
+    throw error;
+  }
+  try {
+    elsewhere = await listen(elsewhereServer, 0, host);
+  } catch (error) {
+    await listening.close();
     await drawer.close();
     throw error;
   }
@@ -1035,12 +1212,14 @@ export async function startImageHost({
   return {
     origin: listening.origin,
     port: listening.port,
+    // Where the redirect fault points.
+    elsewhereOrigin: elsewhere.origin,
     requests,
     async close() {
       closed = true;
       clearTimeout(relistenTimer);
       await drawer.close();
-      await listening.close();
+      await Promise.all([listening.close(), elsewhere.close()]);
     },
     // Images drawn by this host and read from the disk cache so far.
     stats: () => ({ ...store.stats }),
@@ -1075,18 +1254,23 @@ const USAGE = `Usage: npm run image-host -- [options]
   --cache-dir DIR   where drawn images are kept (default node_modules/.cache/varnok-demo-host)
   --no-cache        keep drawn images in memory only
   --workers N       drawing threads (default ${defaultWorkers()} here)
-  --fault FAULT     inject a fault from the start; repeatable. FAULT is KIND[,path=GLOB][,count=N][,ms=MS]
+  --fault FAULT     inject a fault from the start; repeatable. FAULT is
+                    KIND[,path=GLOB][,count=N][,ms=MS][,maxAge=S][,kbps=N][,cacheable=true]
                     or the fault as JSON, e.g. --fault 500,path=/933/*,count=2
   --fault-ms MS     default length of the stall and down faults (default ${DEFAULT_FAULT_MS})
   --help            this text
 
 A fault answers the image requests its path matches (an address or a glob with *; default every image),
-count times (default until cleared), the one added last first, with Cache-Control: no-store. Kinds:
-  404, 500                 that status with a short text
+count times (default until cleared), the one added last first, with Cache-Control: no-store (with
+cacheable=true the images' own year-long caching; with maxAge=S, max-age=S, as a CDN that keeps errors). Kinds:
+  404, 500, 503            that status with a short text
   304                      304 with the image's ETag and no body
   reset-before-headers     a TCP reset instead of an answer
   reset-during-body        the headers and half the body, then a TCP reset
   truncate                 the whole Content-Length, half the body, then the connection closed
+  short-length             a Content-Length of half the image, and that half: a whole answer of half an image
+  chunked-cut              half the body in chunks, then the connection closed before the last chunk
+  close-no-length          half the body with neither length nor chunks, then the connection closed
   stall-before-headers     ms of silence (default --fault-ms), then the image
   stall-during-body        the headers and half the body, ms of silence, then the rest
   corrupt                  garbage of the image's length, as the image's type
@@ -1095,10 +1279,18 @@ count times (default until cleared), the one added last first, with Cache-Contro
   huge                     an 8000 x 8000 image of the address's type
   no-cors                  the image without Access-Control-Allow-Origin and Timing-Allow-Origin
   down                     a TCP reset, then nothing listens for ms, then the host listens again
+  gzip, brotli             the image compressed (Content-Encoding, Vary), whatever the client accepts; a page
+                           sees the compressed Content-Length but, under CORS, not the Content-Encoding
+  redirect                 302 to the same path on the host's other origin (another loopback port), which
+                           draws other pictures and lets any page read them
+  bandwidth                the image at kbps (default 50) kilobits a second, each answer on its own;
+                           clearing the fault sends the rest at once
+Slow first bytes: stall-before-headers with ms=9000 (on every image: no path).
 
 Control paths (no CORS headers; requests from web pages are refused):
   GET /__requests, GET|POST /__requests/reset    the request log and clearing it
-  GET /__faults, POST /__faults (a fault or an array, as JSON), DELETE /__faults, DELETE /__faults/ID
+  GET /__faults (each with how many requests it answered), POST /__faults (a fault or an array, as JSON),
+  DELETE /__faults, DELETE /__faults/ID
   e.g. curl -X POST localhost:8090/__faults -d '{"kind":"reset-during-body","path":"/933/*","count":3}'`;
 
 function main(args) {

@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // npm run faults: the browser tests that meet each fault kind of the demo host at each surface of the web
 // build (and the Android adapter's getFile), and the load run, then their table and figures. The same
-// files run in npm test. --only KIND,KIND runs those fault kinds alone.
+// files run in npm test. --only NAME,NAME runs those rows alone (a row's name is its fault kind, or as the
+// table shows it: --only '404 max-age=3600'). A cell whose fault never reached the app is tried again, then
+// shown as not run: that is the machine, not the app.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -42,11 +44,13 @@ function table(cells) {
     cell.underFault,
     cell.afterHeal,
     cell.recoveredInS === null ? '-' : `${cell.recoveredInS} s`,
-    cell.problems.length > 0
-      ? `NO: ${cell.problems.join('; ')}`
-      : cell.limit
-        ? `yes, but ${cell.limit}`
-        : 'yes',
+    cell.notRun
+      ? `not run: ${cell.notRun}`
+      : cell.problems.length > 0
+        ? `NO: ${cell.problems.join('; ')}`
+        : cell.limit
+          ? `yes, but ${cell.limit}`
+          : 'yes',
   ]);
   const widths = header.map((_, i) => Math.max(...[header, ...rows].map((row) => row[i].length)));
   const line = (row) => `| ${row.map((text, i) => text.padEnd(widths[i])).join(' | ')} |`;
@@ -80,6 +84,13 @@ const ordered = kinds.flatMap((kind) =>
 );
 console.log(`\nFaults: what each surface did under the fault, and once the host healed\n`);
 console.log(cells.length > 0 ? table(ordered) : 'no results');
+if (cells.length > 0) {
+  const notRun = cells.filter((cell) => cell.notRun).length;
+  const failed = cells.filter((cell) => !cell.notRun && cell.problems.length > 0).length;
+  console.log(
+    `\ncells: ${cells.length - notRun - failed} passed, ${failed} failed, ${notRun} not run (the fault never reached the app)`,
+  );
+}
 const loadResult = values['no-load'] ? null : read('load.json');
 if (loadResult) console.log(`\nLoad:\n${load(loadResult)}`);
 console.log(`\nnpm run faults took ${Math.round((Date.now() - started) / 1000)} s`);

@@ -7,6 +7,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { decode as decodeJpeg } from 'jpeg-js';
 // @ts-expect-error pngjs ships no type declarations
 import { PNG } from 'pngjs';
@@ -154,6 +155,20 @@ function jpegSize(body: Buffer): { width: number; height: number } | null {
   return null;
 }
 
+// A chunked body's data, and whether it ended with the last, empty chunk.
+function unchunk(raw: Buffer): { data: Buffer; ended: boolean } {
+  const parts: Buffer[] = [];
+  let at = 0;
+  for (;;) {
+    const eol = raw.indexOf('\r\n', at);
+    if (eol < 0) return { data: Buffer.concat(parts), ended: false };
+    const size = parseInt(raw.subarray(at, eol).toString('latin1'), 16);
+    if (size === 0) return { data: Buffer.concat(parts), ended: true };
+    parts.push(raw.subarray(eol + 2, eol + 2 + size));
+    at = eol + 2 + size + 2;
+  }
+}
+
 const tempDirs: string[] = [];
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'varnok-host-'));
@@ -219,7 +234,8 @@ describe('images', () => {
       for (const { child } of hosts) child.kill();
     }
     expect(failures).toEqual([]);
-  }, 60_000);
+    // Some 25 s here alone; a full test run on a shared machine has taken more than 60.
+  }, 180_000);
 
   it('draws the same picture for an address after a restart, and different pictures for different numbers', async () => {
     const again = await startImageHost({ width: WIDTH, height: HEIGHT, cacheDir: false });
@@ -599,7 +615,8 @@ describe('drawing on demand', () => {
     } finally {
       await warm.close();
     }
-  });
+    // A hundred drawings on one thread: more than Jest's 5 s on a busy machine.
+  }, 60_000);
 });
 
 describe('faults', () => {
@@ -615,7 +632,20 @@ describe('faults', () => {
     faulty.requests.length = 0;
   });
 
-  type Body = 'none' | 'whole' | 'half' | 'garbage' | 'html' | 'huge' | { text: string };
+  type Body =
+    | 'none'
+    | 'whole'
+    | 'half'
+    | 'half, as if whole'
+    | 'half, no length'
+    | 'half, chunks unended'
+    | 'gzip'
+    | 'br'
+    | 'redirect'
+    | 'garbage'
+    | 'html'
+    | 'huge'
+    | { text: string };
   type Expected = {
     status: number | null;
     type?: string;
@@ -623,11 +653,22 @@ describe('faults', () => {
     end: string;
     cors?: boolean;
     quiet?: 'before headers' | 'in the body';
+    // Paced at the fault's kbps.
+    slow?: boolean;
   };
   const JPEG = 'image/jpeg';
-  it.each<[string, { ms?: number }, Expected]>([
+  it.each<[string, { ms?: number; kbps?: number }, Expected]>([
     ['404', {}, { status: 404, type: 'text/plain', body: { text: 'Not found' }, end: 'closed' }],
     ['500', {}, { status: 500, type: 'text/plain', body: { text: 'Injected failure' }, end: 'closed' }],
+    ['503', {}, { status: 503, type: 'text/plain', body: { text: 'Service unavailable' }, end: 'closed' }],
+    ['short-length', {}, { status: 200, type: JPEG, body: 'half, as if whole', end: 'closed' }],
+    ['close-no-length', {}, { status: 200, type: JPEG, body: 'half, no length', end: 'closed' }],
+    ['chunked-cut', {}, { status: 200, type: JPEG, body: 'half, chunks unended', end: 'closed' }],
+    ['gzip', {}, { status: 200, type: JPEG, body: 'gzip', end: 'closed' }],
+    ['brotli', {}, { status: 200, type: JPEG, body: 'br', end: 'closed' }],
+    ['redirect', {}, { status: 302, type: 'text/plain', body: 'redirect', end: 'closed' }],
+    // 8 kilobits a second: a kilobyte a second, so a picture of a few kilobytes takes seconds.
+    ['bandwidth', { kbps: 8 }, { status: 200, type: JPEG, body: 'whole', end: 'closed', slow: true }],
     ['304', {}, { status: 304, body: 'none', end: 'closed' }],
     ['reset-before-headers', {}, { status: null, body: 'none', end: 'reset' }],
     ['reset-during-body', {}, { status: 200, type: JPEG, body: 'half', end: 'reset' }],
@@ -677,6 +718,42 @@ describe('faults', () => {
           expect(seen.headers['content-length']).toBe(String(healthy.body.length));
           expect(body.equals(healthy.body.subarray(0, healthy.body.length >> 1))).toBe(true);
           break;
+        case 'half, as if whole':
+          // A client that trusts the length takes this for the whole image.
+          expect(seen.headers['content-length']).toBe(String(body.length));
+          expect(body.equals(healthy.body.subarray(0, healthy.body.length >> 1))).toBe(true);
+          break;
+        case 'half, no length':
+          expect(seen.headers).not.toHaveProperty('content-length');
+          expect(seen.headers).not.toHaveProperty('transfer-encoding');
+          expect(seen.headers.connection).toBe('close');
+          expect(body.equals(healthy.body.subarray(0, healthy.body.length >> 1))).toBe(true);
+          break;
+        case 'half, chunks unended': {
+          expect(seen.headers).not.toHaveProperty('content-length');
+          expect(seen.headers['transfer-encoding']).toBe('chunked');
+          const { data, ended } = unchunk(body);
+          expect(ended).toBe(false);
+          expect(data.equals(healthy.body.subarray(0, healthy.body.length >> 1))).toBe(true);
+          break;
+        }
+        case 'gzip':
+        case 'br':
+          expect(seen.headers).toMatchObject({
+            'content-encoding': expected.body,
+            'content-length': String(body.length),
+            vary: 'Accept-Encoding',
+            etag: `W/${healthy.headers.etag}`,
+          });
+          // Only the CORS headers a CDN sends: a page is not let see the encoding.
+          expect(seen.headers).not.toHaveProperty('access-control-expose-headers');
+          expect(
+            (expected.body === 'gzip' ? gunzipSync : brotliDecompressSync)(body).equals(healthy.body),
+          ).toBe(true);
+          break;
+        case 'redirect':
+          expect(seen.headers.location).toBe(faulty.elsewhereOrigin + JPG);
+          break;
         case 'garbage':
           expect(body.length).toBe(healthy.body.length);
           expect(body.equals(healthy.body)).toBe(false);
@@ -695,13 +772,19 @@ describe('faults', () => {
       // Lower bounds only: the silence lasts at least as long as asked.
       if (expected.quiet === 'before headers')
         expect(seen.chunkTimes[0]! - seen.sentAt).toBeGreaterThanOrEqual(290);
+      if (expected.slow) {
+        // At 1 kB/s, less 10% for the first piece, which goes at once.
+        expect(seen.chunkTimes.at(-1)! - seen.sentAt).toBeGreaterThanOrEqual(body.length * 0.9 - 1024);
+      }
       if (expected.quiet === 'in the body') {
         expect(seen.status).toBe(200);
         const gaps = seen.chunkTimes.slice(1).map((at, i) => at - seen.chunkTimes[i]!);
         expect(Math.max(...gaps)).toBeGreaterThanOrEqual(290);
       }
+      // The log counts the image's bytes, not the chunks' framing.
+      const bytes = expected.body === 'half, chunks unended' ? unchunk(body).data.length : body.length;
       expect(faulty.requests).toEqual([
-        expect.objectContaining({ path: JPG, status: expected.status ?? 0, bytes: body.length, fault: kind }),
+        expect.objectContaining({ path: JPG, status: expected.status ?? 0, bytes, fault: kind }),
       ]);
 
       const after = await rawGet(faulty.origin, JPG);
@@ -727,7 +810,7 @@ describe('faults', () => {
   it('answers the next N requests with the fault, counting down, then serves the image', async () => {
     const { id } = faulty.injectFault({ kind: '404', path: JPG, count: 2 });
     expect((await send(faulty.origin, JPG)).status).toBe(404);
-    expect(faulty.faults()).toEqual([{ id, kind: '404', path: JPG, count: 1 }]);
+    expect(faulty.faults()).toEqual([{ id, kind: '404', path: JPG, count: 1, answered: 1 }]);
     expect((await send(faulty.origin, JPG)).status).toBe(404);
     expect(faulty.faults()).toEqual([]);
     expect((await send(faulty.origin, JPG)).status).toBe(200);
@@ -740,10 +823,72 @@ describe('faults', () => {
       { cacheable: true },
       'public, max-age=31536000, immutable',
     ],
+    [
+      'with max-age=maxAge when given one, as a CDN that keeps errors',
+      { maxAge: 3600 },
+      'public, max-age=3600',
+    ],
   ])('sends an injected answer %s', async (_, options, cacheControl) => {
     faulty.injectFault({ kind: 'html', path: JPG, count: 1, ...options });
     expect((await send(faulty.origin, JPG)).headers['cache-control']).toBe(cacheControl);
   });
+
+  it('redirects to an origin of its own that draws other pictures for the same addresses', async () => {
+    faulty.injectFault({ kind: 'redirect', path: JPG, count: 1 });
+    const own = await send(faulty.origin, PNG_PATH);
+    const redirect = await send(faulty.origin, JPG);
+    expect(redirect.status).toBe(302);
+    const target = new URL(redirect.headers.location as string);
+    expect(target.origin).toBe(faulty.elsewhereOrigin);
+    expect(target.origin).not.toBe(faulty.origin);
+
+    const [there, here, otherThere] = await Promise.all([
+      send(target.origin, JPG, { headers: { 'user-agent': 'tester/elsewhere' } }),
+      send(faulty.origin, JPG),
+      send(target.origin, PNG_PATH),
+    ]);
+    expect([there.status, there.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    // Any page may read it, and a cache may keep it: what the app must refuse is the redirect.
+    expect(there.headers['access-control-allow-origin']).toBe('*');
+    expect(there.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(there.body.equals(here.body)).toBe(false);
+    expect(there.headers.etag).not.toBe(here.headers.etag);
+    // Another picture, not the same one re-encoded: its colours differ too.
+    const colour = (path: string, body: Buffer) => meanColour(decode(path, body).data).map(Math.round).join();
+    expect(colour(JPG, there.body)).not.toBe(colour(JPG, here.body));
+    expect(colour(PNG_PATH, otherThere.body)).not.toBe(colour(PNG_PATH, own.body));
+    expect(faulty.requests).toContainEqual(
+      expect.objectContaining({ path: JPG, status: 200, agent: 'tester/elsewhere', server: 'elsewhere' }),
+    );
+    expect((await send(target.origin, '/nothing')).status).toBe(404);
+  });
+
+  it('sends each answer of a bandwidth fault at its kbps, and the rest at once when cleared', async () => {
+    const { body: image } = await send(faulty.origin, JPG);
+    // A second a picture.
+    const kbps = Math.ceil((image.length * 8) / 1000);
+    const { id } = faulty.injectFault({ kind: 'bandwidth', path: JPG, kbps });
+    const started = Date.now();
+    const took = async () => {
+      const answer = await send(faulty.origin, JPG);
+      expect(answer.body.equals(image)).toBe(true);
+      return Date.now() - started;
+    };
+    const both = await Promise.all([took(), took()]);
+    // Side by side, each in about a second, less its first piece, which goes at once.
+    const firstPieceMs = (1024 * 8) / kbps;
+    expect(Math.min(...both)).toBeGreaterThanOrEqual(1000 - firstPieceMs - 50);
+    expect(Math.max(...both)).toBeLessThan(1900);
+
+    const slow = send(faulty.origin, JPG);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const cleared = Date.now();
+    faulty.clearFaults(id);
+    const rest = await slow;
+    expect(rest.body.equals(image)).toBe(true);
+    // Well under the 0.7 s one piece takes.
+    expect(Date.now() - cleared).toBeLessThan(300);
+  }, 15_000);
 
   it('applies a fault given an agent to that client only', async () => {
     faulty.injectFault({ kind: '500', path: JPG, agent: 'tester/1' });
@@ -771,13 +916,18 @@ describe('faults', () => {
       path: '/933/*',
       count: 3,
       ms: 10_000,
+      answered: 0,
     });
     // The later of two matching faults answers: the 404 first, the missing CORS headers once it is gone.
     const many = await post([{ kind: 'no-cors' }, { kind: '404', path: PNG_PATH }]);
     expect(many.status).toBe(201);
     const [noCors, notFound] = JSON.parse(many.body.toString());
     const listed = JSON.parse((await send(faulty.origin, '/__faults')).body.toString());
-    expect(listed).toEqual([added, { id: noCors.id, kind: 'no-cors', path: '*', count: null }, notFound]);
+    expect(listed).toEqual([
+      added,
+      { id: noCors.id, kind: 'no-cors', path: '*', count: null, answered: 0 },
+      notFound,
+    ]);
     expect(faulty.faults()).toEqual(listed);
 
     expect((await send(faulty.origin, PNG_PATH)).status).toBe(404);
@@ -807,6 +957,10 @@ describe('faults', () => {
     ['cacheable that is not true or false', { kind: 'html', cacheable: 'yes' }, /cacheable must be/],
     ['an empty agent', { kind: '500', agent: '' }, /agent must be/],
     ['an array inside the array', [[{ kind: '500' }]], /is an object/],
+    ['a negative maxAge', { kind: '404', maxAge: -1 }, /maxAge must be/],
+    ['both cacheable and a maxAge', { kind: '404', cacheable: true, maxAge: 60 }, /not both/],
+    ['kbps on a fault that is not a slow link', { kind: 'gzip', kbps: 50 }, /kbps is for/],
+    ['a bandwidth of 0', { kind: 'bandwidth', kbps: 0 }, /kbps must be/],
   ])('refuses %s, over HTTP and from Node, and adds nothing', async (_, fault, message) => {
     const answer = await send(faulty.origin, '/__faults', { method: 'POST', body: JSON.stringify(fault) });
     expect(answer.status).toBe(400);
@@ -848,11 +1002,18 @@ describe('faults from the command line', () => {
       `404,path=${JPG},count=1`,
       '--fault',
       JSON.stringify({ kind: '500', path: PNG_PATH }),
+      '--fault',
+      `503,path=${CATALOGUE_PATHS[1]},maxAge=120`,
     ]);
     try {
       const statuses = [];
       for (const path of [JPG, JPG, PNG_PATH, PNG_PATH]) statuses.push((await send(origin, path)).status);
       expect(statuses).toEqual([404, 200, 500, 500]);
+      const unavailable = await send(origin, CATALOGUE_PATHS[1]!);
+      expect([unavailable.status, unavailable.headers['cache-control']]).toEqual([
+        503,
+        'public, max-age=120',
+      ]);
     } finally {
       child.kill();
     }
