@@ -92,10 +92,20 @@ export const expoFileSystem = {
   File: function File(uri: string) {
     const path = uri.replace(/^file:\/\//, '');
     return {
-      open: () => ({
-        readBytes: (length: number) => new Uint8Array(readFileSync(path).subarray(0, length)),
-        close: () => {},
-      }),
+      open: () => {
+        const bytes = readFileSync(path);
+        // As expo-file-system's handle: reads from its offset on, and moves it.
+        return {
+          offset: 0,
+          size: bytes.length,
+          readBytes(length: number) {
+            const read = new Uint8Array(bytes.subarray(this.offset, this.offset + length));
+            this.offset += read.length;
+            return read;
+          },
+          close: () => {},
+        };
+      },
       delete: () => rmSync(path),
     };
   },

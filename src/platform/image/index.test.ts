@@ -33,17 +33,28 @@ jest.mock('expo-image', () => {
   return { Image: Object.assign(Image, { prefetch: jest.fn(), getCachePathAsync: jest.fn() }) };
 });
 
-/** The first bytes of each file on the device by uri; a file not listed begins as a JPEG. */
-const mockFileHeads = new Map<string, number[] | 'unreadable'>();
+/** The bytes of each file on the device by uri; a file not listed is a whole (tiny) JPEG. */
+const mockFiles = new Map<string, number[] | 'unreadable'>();
+const MOCK_WHOLE_JPEG = [0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(20).fill(0), 0xff, 0xd9];
 /** The uris of the files deleted, in order. */
 const mockDeleted: string[] = [];
 jest.mock('expo-file-system', () => ({
   File: function File(mockUri: string) {
     return {
       open() {
-        const head = mockFileHeads.get(mockUri) ?? [0xff, 0xd8, 0xff, 0xe0];
-        if (head === 'unreadable') throw new Error(`ENOENT ${mockUri}`);
-        return { readBytes: () => new Uint8Array(head), close: () => {} };
+        const bytes = mockFiles.get(mockUri) ?? MOCK_WHOLE_JPEG;
+        if (bytes === 'unreadable') throw new Error(`ENOENT ${mockUri}`);
+        // As expo-file-system's handle: reads from its offset on, and moves it.
+        return {
+          offset: 0,
+          size: bytes.length,
+          readBytes(length: number) {
+            const read = bytes.slice(this.offset, this.offset + length);
+            this.offset += read.length;
+            return new Uint8Array(read);
+          },
+          close: () => {},
+        };
       },
       delete: () => void mockDeleted.push(mockUri),
     };
@@ -54,7 +65,7 @@ const mockImage = jest.mocked(Image);
 const url = (index: number) => `https://images.example/thumb-1920-${index}.jpg`;
 
 beforeEach(() => {
-  mockFileHeads.clear();
+  mockFiles.clear();
   mockDeleted.length = 0;
   mockPrefetchToDisk.mockReset().mockResolvedValue(undefined);
   mockDownloadToDisk.mockReset();
@@ -143,20 +154,36 @@ describe('an Android image cache file that is no image', () => {
   const PATH = '/data/user/0/com.varnok.wallpaper/cache/image_manager_disk_cache/0a1b.0';
   const HTML = [...'<!doctype html>'].map((c) => c.charCodeAt(0));
 
+  const PNG_END = [0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
+  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array<number>(20).fill(7)];
+
   it.each<[string, number[] | 'unreadable']>([
     ['an error page', HTML],
     ['a file that cannot be read', 'unreadable'],
+    // HTTP took these for whole: a short Content-Length, or a connection closed on a body without one.
+    ['a JPEG cut short, before its end marker', MOCK_WHOLE_JPEG.slice(0, 14)],
+    ['a PNG cut inside its last chunk', [...PNG, ...PNG_END.slice(0, 6)]],
   ])('is not there for share and save when it is %s, and is dropped', async (_name, head) => {
     mockImage.getCachePathAsync.mockResolvedValue(PATH);
-    mockFileHeads.set(`file://${PATH}`, head);
+    mockFiles.set(`file://${PATH}`, head);
     await expect(imageCache.lookup(url(7))).resolves.toBeNull();
     expect(mockDeleted).toEqual([`file://${PATH}`]);
     expect(mockDownloadToDisk).not.toHaveBeenCalled();
   });
 
+  it.each<[string, number[]]>([
+    ['a whole PNG', [...PNG, ...PNG_END]],
+    ['a JPEG with padding after its end marker', [...MOCK_WHOLE_JPEG, 0, 0]],
+  ])('is handed out, and kept, when it is %s', async (_name, bytes) => {
+    mockImage.getCachePathAsync.mockResolvedValue(PATH);
+    mockFiles.set(`file://${PATH}`, bytes);
+    await expect(imageCache.lookup(url(7))).resolves.toMatchObject({ uri: `file://${PATH}` });
+    expect(mockDeleted).toEqual([]);
+  });
+
   it('is dropped before the download, so Glide goes to the host, and the new file handed out', async () => {
     mockImage.getCachePathAsync.mockResolvedValue(PATH);
-    mockFileHeads.set(`file://${PATH}`, HTML);
+    mockFiles.set(`file://${PATH}`, HTML);
     const order: string[] = [];
     mockDownloadToDisk.mockImplementation(async () => {
       order.push(`download after ${mockDeleted.length} dropped`);
@@ -169,7 +196,7 @@ describe('an Android image cache file that is no image', () => {
   it('is never handed out when the host sends the same again: dropped too, and the action fails', async () => {
     mockImage.getCachePathAsync.mockResolvedValue(null);
     mockDownloadToDisk.mockResolvedValue(PATH);
-    mockFileHeads.set(`file://${PATH}`, HTML);
+    mockFiles.set(`file://${PATH}`, HTML);
     await expect(imageCache.getFile(url(7))).rejects.toThrow(/not an image/);
     expect(mockDeleted).toEqual([`file://${PATH}`]);
   });

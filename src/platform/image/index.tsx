@@ -8,6 +8,7 @@ import { cachedFile } from './file_name';
 import { PrefetchShare } from './prefetch_share';
 import { noteImageLoaded, scheduleRetry, STALL_MS, type RetryDependencies } from './retry';
 import { beginsAsImage, SIGNATURE_LENGTH } from './signature';
+import { endsWhole, imageTypeOf, jpegEndsWhole } from './whole_image';
 import type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
 
 export type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
@@ -114,19 +115,32 @@ export const prefetchImages: PrefetchImages = (urls) => share.ask(urls);
 export const firstScreenArrived = (): Promise<void> => Promise.resolve();
 
 // The web type check reads this Android-only file too, where the library's File has no open() nor delete().
-type NativeFile = { open(): { readBytes(length: number): Uint8Array; close(): void }; delete(): void };
+type NativeHandle = {
+  readBytes(length: number): Uint8Array;
+  offset: number | null;
+  size: number | null;
+  close(): void;
+};
+type NativeFile = { open(): NativeHandle; delete(): void };
 const nativeFile = (uri: string) => new File(uri) as unknown as NativeFile;
 
 /**
- * Glide keeps the bytes of a whole answer on disk before it decodes them, so an error page sent with 200
- * or damaged bytes stay under the address after their decode failed, until a download replaces them.
- * A file that cannot be read is no image either.
+ * Glide keeps the bytes of a whole answer on disk before it decodes them, so an error page sent with 200,
+ * damaged bytes, or a body cut short that HTTP took for whole (a short Content-Length, a connection closed
+ * on a body without one) stay under the address until a download replaces them. A file is an image when
+ * it begins as one and its own framing says it ends where it does. A file that cannot be read is none.
  */
 function isImageFile(file: CachedFile): boolean {
   try {
     const handle = nativeFile(file.uri).open();
     try {
-      return beginsAsImage(handle.readBytes(SIGNATURE_LENGTH));
+      const head = handle.readBytes(SIGNATURE_LENGTH);
+      const size = handle.size;
+      if (!beginsAsImage(head) || size === null) return false;
+      handle.offset = Math.max(0, size - SIGNATURE_LENGTH);
+      const tail = handle.readBytes(SIGNATURE_LENGTH);
+      if (!endsWhole(head, tail, size)) return false;
+      return imageTypeOf(head) !== 'image/jpeg' || jpegEndsWhole(tail);
     } finally {
       handle.close();
     }

@@ -29,6 +29,17 @@ export function endsWhole(head: Uint8Array, tail: Uint8Array, size: number): boo
 }
 
 /**
+ * Whether a JPEG's last bytes hold its end-of-image marker; a few bytes of padding may follow it. Android's
+ * decoder draws a JPEG cut short as far as it goes, so there the marker is the only sign of a cut body.
+ */
+export function jpegEndsWhole(tail: Uint8Array): boolean {
+  for (let i = tail.length - 2; i >= 0; i--) {
+    if (tail[i] === 0xff && tail[i + 1] === 0xd9) return true;
+  }
+  return false;
+}
+
+/**
  * Whether the browser decodes a body whole. An <img> and `HTMLImageElement.decode()` show a cut JPEG or
  * PNG as far as it goes and succeed; `ImageDecoder` and `createImageBitmap` refuse it. `ImageDecoder`
  * decodes a JPEG at an eighth of its size when asked for a small one (all of its data is still read),
