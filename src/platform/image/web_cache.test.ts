@@ -489,6 +489,31 @@ describe('WebImageCache with tiles decoded at their own size', () => {
     expect(requests).toEqual([URL_A]);
   });
 
+  it('decodes a tile shown before again ahead of the scroll once its bitmap has gone', async () => {
+    const decoder = fakeTiles();
+    const cache = new WebImageCache({
+      ...deps(new FakeCacheStorage(), host({}).fetch),
+      tiles: decoder.tiles,
+    });
+    cache.prefetch([URL_A], 0, { width: 206, height: 412 });
+    await cache.show(URL_A);
+    await settled();
+    cache.markShown(URL_A);
+    // Scrolled far past: the idle bitmaps after it push it out.
+    cache.prefetch([], 0);
+    for (let i = 0; i <= MAX_IDLE_TILES; i++) {
+      const url = `http://127.0.0.1:8090/904/thumb-1920-904${String(i).padStart(3, '0')}.jpg`;
+      const release = cache.retain(url);
+      await cache.decodeTile(url, BOX);
+      release();
+    }
+    expect(cache.tileOf(URL_A)).toBeNull();
+    // The fling comes back up to it.
+    cache.prefetch([URL_A], 0);
+    await settled();
+    expect(cache.isDecoded(URL_A)).toBe(true);
+  });
+
   it('closes the oldest idle tile bitmaps beyond its bound, never one a view retains', async () => {
     const decoder = fakeTiles();
     const cache = new WebImageCache({

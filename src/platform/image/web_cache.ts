@@ -212,7 +212,7 @@ export class WebImageCache implements ImageCache {
     // A tile-sized decode costs a few ms off the main thread, so it goes ahead in a fling too, where the
     // grid asks for none (full-size decodes would hold up its frames): a tile built then shows whole.
     const count = this.drawsTiles ? MAX_DECODED : Math.min(decode, MAX_DECODED);
-    this.ahead = urls.filter((url) => !this.views.has(url) && !this.entries.get(url)?.shown).slice(0, count);
+    this.ahead = urls.filter((url) => !this.views.has(url) && !this.drawnAlready(url)).slice(0, count);
     if (!this.firstScreen && this.ahead.length > 0) this.firstScreen = new Set(this.ahead);
     this.decodeAhead();
     this.queue = urls.filter((url) => !this.entries.has(url) && !this.pending.has(url));
@@ -239,7 +239,7 @@ export class WebImageCache implements ImageCache {
   awaitsDecode(url: string): boolean {
     const entry = this.entries.get(url);
     const ahead = (this.firstScreen?.has(url) ?? false) || this.ahead.includes(url);
-    return !this.plainOnly && ahead && !entry?.decoded && !entry?.shown;
+    return !this.plainOnly && ahead && !entry?.decoded && !this.drawnAlready(url);
   }
 
   /**
@@ -272,7 +272,7 @@ export class WebImageCache implements ImageCache {
     for (const [url, entry] of this.entries) if (!wanted.has(url)) this.stopDecoding(entry);
     for (const url of wanted) {
       const entry = this.entries.get(url);
-      if (!entry || entry.shown || entry.decoding || entry.tiling || entry.tile) continue;
+      if (!entry || this.drawnAlready(url) || entry.decoding || entry.tiling || entry.tile) continue;
       // A view built already decodes the image itself, unless it waits for this decode.
       if (this.views.has(url) && !this.awaited.has(url)) continue;
       if (this.drawsTiles && this.tileBox) {
@@ -290,6 +290,16 @@ export class WebImageCache implements ImageCache {
         () => this.stopDecoding(entry),
       );
     }
+  }
+
+  /**
+   * Nothing to decode ahead: an <img> shown before draws its object URL at once, and so does a tile whose
+   * bitmap is held. A tile shown before whose bitmap has been let go (scrolled far past) needs it again.
+   */
+  private drawnAlready(url: string): boolean {
+    const entry = this.entries.get(url);
+    if (!entry?.shown) return false;
+    return !this.drawsTiles || entry.tile !== undefined;
   }
 
   private tile(url: string, entry: Entry, box: PixelSize): Promise<ImageBitmap> {
