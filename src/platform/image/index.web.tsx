@@ -187,7 +187,10 @@ type Tile = {
 
 function initialTile(url: string): Tile {
   const bitmap = webCache.tileOf(url);
-  return { url, bitmap, visible: bitmap !== null, instant: bitmap !== null, fallback: false, box: null };
+  // Neither decoded nor being decoded ahead (a fling, where decodes would queue behind the scroll): an
+  // <img>, as the tile has no time to wait for a decode of its own.
+  const fallback = bitmap === null && !webCache.awaitsDecode(url);
+  return { url, bitmap, visible: bitmap !== null, instant: bitmap !== null, fallback, box: null };
 }
 
 function boxOf(element: HTMLElement | null): { width: number; height: number } | null {

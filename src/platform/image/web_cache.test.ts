@@ -464,19 +464,6 @@ describe('WebImageCache with tiles decoded at their own size', () => {
     release();
   });
 
-  it('decodes ahead in a fling too, where the grid asks for no decodes', async () => {
-    const decoder = fakeTiles();
-    const cache = new WebImageCache({
-      ...deps(new FakeCacheStorage(), host({}).fetch),
-      tiles: decoder.tiles,
-    });
-    cache.prefetch([URL_A], 0, { width: 206, height: 412 });
-    expect(cache.awaitsDecode(URL_A)).toBe(true);
-    await cache.show(URL_A);
-    await settled();
-    expect(cache.isDecoded(URL_A)).toBe(true);
-  });
-
   it('keeps the download when the decoder refuses its bytes, for the <img> path, and lets a later view try again', async () => {
     const { fetch, requests } = host({});
     const decoder = fakeTiles((b) => b === body(URL_A));
@@ -495,7 +482,7 @@ describe('WebImageCache with tiles decoded at their own size', () => {
       ...deps(new FakeCacheStorage(), host({}).fetch),
       tiles: decoder.tiles,
     });
-    cache.prefetch([URL_A], 0, { width: 206, height: 412 });
+    cache.prefetch([URL_A], 1, { width: 206, height: 412 });
     await cache.show(URL_A);
     await settled();
     cache.markShown(URL_A);
@@ -508,10 +495,28 @@ describe('WebImageCache with tiles decoded at their own size', () => {
       release();
     }
     expect(cache.tileOf(URL_A)).toBeNull();
-    // The fling comes back up to it.
-    cache.prefetch([URL_A], 0);
+    // A slow scroll comes back up to it.
+    cache.prefetch([URL_A], 1);
     await settled();
     expect(cache.isDecoded(URL_A)).toBe(true);
+  });
+
+  it('gives the tiles in view shown through an <img> in a fling their tile decode once the scroll is calm', async () => {
+    const decoder = fakeTiles();
+    const cache = new WebImageCache({
+      ...deps(new FakeCacheStorage(), host({}).fetch),
+      tiles: decoder.tiles,
+    });
+    const release = cache.retain(URL_A);
+    await cache.show(URL_A);
+    cache.markShown(URL_A);
+    cache.prefetch([URL_A], 0, { width: 206, height: 412 });
+    await settled();
+    expect(decoder.asked).toEqual([]);
+    cache.prefetch([URL_A], 6, { width: 206, height: 412 });
+    await settled();
+    expect(cache.tileOf(URL_A)).not.toBeNull();
+    release();
   });
 
   it('closes the oldest idle tile bitmaps beyond its bound, never one a view retains', async () => {

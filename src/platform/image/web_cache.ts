@@ -209,12 +209,20 @@ export class WebImageCache implements ImageCache {
       const ratio = this.deps.pixelRatio?.() ?? 1;
       this.tileBox = { width: Math.ceil(tileSize.width * ratio), height: Math.ceil(tileSize.height * ratio) };
     }
-    // A tile-sized decode costs a few ms off the main thread, so it goes ahead in a fling too, where the
-    // grid asks for none (full-size decodes would hold up its frames): a tile built then shows whole.
-    const count = this.drawsTiles ? MAX_DECODED : Math.min(decode, MAX_DECODED);
+    const count = Math.min(decode, MAX_DECODED);
     this.ahead = urls.filter((url) => !this.views.has(url) && !this.drawnAlready(url)).slice(0, count);
     if (!this.firstScreen && this.ahead.length > 0) this.firstScreen = new Set(this.ahead);
     this.decodeAhead();
+    // At rest or in a slow scroll, the tiles in view shown through an <img> (in a fling) get their
+    // tile decode too, for the flight and the viewer.
+    if (count > 0 && this.drawsTiles && this.tileBox) {
+      for (const url of urls.slice(0, 2 * MAX_DECODED)) {
+        const entry = this.entries.get(url);
+        if (entry?.shown && !entry.tile && !entry.tiling && this.views.has(url)) {
+          this.tile(url, entry, this.tileBox).catch(ignore);
+        }
+      }
+    }
     this.queue = urls.filter((url) => !this.entries.has(url) && !this.pending.has(url));
     this.pump();
   }
