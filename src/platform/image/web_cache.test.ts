@@ -519,6 +519,27 @@ describe('WebImageCache with tiles decoded at their own size', () => {
     release();
   });
 
+  it('gives an image shown through an <img> its tile decode once it has stayed on screen a moment, not one gone by then', async () => {
+    const decoder = fakeTiles();
+    const cache = new WebImageCache({
+      ...deps(new FakeCacheStorage(), host({}).fetch),
+      tiles: decoder.tiles,
+    });
+    cache.prefetch([], 0, { width: 206, height: 412 });
+    const stays = cache.retain(URL_A);
+    const passes = cache.retain(URL_B);
+    await Promise.all([cache.show(URL_A), cache.show(URL_B)]);
+    cache.markShown(URL_A);
+    cache.markShown(URL_B);
+    passes();
+    expect(decoder.asked).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await settled();
+    expect(cache.tileOf(URL_A)).not.toBeNull();
+    expect(decoder.asked.map((a) => a.body)).toEqual([body(URL_A)]);
+    stays();
+  });
+
   it('closes the oldest idle tile bitmaps beyond its bound, never one a view retains', async () => {
     const decoder = fakeTiles();
     const cache = new WebImageCache({

@@ -21,6 +21,8 @@ export const MAX_DECODED = 6;
 // Tile bitmaps kept for images no view shows: a few screens behind, so that scrolling back draws them at
 // once. Each is some 2 MB at a phone tile's size.
 export const MAX_IDLE_TILES = 24;
+// How long an image shown through an <img> stays on screen before it gets its tile decode as well.
+const SETTLED_MS = 500;
 // A box up to this much larger than the grid's tiles still draws the tile's decode: a tile a few pixels
 // wider than the grid said, not the viewer.
 const FITS = 1.25;
@@ -181,6 +183,15 @@ export class WebImageCache implements ImageCache {
     entry.shown = true;
     // The view's own image holds the bitmap now.
     this.stopDecoding(entry);
+    // Shown through an <img>: its tile decode too, for the flight and the viewer, if it is still on screen
+    // a moment later (a fling has long passed it by then).
+    if (this.drawsTiles && !entry.tile) {
+      setTimeout(() => {
+        const box = this.tileBox;
+        if (!box || this.entries.get(url) !== entry || entry.tile || entry.tiling) return;
+        if (this.views.retained(url)) this.tile(url, entry, box).catch(ignore);
+      }, SETTLED_MS);
+    }
   }
 
   /** Marks an address as on screen, so its object URL is not revoked; call the result when it leaves. */
