@@ -179,7 +179,10 @@ type Tile = {
   visible: boolean;
   /** Drawn in its first frame, or whole once decoded ahead: no fade. */
   instant: boolean;
-  /** The tile decode failed: the <img> path shows the image, or meets the fault and retries. */
+  /**
+   * An <img> shows the image: no decode was held or under way when the view was built, or the decode
+   * failed (the <img> meets the fault and retries).
+   */
   fallback: boolean;
   /** The box in device pixels, once laid out. */
   box: { width: number; height: number } | null;
