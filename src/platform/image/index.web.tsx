@@ -224,11 +224,16 @@ function TileImage({ url, tileOnly }: { url: string; tileOnly: boolean }) {
   }, [url, tile.bitmap]);
 
   useLayoutEffect(() => {
+    // Only a canvas is measured: a measure forces a layout, which many tiles built in a fling would each
+    // pay for.
+    if (tile.fallback) return;
     const box = boxOf(canvas.current);
-    setTile((t) => (t.url === url ? { ...t, box } : t));
+    if (box) setTile((t) => (t.url === url ? { ...t, box } : t));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [url]);
 
   useEffect(() => {
+    if (tile.fallback) return;
     const release = webCache.retain(url);
     let live = true;
     const box = boxOf(canvas.current) ?? { width: 1, height: 1 };
