@@ -191,7 +191,10 @@ type Tile = {
   visible: boolean;
   /** Drawn in its first frame, or whole once decoded ahead: no fade. */
   instant: boolean;
-  /** The tile decode failed: the <img> path shows the image, or meets the fault and retries. */
+  /**
+   * An <img> shows the image: no decode was held or under way when the view was built, or the decode
+   * failed (the <img> meets the fault and retries).
+   */
   fallback: boolean;
   /** The box in device pixels, once laid out. */
   box: { width: number; height: number } | null;
@@ -199,7 +202,10 @@ type Tile = {
 
 function initialTile(url: string): Tile {
   const bitmap = webCache.tileOf(url);
-  return { url, bitmap, visible: bitmap !== null, instant: bitmap !== null, fallback: false, box: null };
+  // Neither decoded nor being decoded ahead (a fling, where decodes would queue behind the scroll): an
+  // <img>, as the tile has no time to wait for a decode of its own.
+  const fallback = bitmap === null && !webCache.awaitsDecode(url);
+  return { url, bitmap, visible: bitmap !== null, instant: bitmap !== null, fallback, box: null };
 }
 
 function boxOf(element: HTMLElement | null): { width: number; height: number } | null {
@@ -235,11 +241,16 @@ function TileImage({
   }, [url, tile.bitmap]);
 
   useLayoutEffect(() => {
+    // Only a canvas is measured: a measure forces a layout, which many tiles built in a fling would each
+    // pay for.
+    if (tile.fallback) return;
     const box = boxOf(canvas.current);
-    setTile((t) => (t.url === url ? { ...t, box } : t));
+    if (box) setTile((t) => (t.url === url ? { ...t, box } : t));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [url]);
 
   useEffect(() => {
+    if (tile.fallback) return;
     const release = webCache.retain(url);
     let live = true;
     const box = boxOf(canvas.current) ?? { width: 1, height: 1 };

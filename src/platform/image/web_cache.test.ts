@@ -471,19 +471,6 @@ describe('WebImageCache with tiles decoded at their own size', () => {
     release();
   });
 
-  it('decodes ahead in a fling too, where the grid asks for no decodes', async () => {
-    const decoder = fakeTiles();
-    const cache = new WebImageCache({
-      ...deps(new FakeCacheStorage(), host({}).fetch),
-      tiles: decoder.tiles,
-    });
-    cache.prefetch([URL_A], 0, { width: 206, height: 412 });
-    expect(cache.awaitsDecode(URL_A)).toBe(true);
-    await cache.show(URL_A);
-    await settled();
-    expect(cache.isDecoded(URL_A)).toBe(true);
-  });
-
   it('keeps the download when the decoder refuses its bytes, for the <img> path, and lets a later view try again', async () => {
     const { fetch, requests } = host({});
     const decoder = fakeTiles((b) => b === body(URL_A));
@@ -494,6 +481,70 @@ describe('WebImageCache with tiles decoded at their own size', () => {
     await expect(cache.decodeTile(URL_A, BOX)).rejects.toBeInstanceOf(TileDecodeError);
     expect(decoder.asked).toHaveLength(2);
     expect(requests).toEqual([URL_A]);
+  });
+
+  it('decodes a tile shown before again ahead of the scroll once its bitmap has gone', async () => {
+    const decoder = fakeTiles();
+    const cache = new WebImageCache({
+      ...deps(new FakeCacheStorage(), host({}).fetch),
+      tiles: decoder.tiles,
+    });
+    cache.prefetch([URL_A], 1, { width: 206, height: 412 });
+    await cache.show(URL_A);
+    await settled();
+    cache.markShown(URL_A);
+    // Scrolled far past: the idle bitmaps after it push it out.
+    cache.prefetch([], 0);
+    for (let i = 0; i <= MAX_IDLE_TILES; i++) {
+      const url = `http://127.0.0.1:8090/904/thumb-1920-904${String(i).padStart(3, '0')}.jpg`;
+      const release = cache.retain(url);
+      await cache.decodeTile(url, BOX);
+      release();
+    }
+    expect(cache.tileOf(URL_A)).toBeNull();
+    // A slow scroll comes back up to it.
+    cache.prefetch([URL_A], 1);
+    await settled();
+    expect(cache.isDecoded(URL_A)).toBe(true);
+  });
+
+  it('gives the tiles in view shown through an <img> in a fling their tile decode once the scroll is calm', async () => {
+    const decoder = fakeTiles();
+    const cache = new WebImageCache({
+      ...deps(new FakeCacheStorage(), host({}).fetch),
+      tiles: decoder.tiles,
+    });
+    const release = cache.retain(URL_A);
+    await cache.show(URL_A);
+    cache.markShown(URL_A);
+    cache.prefetch([URL_A], 0, { width: 206, height: 412 });
+    await settled();
+    expect(decoder.asked).toEqual([]);
+    cache.prefetch([URL_A], 6, { width: 206, height: 412 });
+    await settled();
+    expect(cache.tileOf(URL_A)).not.toBeNull();
+    release();
+  });
+
+  it('gives an image shown through an <img> its tile decode once it has stayed on screen a moment, not one gone by then', async () => {
+    const decoder = fakeTiles();
+    const cache = new WebImageCache({
+      ...deps(new FakeCacheStorage(), host({}).fetch),
+      tiles: decoder.tiles,
+    });
+    cache.prefetch([], 0, { width: 206, height: 412 });
+    const stays = cache.retain(URL_A);
+    const passes = cache.retain(URL_B);
+    await Promise.all([cache.show(URL_A), cache.show(URL_B)]);
+    cache.markShown(URL_A);
+    cache.markShown(URL_B);
+    passes();
+    expect(decoder.asked).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await settled();
+    expect(cache.tileOf(URL_A)).not.toBeNull();
+    expect(decoder.asked.map((a) => a.body)).toEqual([body(URL_A)]);
+    stays();
   });
 
   it('closes the oldest idle tile bitmaps beyond its bound, never one a view retains', async () => {

@@ -23,6 +23,8 @@ export const MAX_DECODED = 6;
 // Tile bitmaps kept for images no view shows: a few screens behind, so that scrolling back draws them at
 // once. Each is some 2 MB at a phone tile's size.
 export const MAX_IDLE_TILES = 24;
+// How long an image shown through an <img> stays on screen before it gets its tile decode as well.
+const SETTLED_MS = 500;
 // A box up to this much larger than the grid's tiles still draws the tile's decode: a tile a few pixels
 // wider than the grid said, not the viewer.
 const FITS = 1.25;
@@ -188,6 +190,15 @@ export class WebImageCache implements ImageCache {
     entry.shown = true;
     // The view's own image holds the bitmap now.
     this.stopDecoding(entry);
+    // Shown through an <img>: its tile decode too, for the flight and the viewer, if it is still on screen
+    // a moment later (a fling has long passed it by then).
+    if (this.drawsTiles && !entry.tile) {
+      setTimeout(() => {
+        const box = this.tileBox;
+        if (!box || this.entries.get(url) !== entry || entry.tile || entry.tiling) return;
+        if (this.views.retained(url)) this.tile(url, entry, box).catch(ignore);
+      }, SETTLED_MS);
+    }
   }
 
   /** Marks an address as on screen, so its object URL is not revoked; call the result when it leaves. */
@@ -219,12 +230,20 @@ export class WebImageCache implements ImageCache {
       const ratio = this.deps.pixelRatio?.() ?? 1;
       this.tileBox = { width: Math.ceil(tileSize.width * ratio), height: Math.ceil(tileSize.height * ratio) };
     }
-    // A tile-sized decode costs a few ms off the main thread, so it goes ahead in a fling too, where the
-    // grid asks for none (full-size decodes would hold up its frames): a tile built then shows whole.
-    const count = this.drawsTiles ? MAX_DECODED : Math.min(decode, MAX_DECODED);
-    this.ahead = urls.filter((url) => !this.views.has(url) && !this.entries.get(url)?.shown).slice(0, count);
+    const count = Math.min(decode, MAX_DECODED);
+    this.ahead = urls.filter((url) => !this.views.has(url) && !this.drawnAlready(url)).slice(0, count);
     if (!this.firstScreen && this.ahead.length > 0) this.firstScreen = new Set(this.ahead);
     this.decodeAhead();
+    // At rest or in a slow scroll, the tiles in view shown through an <img> (in a fling) get their
+    // tile decode too, for the flight and the viewer.
+    if (count > 0 && this.drawsTiles && this.tileBox) {
+      for (const url of urls.slice(0, 2 * MAX_DECODED)) {
+        const entry = this.entries.get(url);
+        if (entry?.shown && !entry.tile && !entry.tiling && this.views.has(url)) {
+          this.tile(url, entry, this.tileBox).catch(ignore);
+        }
+      }
+    }
     this.queue = urls.filter((url) => !this.entries.has(url) && !this.pending.has(url));
     this.pump();
   }
@@ -249,7 +268,7 @@ export class WebImageCache implements ImageCache {
   awaitsDecode(url: string): boolean {
     const entry = this.entries.get(url);
     const ahead = (this.firstScreen?.has(url) ?? false) || this.ahead.includes(url);
-    return !this.plainOnly && ahead && !entry?.decoded && !entry?.shown;
+    return !this.plainOnly && ahead && !entry?.decoded && !this.drawnAlready(url);
   }
 
   /**
@@ -282,7 +301,7 @@ export class WebImageCache implements ImageCache {
     for (const [url, entry] of this.entries) if (!wanted.has(url)) this.stopDecoding(entry);
     for (const url of wanted) {
       const entry = this.entries.get(url);
-      if (!entry || entry.shown || entry.decoding || entry.tiling || entry.tile) continue;
+      if (!entry || this.drawnAlready(url) || entry.decoding || entry.tiling || entry.tile) continue;
       // A view built already decodes the image itself, unless it waits for this decode.
       if (this.views.has(url) && !this.awaited.has(url)) continue;
       if (this.drawsTiles && this.tileBox) {
@@ -300,6 +319,16 @@ export class WebImageCache implements ImageCache {
         () => this.stopDecoding(entry),
       );
     }
+  }
+
+  /**
+   * Nothing to decode ahead: an <img> shown before draws its object URL at once, and so does a tile whose
+   * bitmap is held. A tile shown before whose bitmap has been let go (scrolled far past) needs it again.
+   */
+  private drawnAlready(url: string): boolean {
+    const entry = this.entries.get(url);
+    if (!entry?.shown) return false;
+    return !this.drawsTiles || entry.tile !== undefined;
   }
 
   private tile(url: string, entry: Entry, box: PixelSize): Promise<ImageBitmap> {
