@@ -108,7 +108,9 @@ export class ImageBytesStore {
     const stored = await this.stored(url);
     if (stored === null) throw new UnreadableImageError(`Script cannot read ${url}`);
     if (stored) return stored;
-    const blob = await this.queue.run(url, urgency, (pause) => this.download(url, urgency, pause));
+    const blob = await this.queue.run(url, urgency, (pause, received) =>
+      this.download(url, urgency, pause, received),
+    );
     this.write(url, blob);
     return blob;
   }
@@ -148,10 +150,15 @@ export class ImageBytesStore {
     void this.storedUrls().then(() => this.evict());
   }
 
-  private async download(url: string, urgency: Urgency, pause: AbortSignal): Promise<Blob> {
+  private async download(
+    url: string,
+    urgency: Urgency,
+    pause: AbortSignal,
+    received: () => void,
+  ): Promise<Blob> {
     const sentAt = urgency === 'action' ? (this.deps.now ?? Date.now)() : this.health.admit(url);
     try {
-      const blob = await this.fetchWhole(url, urgency, pause, () => this.health.began(sentAt));
+      const blob = await this.fetchWhole(url, urgency, pause, () => this.health.began(sentAt), received);
       this.suspect.delete(url);
       if (this.health.answered(url)) this.deps.onHostBack?.();
       return blob;
@@ -182,6 +189,7 @@ export class ImageBytesStore {
     urgency: Urgency,
     pause: AbortSignal,
     began: () => void,
+    received: () => void,
   ): Promise<Blob> {
     // A host that sends nothing for a while, before its headers or within the body, is given up on. The
     // request is on the wire from here (the queue holds a connection for it), so waiting for a
@@ -240,6 +248,9 @@ export class ImageBytesStore {
     } finally {
       clearTimeout(timer);
     }
+    // Off the wire: checking that the body decodes whole takes tens of ms, in which the connection can
+    // already bring the next image.
+    received();
     const head = await headOf(blob);
     if (!beginsAsImage(head)) {
       throw new Error(`The image host answered ${url} with something that is not an image`);

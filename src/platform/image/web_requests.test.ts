@@ -16,21 +16,29 @@ function downloads(queue: DownloadQueue) {
   const started: string[] = [];
   const aborted: string[] = [];
   const finish = new Map<string, () => void>();
+  const bodies = new Map<string, () => void>();
   const ask = (url: string, urgency: Urgency) =>
     queue.run(
       url,
       urgency,
-      (signal) =>
+      (signal, received) =>
         new Promise<string>((resolve, reject) => {
           started.push(url);
           finish.set(url, () => resolve(url));
+          bodies.set(url, received);
           signal.addEventListener('abort', () => {
             aborted.push(url);
             reject(new DOMException('aborted', 'AbortError'));
           });
         }),
     );
-  return { ask, started, aborted, finish: (url: string) => finish.get(url)!() };
+  return {
+    ask,
+    started,
+    aborted,
+    finish: (url: string) => finish.get(url)!(),
+    received: (url: string) => bodies.get(url)!(),
+  };
 }
 
 describe('DownloadQueue', () => {
@@ -48,6 +56,23 @@ describe('DownloadQueue', () => {
     finish('ahead-1');
     await settle();
     expect(started.slice(7)).toEqual(['ahead-6']);
+  });
+
+  it('gives the connection of a download whose body has arrived to the next while that body is checked', async () => {
+    const queue = new DownloadQueue();
+    const { ask, started, received, finish } = downloads(queue);
+    const first = Array.from({ length: 6 }, (_, i) => `tile-${i}`);
+    for (const url of [...first, 'tile-6', 'tile-7']) void ask(url, 'tile');
+    await settle();
+    expect(started).toEqual(first);
+    received('tile-0');
+    // Once only: a second call, and the download's end, free no other connection.
+    received('tile-0');
+    await settle();
+    expect(started.slice(6)).toEqual(['tile-6']);
+    finish('tile-0');
+    await settle();
+    expect(started).toHaveLength(7);
   });
 
   it.each<Urgency>(['viewer', 'action'])(

@@ -57,8 +57,16 @@ export class DownloadQueue {
 
   constructor(private readonly maxInFlight = MAX_IN_FLIGHT) {}
 
-  /** Runs `download` once a connection is free for it; `signal` aborts it when it has to pause. */
-  run<T>(url: string, urgency: Urgency, download: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  /**
+   * Runs `download` once a connection is free for it; `signal` aborts it when it has to pause. It may call
+   * `received` once its body has arrived, so that the next request takes the connection while it checks
+   * the body.
+   */
+  run<T>(
+    url: string,
+    urgency: Urgency,
+    download: (signal: AbortSignal, received: () => void) => Promise<T>,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const ticket: Ticket = {
         rank: RANK[urgency],
@@ -67,7 +75,10 @@ export class DownloadQueue {
           const pause = new AbortController();
           ticket.pause = pause;
           this.running.add(ticket);
-          download(pause.signal).then(
+          const received = () => {
+            if (this.running.delete(ticket)) this.pump();
+          };
+          download(pause.signal, received).then(
             (value) => this.finish(url, ticket, () => resolve(value)),
             (error: unknown) => {
               if (pause.signal.aborted && pause.signal.reason instanceof PausedError) {
