@@ -76,29 +76,6 @@ export function WallpaperPage({ navigation, route }: Props) {
   const alertOpen = useAlertOpen();
   const args = acceptedWallpaperArgs(route.params, isCatalogueAddress);
   const showable = args !== null;
-  const view = useViewerLayers(navigation, alertOpen);
-
-  // Escape closes the layer on top, as the back key does on Android: a message (its own handler), then
-  // the picture alone or enlarged, then the viewer.
-  const { hidden: layered, restore } = view;
-  useEffect(
-    () =>
-      showable && !alertOpen
-        ? onDismissKey(() => (layered ? restore({ focusClose: true }) : navigation.goBack()))
-        : undefined,
-    [showable, alertOpen, layered, restore, navigation],
-  );
-  // Android's back key: the stack closes the viewer; before that, the controls come back.
-  useEffect(
-    () =>
-      showable && !alertOpen && layered
-        ? onBackKey(() => {
-            restore({ focusClose: true });
-            return true;
-          })
-        : undefined,
-    [showable, alertOpen, layered, restore],
-  );
 
   // On every build that shows a wallpaper, not once per visit.
   useEffect(() => {
@@ -117,10 +94,56 @@ export function WallpaperPage({ navigation, route }: Props) {
   return (
     <HeroArrival tag={args?.tag}>
       <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} testID="wallpaper-page">
-        <View style={styles.expanded}>{args && main(args, context, view, () => navigation.goBack())}</View>
+        <View style={styles.expanded}>
+          {args && (
+            <ViewerLayout args={args} context={context} navigation={navigation} alertOpen={alertOpen} />
+          )}
+        </View>
       </SafeAreaView>
     </HeroArrival>
   );
+}
+
+/**
+ * The picture and what lies over it. Its own state (the picture alone, enlarged, in flight) changes only
+ * this part: the page's build, which asks for the interstitials, runs as it did before.
+ */
+function ViewerLayout({
+  args,
+  context,
+  navigation,
+  alertOpen,
+}: {
+  args: WallpaperArgs;
+  context: ViewContext;
+  navigation: Props['navigation'];
+  alertOpen: boolean;
+}) {
+  const view = useViewerLayers(navigation, alertOpen);
+
+  // Escape closes the layer on top, as the back key does on Android: a message (its own handler), then
+  // the picture alone or enlarged, then the viewer.
+  const { hidden: layered, restore } = view;
+  useEffect(
+    () =>
+      !alertOpen
+        ? onDismissKey(() => (layered ? restore({ focusClose: true }) : navigation.goBack()))
+        : undefined,
+    [alertOpen, layered, restore, navigation],
+  );
+  // Android's back key: the stack closes the viewer; before that, the controls come back.
+  useEffect(
+    () =>
+      !alertOpen && layered
+        ? onBackKey(() => {
+            restore({ focusClose: true });
+            return true;
+          })
+        : undefined,
+    [alertOpen, layered, restore],
+  );
+
+  return main(args, context, view, () => navigation.goBack());
 }
 
 type ViewerLayers = ReturnType<typeof useViewerLayers>;

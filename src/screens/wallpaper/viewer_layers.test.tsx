@@ -106,6 +106,27 @@ describe('the back key, one layer at a time', () => {
   });
 });
 
+describe('the ads, as before', () => {
+  it('are not asked for again by the picture alone or enlarged, only by a build of the viewer', async () => {
+    await openViewer();
+    const shown = jest.mocked(adHelper().showInterstitial);
+    const loads = jest.mocked(adHelper().loadInterstitialWhenDownload);
+    const before = [shown.mock.calls.length, loads.mock.calls.length];
+    tap();
+    await settle();
+    pinch(2.5);
+    await settle();
+    pressBack();
+    await settle();
+    expect(controlsShown()).toBe(true);
+    expect([shown.mock.calls.length, loads.mock.calls.length]).toEqual(before);
+    // A message opening over the viewer rebuilds it, and with it the two ad calls.
+    fireEvent.press(screen.getByRole('button', { name: 'Save to gallery' }));
+    await screen.findByText(SAVED);
+    expect(shown.mock.calls.length).toBeGreaterThan(before[0]!);
+  });
+});
+
 describe('the message, heard', () => {
   it('is announced to TalkBack, and its button gets the focus back when it closes', async () => {
     // React Native's Jest setup makes these mocks already, whose calls outlive a test.
