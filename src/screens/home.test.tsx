@@ -14,7 +14,7 @@ const mockReportUncaught = jest.fn();
 jest.mock('../platform/errors', () => ({ reportUncaught: (error: unknown) => mockReportUncaught(error) }));
 let mockServiceChanged: (on: boolean) => void = () => {};
 jest.mock('../platform/assistive', () => {
-  const { createSystemFlag, useSystemFlag } = jest.requireActual('../platform/assistive/watch');
+  const { createSystemFlag, useSystemFlag } = jest.requireActual('../platform/system_flag');
   const flag = createSystemFlag((changed: (on: boolean) => void) => (mockServiceChanged = changed));
   return { accessibilityService: flag, useAccessibilityService: () => useSystemFlag(flag) };
 });

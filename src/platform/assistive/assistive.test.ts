@@ -1,6 +1,6 @@
 import { AccessibilityInfo } from 'react-native';
 
-import type { SystemFlag } from './watch';
+import type { SystemFlag } from '../system_flag';
 
 /** A fresh adapter, as at the start of the app: nothing asked of the system yet. */
 function freshFlag(): SystemFlag {

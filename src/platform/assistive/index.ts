@@ -1,6 +1,6 @@
 import { AccessibilityInfo } from 'react-native';
 
-import { createSystemFlag, useSystemFlag } from './watch';
+import { createSystemFlag, useSystemFlag } from '../system_flag';
 
 // React Native's JavaScript and Android module send this event; its TypeScript types leave it out.
 const serviceEvents = AccessibilityInfo as unknown as {

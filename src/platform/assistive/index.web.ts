@@ -1,4 +1,4 @@
-import { createSystemFlag, useSystemFlag } from './watch';
+import { createSystemFlag, useSystemFlag } from '../system_flag';
 
 /**
  * A page cannot tell whether a screen reader runs, so this stays false. Nothing needs it: a browser's

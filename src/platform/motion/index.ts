@@ -1,11 +1,11 @@
 import { AccessibilityInfo } from 'react-native';
 
-import { createMotionPreference, usePreference } from './preference';
+import { createSystemFlag, useSystemFlag } from '../system_flag';
 
-export type { MotionPreference } from './preference';
+export type { SystemFlag as MotionPreference } from '../system_flag';
 
 /** Android's "Remove animations" setting, read once and followed as it changes. */
-export const reducedMotion = createMotionPreference((changed) => {
+export const reducedMotion = createSystemFlag((changed) => {
   let live = true;
   AccessibilityInfo.isReduceMotionEnabled().then(
     (reduced) => live && changed(reduced),
@@ -18,4 +18,4 @@ export const reducedMotion = createMotionPreference((changed) => {
   };
 });
 
-export const useReducedMotion = () => usePreference(reducedMotion);
+export const useReducedMotion = () => useSystemFlag(reducedMotion);

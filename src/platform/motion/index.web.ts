@@ -1,11 +1,11 @@
-import { createMotionPreference, usePreference } from './preference';
+import { createSystemFlag, useSystemFlag } from '../system_flag';
 
-export type { MotionPreference } from './preference';
+export type { SystemFlag as MotionPreference } from '../system_flag';
 
 const QUERY = '(prefers-reduced-motion: reduce)';
 
 /** The browser's `prefers-reduced-motion`, followed as the user changes it. */
-export const reducedMotion = createMotionPreference((changed) => {
+export const reducedMotion = createSystemFlag((changed) => {
   const media = globalThis.matchMedia?.(QUERY);
   if (!media) return () => undefined;
   changed(media.matches);
@@ -14,4 +14,4 @@ export const reducedMotion = createMotionPreference((changed) => {
   return () => media.removeEventListener('change', listener);
 });
 
-export const useReducedMotion = () => usePreference(reducedMotion);
+export const useReducedMotion = () => useSystemFlag(reducedMotion);

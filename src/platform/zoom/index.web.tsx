@@ -117,26 +117,22 @@ function listen(
   const { touchAction, userSelect } = element.style;
   element.style.touchAction = 'none';
   element.style.userSelect = 'none';
-  element.addEventListener('selectstart', noDefault);
-  element.addEventListener('dragstart', noDefault);
-  element.addEventListener('pointerdown', down);
-  element.addEventListener('pointermove', move);
-  element.addEventListener('pointerup', up);
-  element.addEventListener('pointercancel', up);
-  element.addEventListener('wheel', wheel, { passive: false });
-  document.addEventListener('keydown', key);
+  // One signal takes every listener off again.
+  const listening = new AbortController();
+  const { signal } = listening;
+  element.addEventListener('selectstart', noDefault, { signal });
+  element.addEventListener('dragstart', noDefault, { signal });
+  element.addEventListener('pointerdown', down, { signal });
+  element.addEventListener('pointermove', move, { signal });
+  element.addEventListener('pointerup', up, { signal });
+  element.addEventListener('pointercancel', up, { signal });
+  element.addEventListener('wheel', wheel, { passive: false, signal });
+  document.addEventListener('keydown', key, { signal });
   return () => {
     if (pending) clearTimeout(pending.timer);
     element.style.touchAction = touchAction;
     element.style.userSelect = userSelect;
-    element.removeEventListener('selectstart', noDefault);
-    element.removeEventListener('dragstart', noDefault);
-    element.removeEventListener('pointerdown', down);
-    element.removeEventListener('pointermove', move);
-    element.removeEventListener('pointerup', up);
-    element.removeEventListener('pointercancel', up);
-    element.removeEventListener('wheel', wheel);
-    document.removeEventListener('keydown', key);
+    listening.abort();
   };
 }
 

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-import { createStore } from '../store';
+import { createStore } from './store';
 
 export interface SystemFlag {
   /** The flag as last heard; false until the system has answered. */
@@ -8,8 +8,11 @@ export interface SystemFlag {
   subscribe(listener: () => void): () => void;
 }
 
-/** One watch of a system flag for the whole app, started with its first reader. */
-export function createSystemFlag(watch: (changed: (on: boolean) => void) => void): SystemFlag {
+/**
+ * One watch of a system flag for the whole app, started with its first reader: every tile reads some of
+ * them, and a listener each would be hundreds.
+ */
+export function createSystemFlag(watch: (changed: (on: boolean) => void) => unknown): SystemFlag {
   const flag = createStore(false);
   let started = false;
   const start = () => {
@@ -29,5 +32,6 @@ export function createSystemFlag(watch: (changed: (on: boolean) => void) => void
   };
 }
 
+/** The flag, for a component that redraws when it changes. */
 export const useSystemFlag = (flag: SystemFlag): boolean =>
   useSyncExternalStore(flag.subscribe, flag.current);
