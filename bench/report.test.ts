@@ -118,6 +118,7 @@ describe('goals', () => {
     heapGrowth: 1.1,
     longTasks: 0,
     perDistinct: 1,
+    decodesPerImage: 1,
     viewerRequests: 0,
     shareSaveRequests: 0,
   };
@@ -152,6 +153,7 @@ describe('goals', () => {
     ['a heap 1.4× after the scroll', { heapGrowth: 1.4 }, {}, /^JS heap/],
     ['one long task', { longTasks: 1 }, {}, /^tasks over 50 ms/],
     ['one request of the viewer', { viewerRequests: 1 }, {}, /^new requests/],
+    ['images decoded twice', { decodesPerImage: 2 }, {}, /image decodes per image/],
   ])('fails only the goal it breaks: %s', (_, app, virtual, broken) => {
     const result = verdicts(app, virtual);
     const failed = Object.keys(result).filter((goal) => result[goal] !== true);

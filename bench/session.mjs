@@ -105,7 +105,14 @@ function decodedBytes(page) {
       if (img.complete && r.bottom > 0 && r.top < innerHeight)
         images += img.naturalWidth * img.naturalHeight * 4;
     }
-    return { tileBitmaps: app.tiles, tileBitmapBytes: app.bytes, canvasBytes: canvases, imageBytes: images };
+    return {
+      tileBitmaps: app.tiles,
+      tileBitmapBytes: app.bytes,
+      canvasBytes: canvases,
+      imageBytes: images,
+      // The app's own decodes so far (tile decodes and checks); the browser's raster decodes are not counted.
+      decodes: app.decodes ?? null,
+    };
   });
 }
 
@@ -486,6 +493,11 @@ export async function runSession({ variant, url, host, count, speed, flickSpeed,
       ...paintedFigures(warmPainted, 'warm'),
       decodedRest,
       decodedAfter,
+      // Every image of the start, the flick and the fling was shown: the app's decodes per image fetched.
+      decodesPerImage:
+        typeof decodedAfter.decodes === 'number'
+          ? decodedAfter.decodes / Math.max(1, split(0, afterScroll).distinct)
+          : undefined,
       firstScreenLabels: start.painted.labels,
       // The first painted tile's frame: its rAF timestamp and the moment it was sampled.
       firstFrameStart,

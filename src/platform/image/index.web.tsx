@@ -270,7 +270,8 @@ function TileImage({
           setTile((t) => (t.url === url ? { ...t, bitmap, visible: true, instant } : t));
         },
         () => {
-          // A failed download or decode: the <img> path tries the bytes, and retries as it does.
+          // A failed download, a type only an <img> decodes, or bytes the decoder refused (dropped, so the
+          // <img> path downloads them again): the <img> path retries as it does.
           if (live) setTile((t) => (t.url === url ? { ...t, fallback: true } : t));
         },
       );

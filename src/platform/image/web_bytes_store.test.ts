@@ -33,27 +33,68 @@ function store(
   });
 }
 
+/** Downloads an address and keeps it, as the cache does once its decode has worked. */
+async function downloadAndKeep(bytes: ImageBytesStore, url: string) {
+  const body = await bytes.bytesOf(url, 'ahead');
+  bytes.keep(url, body);
+  await bytes.written(url);
+}
+
 describe('ImageBytesStore', () => {
-  it('stores a download whole and serves it after a reload without the network', async () => {
+  it('keeps a download only once told it decoded whole, and hands it back after a reload without a download or a decode', async () => {
     const storage = new FakeCacheStorage();
     const first = host({});
     const bytes = store(storage, first.fetch);
-    expect(await (await bytes.bytesOf(URL_A, 'tile')).text()).toBe(imageOf(URL_A));
+    const body = await bytes.bytesOf(URL_A, 'tile');
+    expect([await body.blob.text(), body.whole]).toEqual([imageOf(URL_A), false]);
+    await bytes.written(URL_A);
+    expect(storage.entries.has(URL_A)).toBe(false);
+    bytes.keep(URL_A, body);
     await bytes.written(URL_A);
     expect(await storage.entries.get(URL_A)?.text()).toBe(imageOf(URL_A));
 
+    fakeDecodesWhole.mockClear();
     const second = host({});
     const reloaded = store(storage, second.fetch);
-    expect(await (await reloaded.lookup(URL_A))?.text()).toBe(imageOf(URL_A));
-    await reloaded.bytesOf(URL_A, 'tile');
+    const stored = await reloaded.lookup(URL_A);
+    expect([await stored?.blob.text(), stored?.whole]).toEqual([imageOf(URL_A), true]);
+    expect((await reloaded.bytesOf(URL_A, 'tile')).whole).toBe(true);
     expect(second.requests).toEqual([]);
+    expect(fakeDecodesWhole).not.toHaveBeenCalled();
+  });
+
+  it("reads an image's own size from a download, and keeps it with the bytes", async () => {
+    // A PNG header of 1920 × 3840, ending with its IEND chunk.
+    const png = new Uint8Array([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0x07, 0x80,
+      0, 0, 0x0f, 0x00, 8, 6, 0, 0, 0, 0, 0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82,
+    ]);
+    const storage = new FakeCacheStorage();
+    const fetch = (async () => new Response(png)) as typeof globalThis.fetch;
+    const bytes = store(storage, fetch);
+    const body = await bytes.bytesOf(URL_A, 'tile');
+    expect(body.pixels).toEqual({ width: 1920, height: 3840 });
+    bytes.keep(URL_A, body);
+    await bytes.written(URL_A);
+    expect((await store(storage, fetch).lookup(URL_A))?.pixels).toEqual({ width: 1920, height: 3840 });
+  });
+
+  it('checks an entry kept without saying it decoded whole by decoding it, once', async () => {
+    const storage = new FakeCacheStorage();
+    const cache = await storage.open();
+    await cache.put(URL_A, new Response(imageOf(URL_A), { headers: { 'x-varnok-address': URL_A } }));
+    fakeDecodesWhole.mockClear();
+    const bytes = store(storage, host({}).fetch);
+    expect((await bytes.lookup(URL_A))?.whole).toBe(true);
+    await bytes.written(URL_A);
+    expect(await store(storage, host({}).fetch).lookup(URL_A)).not.toBeNull();
+    expect(fakeDecodesWhole).toHaveBeenCalledTimes(1);
   });
 
   it('looks addresses up by name until the list of stored ones arrives, then only those the list has', async () => {
     const storage = new FakeCacheStorage();
     const earlier = store(storage, host({}).fetch);
-    await Promise.all([earlier.bytesOf(URL_A, 'tile'), earlier.bytesOf(URL_C, 'tile')]);
-    await Promise.all([earlier.written(URL_A), earlier.written(URL_C)]);
+    await Promise.all([downloadAndKeep(earlier, URL_A), downloadAndKeep(earlier, URL_C)]);
     const open = storage.open.bind(storage);
     const matched: string[] = [];
     storage.listed = 0;
@@ -93,7 +134,7 @@ describe('ImageBytesStore', () => {
   it.each<[string, Answer, RegExp]>([
     ['a server error', { status: 500, body: 'oops' }, /answered 500/],
     ['a 404 the HTTP cache may keep', { status: 404, body: 'gone' }, /answered 404/],
-    ['a body cut short without a declared length', { body: `${IMAGE}half of it` }, /does not decode whole/],
+    ['a body cut short without a declared length', { body: `${IMAGE}half of it` }, /cut short/],
     ['an HTML page answered with 200', { body: '<!doctype html><title>Sign in</title>' }, /not an image/],
     ['bytes that are no image', { body: 'PK zip archive' }, /not an image/],
   ])(
@@ -106,7 +147,7 @@ describe('ImageBytesStore', () => {
       expect(await bytes.lookup(URL_A)).toBeNull();
       expect(storage.entries.has(URL_A)).toBe(false);
       clock.now += RETRY_FIRST_MS;
-      expect(await (await bytes.bytesOf(URL_A, 'tile')).text()).toBe(imageOf(URL_A));
+      expect(await (await bytes.bytesOf(URL_A, 'tile')).blob.text()).toBe(imageOf(URL_A));
       await bytes.bytesOf(URL_B, 'tile');
       expect(requests).toEqual([URL_A, URL_A, URL_B]);
       expect(modes).toEqual(['default', 'reload', 'default']);
@@ -116,16 +157,18 @@ describe('ImageBytesStore', () => {
   it('takes a compressed answer, whose declared length is of the compressed bytes', async () => {
     const { fetch } = host({ [URL_A]: [{ body: imageOf(URL_A), contentLength: 11 }] });
     const bytes = store(new FakeCacheStorage(), fetch);
-    expect(await (await bytes.bytesOf(URL_A, 'tile')).text()).toBe(imageOf(URL_A));
+    expect(await (await bytes.bytesOf(URL_A, 'tile')).blob.text()).toBe(imageOf(URL_A));
   });
 
+  const IEND = [0x00, 0x00, 0x00, 0x00, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
   it.each([
-    ['JPEG', 'image/jpeg', [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]],
-    ['PNG', 'image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00]],
+    ['JPEG', 'image/jpeg', [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]],
+    ['JPEG with bytes after its end', 'image/jpeg', [0xff, 0xd8, 0xff, 0xe0, 0x00, 0xff, 0xd9, 0x00, 0x0a]],
+    ['PNG', 'image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...IEND]],
     [
       'WebP',
       'image/webp',
-      [0x52, 0x49, 0x46, 0x46, 0x24, 0x08, 0x00, 0x00, 0x57, 0x45, 0x42, 0x50, 0x56, 0x50],
+      [0x52, 0x49, 0x46, 0x46, 0x06, 0x00, 0x00, 0x00, 0x57, 0x45, 0x42, 0x50, 0x56, 0x50],
     ],
   ])('keeps a %s body as the type its bytes are, whatever the host called it', async (_, type, bytes) => {
     const storage = new FakeCacheStorage();
@@ -134,8 +177,9 @@ describe('ImageBytesStore', () => {
         headers: { 'content-type': 'text/plain' },
       })) as typeof globalThis.fetch;
     const kept = store(storage, fetch, { decodesWhole: async () => true });
-    const blob = await kept.bytesOf(URL_A, 'tile');
-    expect([blob.size, blob.type]).toEqual([bytes.length, type]);
+    const body = await kept.bytesOf(URL_A, 'tile');
+    expect([body.blob.size, body.blob.type]).toEqual([bytes.length, type]);
+    kept.keep(URL_A, body);
     await kept.written(URL_A);
     expect(storage.entries.get(URL_A)?.type).toBe(type);
   });
@@ -172,11 +216,13 @@ describe('ImageBytesStore', () => {
       expect(await bytes.lookup(URL_A)).toBeNull();
       expect(storage.entries.has(URL_A)).toBe(false);
       await cache.put(URL_A, new Response(entry.body, { headers }));
-      expect(await (await bytes.bytesOf(URL_A, 'tile')).text()).toBe(imageOf(URL_A));
+      const body = await bytes.bytesOf(URL_A, 'tile');
+      expect(await body.blob.text()).toBe(imageOf(URL_A));
       expect(requests).toEqual([URL_A]);
       expect(modes).toEqual(['reload']);
+      bytes.keep(URL_A, body);
       await bytes.written(URL_A);
-      expect(await (await bytes.lookup(URL_A))?.text()).toBe(imageOf(URL_A));
+      expect(await (await bytes.lookup(URL_A))?.blob.text()).toBe(imageOf(URL_A));
     });
   });
 
@@ -203,11 +249,11 @@ describe('ImageBytesStore', () => {
     expect(modes).toEqual(['default', 'reload']);
   });
 
-  it('hands out the bytes before they are stored, and says when the write is done', async () => {
+  it('says when the write of what it was told to keep is done', async () => {
     const control = slowWritingStorage();
     const { storage } = control;
     const bytes = store(storage, host({}).fetch);
-    await bytes.bytesOf(URL_A, 'tile');
+    bytes.keep(URL_A, await bytes.bytesOf(URL_A, 'tile'));
     let written = false;
     const writing = bytes.written(URL_A).then(() => (written = true));
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -248,7 +294,8 @@ describe('ImageBytesStore', () => {
       clock.now += 8000;
       const healed = await Promise.allSettled(urls.map((url) => bytes.bytesOf(url, 'tile')));
       expect(onHostBack).toHaveBeenCalledTimes(1);
-      expect(healed.filter((result) => result.status === 'fulfilled')).toHaveLength(1);
+      // The probe is answered; those still waiting for a connection then may go too.
+      expect(healed[0]!.status).toBe('fulfilled');
       const again = await Promise.allSettled(urls.map((url) => bytes.bytesOf(url, 'tile')));
       expect(again.every((result) => result.status === 'fulfilled')).toBe(true);
     });
@@ -259,7 +306,7 @@ describe('ImageBytesStore', () => {
       await expect(bytes.bytesOf(URL_A, 'tile')).rejects.toThrow(/answered 503/);
       await expect(bytes.bytesOf(URL_B, 'viewer')).rejects.toThrow(/Not asking/);
       await expect(bytes.bytesOf(URL_B, 'action')).rejects.toThrow(/answered 503/);
-      expect(await (await bytes.bytesOf(URL_A, 'action')).text()).toBe(imageOf(URL_A));
+      expect(await (await bytes.bytesOf(URL_A, 'action')).blob.text()).toBe(imageOf(URL_A));
       expect(requests).toEqual([URL_A, URL_B, URL_A]);
     });
   });
@@ -279,16 +326,10 @@ describe('ImageBytesStore', () => {
         (url) => url === onScreen,
       );
       bytes.list();
-      for (let i = 0; i < MAX_STORED; i++) {
-        await bytes.bytesOf(urlOf(i), 'ahead');
-        await bytes.written(urlOf(i));
-      }
+      for (let i = 0; i < MAX_STORED; i++) await downloadAndKeep(bytes, urlOf(i));
       // Shown again: the second oldest is now the most recent.
       bytes.touch(urlOf(1));
-      for (let i = MAX_STORED; i < MAX_STORED + 3; i++) {
-        await bytes.bytesOf(urlOf(i), 'ahead');
-        await bytes.written(urlOf(i));
-      }
+      for (let i = MAX_STORED; i < MAX_STORED + 3; i++) await downloadAndKeep(bytes, urlOf(i));
       expect(storage.entries.size).toBe(MAX_STORED);
       for (const i of [2, 3, 4]) expect(storage.entries.has(urlOf(i))).toBe(false);
       for (const i of [0, 1, 5, MAX_STORED + 2]) expect(storage.entries.has(urlOf(i))).toBe(true);

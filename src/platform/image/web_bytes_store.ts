@@ -1,5 +1,6 @@
+import { intrinsicSize, SIZE_SEARCH_BYTES, type PixelSize } from './image_size';
 import { beginsAsImage, SIGNATURE_LENGTH } from './signature';
-import { imageTypeOf } from './whole_image';
+import { framedType, TAIL_LENGTH } from './whole_image';
 import { DownloadQueue, HostHealth, type Urgency } from './web_requests';
 
 export type { Urgency } from './web_requests';
@@ -8,6 +9,11 @@ export { BackingOffError } from './web_requests';
 const CACHE_NAME = 'varnok-images-v1';
 // Each stored answer names its address: bytes stored under another one are never handed out.
 const ADDRESS_HEADER = 'x-varnok-address';
+// What a stored answer is: bytes that decoded whole (only such are stored), and the image's own size, so
+// that reading it back needs neither a decode nor a look at its bytes.
+const WHOLE_HEADER = 'x-varnok-whole';
+const DECODED = 'decoded';
+const PIXELS_HEADER = 'x-varnok-pixels';
 // Images kept in Cache Storage at most. A count, not bytes: the list of stored addresses comes without
 // reading any body, and the catalogue's files are of one kind and size (about 50 KB at the demo host's
 // size, 0.6 MB at the host's 1920 × 3840), so 400 of them hold a third of the catalogue in some 240 MB
@@ -24,10 +30,16 @@ class StallError extends HostFaultError {}
 
 const ignore = () => {};
 
-/** The whole body, calling `progress` before each read so that a stall can be noticed. */
-async function readBody(response: Response, progress: () => void): Promise<Blob> {
+/**
+ * An image's bytes and what is known of them: its own size in pixels when its header says, and whether
+ * they have decoded whole (true only for bytes read back from the store, which keeps nothing else).
+ */
+export type ImageBody = { blob: Blob; pixels: PixelSize | null; whole: boolean };
+
+/** The whole body as it came, calling `progress` before each read so that a stall can be noticed. */
+async function readBody(response: Response, progress: () => void): Promise<Uint8Array[]> {
   const reader = response.body?.getReader();
-  if (!reader) return response.blob();
+  if (!reader) return [new Uint8Array(await response.arrayBuffer())];
   const chunks: Uint8Array[] = [];
   for (;;) {
     progress();
@@ -35,17 +47,60 @@ async function readBody(response: Response, progress: () => void): Promise<Blob>
     if (done) break;
     chunks.push(value);
   }
-  return new Blob(chunks as BlobPart[]);
+  return chunks;
 }
 
-async function headOf(blob: Blob): Promise<Uint8Array> {
-  return new Uint8Array(await blob.slice(0, SIGNATURE_LENGTH).arrayBuffer());
+/**
+ * The first `length` bytes of a body in chunks (all of it when shorter), or its last with `fromEnd`; a
+ * view into one chunk when it holds them, which the first and last of a download nearly always do.
+ */
+function bytesAt(chunks: readonly Uint8Array[], length: number, fromEnd = false): Uint8Array {
+  const edge = fromEnd ? chunks[chunks.length - 1] : chunks[0];
+  if (!edge) return new Uint8Array(0);
+  if (edge.length >= length || chunks.length === 1)
+    return fromEnd ? edge.subarray(Math.max(0, edge.length - length)) : edge.subarray(0, length);
+  const parts: Uint8Array[] = [];
+  let gathered = 0;
+  for (const chunk of fromEnd ? [...chunks].reverse() : chunks) {
+    if (gathered >= length) break;
+    parts.push(chunk);
+    gathered += chunk.length;
+  }
+  if (fromEnd) parts.reverse();
+  const joined = new Uint8Array(gathered);
+  let at = 0;
+  for (const part of parts) {
+    joined.set(part, at);
+    at += part.length;
+  }
+  return fromEnd ? joined.subarray(gathered - Math.min(length, gathered)) : joined.subarray(0, length);
+}
+
+/** The image's own size from the first chunk, or from as much of the head as a JPEG's metadata needs. */
+function pixelsOf(chunks: readonly Uint8Array[]): PixelSize | null {
+  const first = chunks[0];
+  return (
+    (first && intrinsicSize(first)) ??
+    (chunks.length > 1 ? intrinsicSize(bytesAt(chunks, SIZE_SEARCH_BYTES)) : null)
+  );
+}
+
+function pixelsFrom(header: string | null): PixelSize | null {
+  const match = /^(\d+)x(\d+)$/.exec(header ?? '');
+  return match ? { width: Number(match[1]), height: Number(match[2]) } : null;
+}
+
+async function sliceOf(blob: Blob, start: number, end?: number): Promise<Uint8Array> {
+  return new Uint8Array(await blob.slice(start, end).arrayBuffer());
 }
 
 export interface ImageBytesDeps {
   storage: CacheStorage | undefined;
   fetch: typeof fetch;
-  /** Whether the browser decodes the bytes whole: a body cut short, or garbage, does not. */
+  /**
+   * Whether the browser decodes the bytes whole: a body cut short, or garbage, does not. Used on what the
+   * store holds without saying it decoded whole.
+   */
   decodesWhole: (blob: Blob) => Promise<boolean>;
   now?: () => number;
   /** The host answers again after failing: views waiting to try again may go now. */
@@ -53,10 +108,10 @@ export interface ImageBytesDeps {
 }
 
 /**
- * The downloaded images' bytes: Cache Storage keyed by address, and the downloads that fill it. A body is
- * kept, and handed out, only once the browser has decoded it whole, and so is one read back from Cache
- * Storage: a failed, cut-off or foreign answer leaves nothing that a later look-up could hand out. Holds
- * nothing in memory but what is being written.
+ * The downloaded images' bytes: Cache Storage keyed by address, and the downloads that fill it. A download
+ * is handed out once its own framing says it is whole; it is kept (`keep`) only once it has decoded whole,
+ * so that what is read back needs no decode: a failed, cut-off or foreign answer leaves nothing that a
+ * later look-up could hand out. Holds nothing in memory but what is being written.
  */
 export class ImageBytesStore {
   private opened: Promise<Cache | null> | undefined;
@@ -98,21 +153,29 @@ export class ImageBytesStore {
   }
 
   /**
-   * The bytes of an address, from Cache Storage or, failing that, downloaded; a download is written to
-   * Cache Storage meanwhile (`written` says when). Rejects with `BackingOffError`, without a request, while
-   * the address or the host is paused after failing; an action the user asked for is always sent.
+   * The bytes of an address, from Cache Storage or, failing that, downloaded. Rejects with
+   * `BackingOffError`, without a request, while the address or the host is paused after failing; an action
+   * the user asked for is always sent.
    */
-  async bytesOf(url: string, urgency: Urgency): Promise<Blob> {
+  async bytesOf(url: string, urgency: Urgency): Promise<ImageBody> {
     if (this.plain) throw new UnreadableImageError(`Script cannot read ${url}`);
     await this.storing.get(url);
     const stored = await this.stored(url);
     if (stored === null) throw new UnreadableImageError(`Script cannot read ${url}`);
     if (stored) return stored;
-    const blob = await this.queue.run(url, urgency, (pause, received) =>
-      this.download(url, urgency, pause, received),
-    );
-    this.write(url, blob);
-    return blob;
+    return this.queue.run(url, urgency, (pause, received) => this.download(url, urgency, pause, received));
+  }
+
+  /** Bytes of the address that have decoded whole: written to Cache Storage (`written` says when). */
+  keep(url: string, body: ImageBody): void {
+    if (!this.plain) this.write(url, body);
+  }
+
+  /** The address's bytes did not decode: dropped, and asked for again past the HTTP cache after a pause. */
+  async refuse(url: string): Promise<void> {
+    const now = (this.deps.now ?? Date.now)();
+    this.health.failed(url, now, 'host');
+    await this.forget(url);
   }
 
   /** Someone more urgent now waits for an address being downloaded. */
@@ -125,8 +188,8 @@ export class ImageBytesStore {
     await this.storing.get(url);
   }
 
-  /** The stored bytes of an address, checked to decode whole, or null; never downloads. */
-  async lookup(url: string): Promise<Blob | null> {
+  /** The stored bytes of an address, or null; never downloads. */
+  async lookup(url: string): Promise<ImageBody | null> {
     await this.storing.get(url);
     const cache = await this.open();
     return (cache && (await this.checked(url, await cache.match(url)))) ?? null;
@@ -155,13 +218,13 @@ export class ImageBytesStore {
     urgency: Urgency,
     pause: AbortSignal,
     received: () => void,
-  ): Promise<Blob> {
+  ): Promise<ImageBody> {
     const sentAt = urgency === 'action' ? (this.deps.now ?? Date.now)() : this.health.admit(url);
     try {
-      const blob = await this.fetchWhole(url, urgency, pause, () => this.health.began(sentAt), received);
+      const body = await this.fetchWhole(url, urgency, pause, () => this.health.began(sentAt), received);
       this.suspect.delete(url);
       if (this.health.answered(url)) this.deps.onHostBack?.();
-      return blob;
+      return body;
     } catch (error) {
       if (pause.aborted) {
         this.health.release();
@@ -190,7 +253,7 @@ export class ImageBytesStore {
     pause: AbortSignal,
     began: () => void,
     received: () => void,
-  ): Promise<Blob> {
+  ): Promise<ImageBody> {
     // A host that sends nothing for a while, before its headers or within the body, is given up on. The
     // request is on the wire from here (the queue holds a connection for it), so waiting for a
     // connection does not count; the limit is longer after each failed try.
@@ -206,7 +269,7 @@ export class ImageBytesStore {
         throw new StallError(`The image host sent nothing for ${limitMs} ms of ${url}`);
     };
     let response: Response;
-    let blob: Blob;
+    let chunks: Uint8Array[];
     watch();
     try {
       try {
@@ -240,7 +303,7 @@ export class ImageBytesStore {
       }
       // The browser refuses a body shorter than its declared length, and decodes a compressed one: the
       // length it declared is of the compressed bytes.
-      blob = await readBody(response, watch).catch((error: unknown) => {
+      chunks = await readBody(response, watch).catch((error: unknown) => {
         ifStalled();
         if (pause.aborted) throw error;
         throw new HostFaultError(`The download of ${url} broke off: ${String(error)}`);
@@ -248,23 +311,26 @@ export class ImageBytesStore {
     } finally {
       clearTimeout(timer);
     }
-    // Off the wire: checking that the body decodes whole takes tens of ms, in which the connection can
-    // already bring the next image.
     received();
-    const head = await headOf(blob);
+    const head = bytesAt(chunks, SIGNATURE_LENGTH);
     if (!beginsAsImage(head)) {
       throw new Error(`The image host answered ${url} with something that is not an image`);
     }
-    const typed = new Blob([blob], { type: imageTypeOf(head) ?? '' });
-    if (!(await this.deps.decodesWhole(typed))) {
-      // A body cut short without a declared length, or garbage after an image's first bytes.
-      throw new HostFaultError(`The image host answered ${url} with an image that does not decode whole`);
-    }
-    return typed;
+    const size = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+    const type = framedType(head, bytesAt(chunks, TAIL_LENGTH, true), size);
+    // A body cut short without a declared length: its framing does not end. Garbage inside a whole frame
+    // is met by the decode that shows it.
+    if (!type) throw new HostFaultError(`The image host answered ${url} with an image cut short`);
+    return { blob: new Blob(chunks as BlobPart[], { type }), pixels: pixelsOf(chunks), whole: false };
   }
 
-  private write(url: string, blob: Blob): void {
-    const headers = { 'content-type': blob.type, [ADDRESS_HEADER]: url };
+  private write(url: string, { blob, pixels }: ImageBody): void {
+    const headers: Record<string, string> = {
+      'content-type': blob.type,
+      [ADDRESS_HEADER]: url,
+      [WHOLE_HEADER]: DECODED,
+    };
+    if (pixels) headers[PIXELS_HEADER] = `${pixels.width}x${pixels.height}`;
     // Shown from memory at once; the write to storage finishes meanwhile.
     const writing = this.open()
       .then((cache) => cache?.put(url, new Response(blob, { headers })))
@@ -297,10 +363,10 @@ export class ImageBytesStore {
   }
 
   /**
-   * The stored bytes of an address when they decode whole and were stored for it: undefined when none are
+   * The stored bytes of an address when they are whole and were stored for it: undefined when none are
    * stored (a bad entry is dropped), null when there is no store.
    */
-  private async stored(url: string): Promise<Blob | undefined | null> {
+  private async stored(url: string): Promise<ImageBody | undefined | null> {
     if (this.known === undefined) {
       // Until the list has arrived (two trips to the store, each waiting for the page's script to pause),
       // one look-up by name, a single trip: the first screen's images are asked for while the rest of
@@ -317,15 +383,27 @@ export class ImageBytesStore {
     return !known || known.has(url) ? this.checked(url, await cache.match(url)) : undefined;
   }
 
-  /** A stored answer's bytes when they are whole and this address's; otherwise the entry is dropped. */
-  private async checked(url: string, stored: Response | undefined): Promise<Blob | undefined> {
+  /**
+   * A stored answer's bytes when they are whole and this address's; otherwise the entry is dropped. What
+   * this store wrote says it decoded whole and is taken as it is; anything else is checked as a download
+   * is, and decoded, and then kept saying so.
+   */
+  private async checked(url: string, stored: Response | undefined): Promise<ImageBody | undefined> {
     if (!stored) return undefined;
     const named = stored.headers.get(ADDRESS_HEADER);
-    const blob = await stored.blob();
-    const type = imageTypeOf(await headOf(blob));
-    if (type && (named === null || named === url)) {
-      const typed = blob.type === type ? blob : new Blob([blob], { type });
-      if (await this.deps.decodesWhole(typed)) return typed;
+    if (named === null || named === url) {
+      const blob = await stored.blob();
+      if (named === url && stored.headers.get(WHOLE_HEADER) === DECODED) {
+        return { blob, pixels: pixelsFrom(stored.headers.get(PIXELS_HEADER)), whole: true };
+      }
+      const head = await sliceOf(blob, 0, SIZE_SEARCH_BYTES);
+      const type = framedType(head, await sliceOf(blob, Math.max(0, blob.size - TAIL_LENGTH)), blob.size);
+      const typed = type && (blob.type === type ? blob : new Blob([blob], { type }));
+      if (typed && (await this.deps.decodesWhole(typed))) {
+        const body = { blob: typed, pixels: intrinsicSize(head), whole: true };
+        this.write(url, body);
+        return body;
+      }
     }
     await this.forget(url);
     return undefined;

@@ -14,11 +14,12 @@ import {
   MAX_IDLE_ENTRIES,
   MAX_IDLE_TILES,
   MAX_PREFETCHES,
+  NotWholeError,
   UnreadableImageError,
   WebImageCache,
   type WebCacheDeps,
 } from './web_cache';
-import { TileDecodeError, type TileDecoder } from './web_decoder';
+import { TileDecodeError, type TileDecoder, type TileSource } from './web_decoder';
 
 const URL_A = 'http://127.0.0.1:8090/932/thumb-1920-932659.png';
 const URL_B = 'http://127.0.0.1:8090/933/thumb-1920-933179.jpg';
@@ -417,10 +418,12 @@ describe('WebImageCache with tiles decoded at their own size', () => {
     const asked: { body: string; box: PixelSize }[] = [];
     const closed: string[] = [];
     const tiles = {
-      async decode(blob: Blob, box: PixelSize, wanted: () => boolean) {
+      begun: 0,
+      async decode({ blob }: TileSource, box: PixelSize, wanted: () => boolean) {
         const body = await blob.text();
         asked.push({ body, box });
-        if (refuse(body)) throw new TileDecodeError('refused');
+        tiles.begun++;
+        if (refuse(body)) throw new TileDecodeError('refused', true);
         if (!wanted()) throw new Error('decoded although no longer wanted');
         return { ...box, close: () => void closed.push(body) } as unknown as ImageBitmap;
       },
@@ -471,16 +474,70 @@ describe('WebImageCache with tiles decoded at their own size', () => {
     release();
   });
 
-  it('keeps the download when the decoder refuses its bytes, for the <img> path, and lets a later view try again', async () => {
-    const { fetch, requests } = host({});
-    const decoder = fakeTiles((b) => b === body(URL_A));
-    const cache = new WebImageCache({ ...deps(new FakeCacheStorage(), fetch), tiles: decoder.tiles });
+  it('keeps an image once its tile has decoded, and reads it back later without a decode of its own', async () => {
+    const storage = new FakeCacheStorage();
+    const decoder = fakeTiles();
+    const cache = new WebImageCache({ ...deps(storage, host({}).fetch), tiles: decoder.tiles });
+    cache.retain(URL_A);
+    await cache.show(URL_A);
+    await settled();
+    expect(storage.entries.has(URL_A)).toBe(false);
+    await cache.decodeTile(URL_A, BOX);
+    await settled();
+    expect(storage.entries.has(URL_A)).toBe(true);
+
+    fakeDecodesWhole.mockClear();
+    const reloaded = fakeTiles();
+    const later = new WebImageCache({ ...deps(storage, host({}).fetch), tiles: reloaded.tiles });
+    later.retain(URL_A);
+    await later.decodeTile(URL_A, BOX);
+    expect(await later.lookup(URL_A)).not.toBeNull();
+    // One decode for the tile; none to check the bytes read back, nor for the file handed out.
+    expect(reloaded.tiles.begun).toBe(1);
+    expect(fakeDecodesWhole).not.toHaveBeenCalled();
+  });
+
+  it('drops bytes the decoder refuses, keeps nothing, and downloads them again past the HTTP cache after a pause', async () => {
+    const storage = new FakeCacheStorage();
+    const { fetch, requests, modes } = host({});
+    const decoder = fakeTiles((b) => b === body(URL_A) && decoder.asked.length === 1);
+    const now = { ms: 1_000_000 };
+    const cache = new WebImageCache({
+      ...deps(storage, fetch),
+      tiles: decoder.tiles,
+      now: () => now.ms,
+    });
+    cache.retain(URL_A);
     await expect(cache.decodeTile(URL_A, BOX)).rejects.toBeInstanceOf(TileDecodeError);
+    await settled();
     expect(cache.tileOf(URL_A)).toBeNull();
-    await expect(cache.show(URL_A)).resolves.toMatch(/^blob:/);
-    await expect(cache.decodeTile(URL_A, BOX)).rejects.toBeInstanceOf(TileDecodeError);
-    expect(decoder.asked).toHaveLength(2);
-    expect(requests).toEqual([URL_A]);
+    expect(await cache.lookup(URL_A)).toBeNull();
+    expect(storage.entries.has(URL_A)).toBe(false);
+    expect(cache.retryInMs(URL_A)).toBeGreaterThan(0);
+    now.ms += cache.retryInMs(URL_A);
+    await expect(cache.decodeTile(URL_A, BOX)).resolves.toBeDefined();
+    expect(requests).toEqual([URL_A, URL_A]);
+    expect(modes).toEqual(['default', 'reload']);
+  });
+
+  it('checks an image no decode has met yet when it is handed out, and refuses one that does not decode', async () => {
+    const storage = new FakeCacheStorage();
+    const decoder = fakeTiles();
+    const cache = new WebImageCache({ ...deps(storage, host({}).fetch), tiles: decoder.tiles });
+    // Shown through an <img> only, as in a fling.
+    await cache.show(URL_A);
+    await cache.show(URL_B);
+    fakeDecodesWhole.mockClear();
+    fakeDecodesWhole.mockImplementationOnce(async () => false);
+    await expect(cache.getFile(URL_B)).rejects.toBeInstanceOf(NotWholeError);
+    expect(await cache.lookup(URL_A)).not.toBeNull();
+    await settled();
+    expect(fakeDecodesWhole).toHaveBeenCalledTimes(2);
+    expect(storage.entries.has(URL_A)).toBe(true);
+    expect(storage.entries.has(URL_B)).toBe(false);
+    // Checked once: handing it out again costs no decode.
+    await cache.getFile(URL_A);
+    expect(fakeDecodesWhole).toHaveBeenCalledTimes(2);
   });
 
   it('decodes a tile shown before again ahead of the scroll once its bitmap has gone', async () => {
@@ -570,6 +627,7 @@ describe('WebImageCache with tiles decoded at their own size', () => {
     expect(cache.tileBytes()).toEqual({
       tiles: MAX_IDLE_TILES + 1,
       bytes: (MAX_IDLE_TILES + 1) * 541 * 1082 * 4,
+      decodes: MAX_IDLE_TILES + 6,
     });
     keep();
   });

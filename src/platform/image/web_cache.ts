@@ -2,8 +2,20 @@ import { cachedFile } from './file_name';
 import type { PixelSize } from './image_size';
 import { noteImageLoaded } from './retry';
 import type { CachedFile, ImageCache } from './types';
-import { ImageBytesStore, UnreadableImageError, type ImageBytesDeps, type Urgency } from './web_bytes_store';
-import { decodeInBrowser, TileDecoder, tileDecodingSupported, type Decoding } from './web_decoder';
+import {
+  ImageBytesStore,
+  UnreadableImageError,
+  type ImageBody,
+  type ImageBytesDeps,
+  type Urgency,
+} from './web_bytes_store';
+import {
+  decodeInBrowser,
+  TileDecodeError,
+  TileDecoder,
+  tileDecodingSupported,
+  type Decoding,
+} from './web_decoder';
 import { ImageViews } from './web_views';
 import { decodesWhole } from './whole_image';
 
@@ -30,8 +42,11 @@ const SETTLED_MS = 500;
 const FITS = 1.25;
 
 type Entry = {
-  blob: Blob;
-  objectUrl: string;
+  body: ImageBody;
+  /** Made when an <img> or another service first needs one: a tile drawn from its decode does not. */
+  objectUrl?: string;
+  /** Decoded whole by now, so kept in Cache Storage (read back from there, it was already). */
+  whole: boolean;
   shown: boolean;
   decoding?: Decoding;
   decoded: boolean;
@@ -39,8 +54,11 @@ type Entry = {
   tile?: ImageBitmap;
   tiling?: Promise<ImageBitmap>;
 };
-/** A download under way: in memory (`ready`, enough to show it), then in Cache Storage too (`stored`). */
-type Pending = { ready: Promise<Entry>; stored: Promise<Entry> };
+/** A download under way, until it is in memory. */
+type Pending = Promise<Entry>;
+
+/** The image did not decode whole: an action on it fails, and its next showing downloads it again. */
+export class NotWholeError extends Error {}
 
 const ignore = () => {};
 
@@ -48,7 +66,10 @@ export interface WebCacheDeps extends ImageBytesDeps {
   createObjectURL: (blob: Blob) => string;
   revokeObjectURL: (url: string) => void;
   decode: (objectUrl: string) => Decoding;
-  /** Absent where the browser cannot decode at a given size: views then draw <img> elements. */
+  /**
+   * Absent where the browser cannot decode at a given size: views then draw <img> elements, and each
+   * download is checked to decode whole before it is shown.
+   */
   tiles?: TileDecoder;
   /** The screen's device pixels per CSS pixel. */
   pixelRatio?: () => number;
@@ -72,9 +93,10 @@ function browserDeps(): WebCacheDeps {
 }
 
 /**
- * The browser's image cache: the downloaded bytes (`ImageBytesStore`) held in memory as object URLs for
- * the views, the downloads ahead of the scroll, and the decodes ahead of the views. Concurrent requests
- * for one address share one fetch.
+ * The browser's image cache: the downloaded bytes (`ImageBytesStore`) held in memory for the views, the
+ * downloads ahead of the scroll, and the decodes ahead of the views. Concurrent requests for one address
+ * share one fetch. A download is shown once its framing says it is whole; its tile decode is the check
+ * that it decodes whole, after which it is kept in Cache Storage. Bytes the decoder refuses are dropped.
  */
 export class WebImageCache implements ImageCache {
   private readonly bytes: ImageBytesStore;
@@ -94,6 +116,8 @@ export class WebImageCache implements ImageCache {
   /** No view has shown an image yet. */
   private starting = true;
   private prefetching = 0;
+  /** Checks that an image decodes whole, beside the tile decodes. */
+  private checks = 0;
   /** A grid tile's size in device pixels, as the grid last said; what decodes ahead are made for. */
   private tileBox: PixelSize | undefined;
 
@@ -120,7 +144,7 @@ export class WebImageCache implements ImageCache {
     this.probing.add(url);
     // Sent even while the host is paused after failing: only a refusal of this one tells.
     this.entry(url, 'action')
-      .ready.then(ignore, (error: unknown) => {
+      .then(ignore, (error: unknown) => {
         if (error instanceof UnreadableImageError) this.bytes.goPlain();
       })
       .finally(() => this.probing.delete(url));
@@ -134,6 +158,11 @@ export class WebImageCache implements ImageCache {
     // Also when another view shows it still: a list hands an address from one view to another, and the
     // old view's release comes before the new one's retain.
     this.views.peek(url);
+    return this.objectUrlOf(entry);
+  }
+
+  private objectUrlOf(entry: Entry): string {
+    entry.objectUrl ??= this.deps.createObjectURL(entry.body.blob);
     return entry.objectUrl;
   }
 
@@ -175,7 +204,7 @@ export class WebImageCache implements ImageCache {
    * a `TileDecodeError` where the decoder refuses the bytes (an <img> may still show them).
    */
   async decodeTile(url: string, box: PixelSize): Promise<ImageBitmap> {
-    const entry = await this.entry(url).ready;
+    const entry = await this.entry(url);
     return this.tile(url, entry, box);
   }
 
@@ -206,17 +235,51 @@ export class WebImageCache implements ImageCache {
     return this.views.retain(url);
   }
 
-  /** The object URL for an address, from memory, Cache Storage or, failing both, one download then stored. */
+  /**
+   * The object URL for an address, from memory, Cache Storage or, failing both, one download, once the
+   * image has decoded whole and is stored. Rejects with `NotWholeError` when it does not decode whole.
+   */
   async load(url: string): Promise<string> {
-    return (await this.entry(url, 'action').stored).objectUrl;
+    const entry = await this.entry(url, 'action');
+    await this.checkWhole(url, entry);
+    await this.bytes.written(url);
+    return this.objectUrlOf(entry);
   }
 
   /**
    * As load, but for a view (a tile, or the viewer, which goes first): resolves once the bytes are in
-   * memory, while they are still being stored.
+   * memory and their framing says they are whole.
    */
   async show(url: string, urgency: Urgency = 'tile'): Promise<string> {
-    return (await this.entry(url, urgency).ready).objectUrl;
+    return this.objectUrlOf(await this.entry(url, urgency));
+  }
+
+  /**
+   * Checks that an image never decoded yet decodes whole (an action on an image shown only through an
+   * <img>), and keeps it; one that does not is dropped.
+   */
+  private async checkWhole(url: string, entry: Entry): Promise<void> {
+    if (entry.whole) return;
+    this.checks++;
+    if (await this.deps.decodesWhole(entry.body.blob)) {
+      this.markWhole(url, entry);
+      return;
+    }
+    if (this.entries.get(url) === entry) await this.refuse(url);
+    throw new NotWholeError(`${url} does not decode whole`);
+  }
+
+  /** Decoded whole: kept in Cache Storage, which hands it out whole from then on. */
+  private markWhole(url: string, entry: Entry): void {
+    if (entry.whole) return;
+    entry.whole = true;
+    if (this.entries.get(url) === entry) this.bytes.keep(url, entry.body);
+  }
+
+  /** The decoder refused the bytes: they are dropped, and the next showing downloads them again. */
+  private async refuse(url: string): Promise<void> {
+    this.dropEntry(url);
+    await this.bytes.refuse(url);
   }
 
   /**
@@ -254,7 +317,7 @@ export class WebImageCache implements ImageCache {
    */
   async firstScreenArrived(limitMs: number): Promise<void> {
     if (this.plainOnly || !this.firstScreen) return;
-    const each = [...this.firstScreen].map((url) => this.entry(url).ready);
+    const each = [...this.firstScreen].map((url) => this.entry(url));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
     await Promise.race([Promise.allSettled(each), limit]);
@@ -280,7 +343,7 @@ export class WebImageCache implements ImageCache {
     if (!this.awaitsDecode(url)) return;
     this.awaited.add(url);
     try {
-      await this.entry(url).ready;
+      await this.entry(url);
       this.decodeAhead();
       const entry = this.entries.get(url);
       await (entry?.tiling ?? entry?.decoding?.done);
@@ -309,7 +372,7 @@ export class WebImageCache implements ImageCache {
         this.tile(url, entry, this.tileBox).catch(ignore);
         continue;
       }
-      const decoding = this.deps.decode(entry.objectUrl);
+      const decoding = this.deps.decode(this.objectUrlOf(entry));
       entry.decoding = decoding;
       decoding.done.then(
         () => {
@@ -338,18 +401,23 @@ export class WebImageCache implements ImageCache {
       // Turned up when the decode's turn comes: wanted by a view, or still ahead of the scroll.
       const wanted = () =>
         held() && (this.views.has(url) || this.ahead.includes(url) || this.awaited.has(url));
-      const tiling = this.deps.tiles!.decode(entry.blob, box, wanted);
+      const tiling = this.deps.tiles!.decode(entry.body, box, wanted);
       entry.tiling = tiling;
       tiling.then(
         (bitmap) => {
           entry.tiling = undefined;
+          this.markWhole(url, entry);
           if (held()) {
             entry.tile = bitmap;
             this.trim();
           } else bitmap.close();
         },
-        // Another view may try again.
-        () => (entry.tiling = undefined),
+        (error: unknown) => {
+          entry.tiling = undefined;
+          // Not a whole image after all. Any other failure (a type decoded only by an <img>, a decode no
+          // longer wanted): another view may try again.
+          if (error instanceof TileDecodeError && error.refused && held()) void this.refuse(url);
+        },
       );
     }
     return entry.tiling;
@@ -371,8 +439,8 @@ export class WebImageCache implements ImageCache {
       const url = this.queue.shift()!;
       if (this.entries.has(url) || this.pending.has(url)) continue;
       this.prefetching++;
+      // A failed prefetch leaves nothing behind; the view tries again when it shows the address.
       this.entry(url, 'ahead')
-        .ready // A failed prefetch leaves nothing behind; the view tries again when it shows the address.
         .catch(ignore)
         .finally(() => {
           this.prefetching--;
@@ -383,22 +451,32 @@ export class WebImageCache implements ImageCache {
 
   /** Drops an address whose stored bytes turned out not to be an image, so the next showing downloads again. */
   async forget(url: string): Promise<void> {
-    const entry = this.entries.get(url);
-    if (entry) {
-      this.entries.delete(url);
-      this.stopDecoding(entry);
-      this.dropTile(entry);
-      this.deps.revokeObjectURL(entry.objectUrl);
-    }
+    this.dropEntry(url);
     await this.bytes.forget(url);
+  }
+
+  private dropEntry(url: string): void {
+    const entry = this.entries.get(url);
+    if (!entry) return;
+    this.entries.delete(url);
+    this.stopDecoding(entry);
+    this.dropTile(entry);
+    if (entry.objectUrl) this.deps.revokeObjectURL(entry.objectUrl);
   }
 
   async lookup(url: string): Promise<CachedFile | null> {
     const held = this.entries.get(url);
-    if (held) return cachedFile(url, held.objectUrl);
+    if (held) {
+      try {
+        await this.checkWhole(url, held);
+      } catch {
+        return null;
+      }
+      return cachedFile(url, this.objectUrlOf(held));
+    }
     const stored = await this.bytes.lookup(url);
     if (!stored) return null;
-    return cachedFile(url, this.remember(url, stored).objectUrl);
+    return cachedFile(url, this.objectUrlOf(this.remember(url, stored)));
   }
 
   /** How long a view whose load failed should wait before it asks again: the address's own pause. */
@@ -410,35 +488,39 @@ export class WebImageCache implements ImageCache {
     return cachedFile(url, await this.load(url));
   }
 
+  /** The address's bytes in memory, from memory, Cache Storage or one download. */
   private entry(url: string, urgency: Urgency = 'tile'): Pending {
     const held = this.entries.get(url);
     if (held) {
       this.touch(url, held);
-      const done = Promise.resolve(held);
-      return { ready: done, stored: done };
+      return Promise.resolve(held);
     }
     let pending = this.pending.get(url);
     if (pending) this.bytes.hurry(url, urgency);
     else {
-      const ready = this.bytes.bytesOf(url, urgency).then((blob) => this.remember(url, blob));
-      const stored = ready.then(async (entry) => {
-        await this.bytes.written(url);
-        return entry;
+      pending = this.bytes.bytesOf(url, urgency).then(async (body) => {
+        // Where no tile decode will check it, the download is checked before any view shows it.
+        if (!this.deps.tiles && !body.whole) {
+          this.checks++;
+          if (!(await this.deps.decodesWhole(body.blob))) {
+            await this.bytes.refuse(url);
+            throw new NotWholeError(`${url} does not decode whole`);
+          }
+          this.bytes.keep(url, body);
+          body = { ...body, whole: true };
+        }
+        return this.remember(url, body);
       });
-      void stored.finally(() => this.pending.delete(url)).catch(ignore);
-      // Either may go unawaited: a failure reaches whoever awaits the other.
-      ready.catch(ignore);
-      stored.catch(ignore);
-      pending = { ready, stored };
+      void pending.finally(() => this.pending.delete(url)).catch(ignore);
       this.pending.set(url, pending);
     }
     return pending;
   }
 
-  private remember(url: string, blob: Blob): Entry {
+  private remember(url: string, body: ImageBody): Entry {
     const held = this.entries.get(url);
     if (held) return held;
-    const entry: Entry = { blob, objectUrl: this.deps.createObjectURL(blob), shown: false, decoded: false };
+    const entry: Entry = { body, whole: body.whole, shown: false, decoded: false };
     this.entries.set(url, entry);
     this.trim();
     if (this.ahead.includes(url) || this.awaited.has(url)) this.decodeAhead();
@@ -469,13 +551,16 @@ export class WebImageCache implements ImageCache {
       if (idle <= MAX_IDLE_ENTRIES) continue;
       this.entries.delete(url);
       this.stopDecoding(entry);
-      this.deps.revokeObjectURL(entry.objectUrl);
+      if (entry.objectUrl) this.deps.revokeObjectURL(entry.objectUrl);
       idle--;
     }
   }
 
-  /** Decoded bytes held in tile bitmaps, for the memory figures. */
-  tileBytes(): { tiles: number; bytes: number } {
+  /**
+   * Decoded bytes held in tile bitmaps, for the memory figures, and the decodes begun so far (tile decodes
+   * and checks), for the decodes per image shown.
+   */
+  tileBytes(): { tiles: number; bytes: number; decodes: number } {
     let tiles = 0;
     let bytes = 0;
     for (const entry of this.entries.values()) {
@@ -483,6 +568,6 @@ export class WebImageCache implements ImageCache {
       tiles++;
       bytes += entry.tile.width * entry.tile.height * 4;
     }
-    return { tiles, bytes };
+    return { tiles, bytes, decodes: (this.deps.tiles?.begun ?? 0) + this.checks };
   }
 }

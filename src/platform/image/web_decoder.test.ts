@@ -64,51 +64,75 @@ describe('TileDecoder', () => {
   it('asks for the size that covers the tile, by the type the bytes say, and keeps a JPEG as decoded', async () => {
     const decoder = fakeDecoder({ width: 480, height: 960 });
     // Labelled PNG by a host that mislabels: the bytes are a JPEG.
-    const bitmap = await new TileDecoder(decoder.deps).decode(new Blob([JPEG], { type: 'image/png' }), TILE);
+    const bitmap = await new TileDecoder(decoder.deps).decode(
+      { blob: new Blob([JPEG], { type: 'image/png' }), pixels: null },
+      TILE,
+    );
     expect(decoder.opened).toEqual([{ type: 'image/jpeg', desiredWidth: 541, desiredHeight: 1082 }]);
     expect(decoder.resized).toEqual([undefined]);
     expect({ width: bitmap.width, height: bitmap.height }).toEqual({ width: 480, height: 960 });
     expect(decoder.closed).toEqual({ decoders: 1, frames: 1 });
   });
 
+  it('reads no bytes of an image whose type and size the cache already knows', async () => {
+    const decoder = fakeDecoder({ width: 541, height: 1082 });
+    const blob = new Blob([PNG], { type: 'image/png' });
+    const slice = jest.spyOn(blob, 'slice');
+    await new TileDecoder(decoder.deps).decode({ blob, pixels: { width: 1920, height: 3840 } }, TILE);
+    expect(slice).not.toHaveBeenCalled();
+    expect(decoder.opened).toEqual([{ type: 'image/png', desiredWidth: 541, desiredHeight: 1082 }]);
+  });
+
   it('scales down an image decoded whole, as a PNG is, to the tile', async () => {
     const decoder = fakeDecoder({ width: 1920, height: 3840 });
-    const bitmap = await new TileDecoder(decoder.deps).decode(new Blob([PNG]), TILE);
+    const bitmap = await new TileDecoder(decoder.deps).decode({ blob: new Blob([PNG]), pixels: null }, TILE);
     expect(decoder.resized).toEqual([{ width: 541, height: 1082 }]);
     expect(bitmap.width).toBe(541);
   });
 
-  it.each<[string, Uint8Array, ReturnType<typeof fakeDecoder>, number]>([
+  it.each<[string, Uint8Array, ReturnType<typeof fakeDecoder>, number, boolean]>([
     [
       'bytes of no known image',
       new TextEncoder().encode('<!doctype html>'),
       fakeDecoder({ width: 1, height: 1 }),
       0,
+      false,
     ],
+    // The <img> may still show it.
     [
       'a type this browser cannot decode',
       JPEG,
       fakeDecoder({ width: 1, height: 1 }, { supported: false }),
       0,
+      false,
     ],
+    // Not a whole image.
     [
       'bytes the decoder refuses half-way',
       JPEG,
       fakeDecoder(new DOMException('truncated', 'EncodingError')),
       1,
+      true,
     ],
-  ])('refuses %s with a TileDecodeError, closing what it opened', async (_, bytes, decoder, closes) => {
-    await expect(
-      new TileDecoder(decoder.deps).decode(new Blob([bytes as BlobPart]), TILE),
-    ).rejects.toBeInstanceOf(TileDecodeError);
-    expect(decoder.closed.decoders).toBe(closes);
-  });
+  ])(
+    'fails on %s with a TileDecodeError, closing what it opened',
+    async (_, bytes, decoder, closes, refused) => {
+      const error = await new TileDecoder(decoder.deps)
+        .decode({ blob: new Blob([bytes as BlobPart]), pixels: null }, TILE)
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(TileDecodeError);
+      expect((error as TileDecodeError).refused).toBe(refused);
+      expect(decoder.closed.decoders).toBe(closes);
+    },
+  );
 
   it('decodes a few at a time, newest first, and drops one no longer wanted when its turn comes', async () => {
     const decoder = fakeDecoder({ width: 480, height: 960 }, { held: true });
     const tiles = new TileDecoder(decoder.deps);
     const wanted = Array.from({ length: MAX_TILE_DECODES + 2 }, () => true);
-    const decodes = wanted.map((_, i) => tiles.decode(new Blob([JPEG]), TILE, () => wanted[i]!));
+    const decodes = wanted.map((_, i) =>
+      tiles.decode({ blob: new Blob([JPEG]), pixels: null }, TILE, () => wanted[i]!),
+    );
     decodes.forEach((d) => d.catch(() => {}));
     await settle();
     expect(decoder.opened).toHaveLength(MAX_TILE_DECODES);

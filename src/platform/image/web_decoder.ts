@@ -1,4 +1,5 @@
 import { coverSize, intrinsicSize, SIZE_SEARCH_BYTES, type PixelSize } from './image_size';
+import { imageTypeOf } from './whole_image';
 
 /** An image being decoded off the page's main thread; `release` lets the browser drop the bitmap. */
 export interface Decoding {
@@ -20,20 +21,24 @@ export const MAX_TILE_DECODES = 4;
 // A decode larger than the tile by more than this (a PNG, decoded whole) is scaled down before it is kept.
 const OVERSIZE = 1.25;
 
-/** The decoder refused the bytes, or cannot decode their type: the view falls back to an <img>. */
-export class TileDecodeError extends Error {}
+/**
+ * The decoder cannot decode the bytes' type here (the view falls back to an <img>), or, when `refused`, it
+ * refused the bytes themselves: they are not a whole image.
+ */
+export class TileDecodeError extends Error {
+  constructor(
+    message: string,
+    readonly refused = false,
+  ) {
+    super(message);
+  }
+}
 
 /** A tile decode that was queued and is no longer wanted by anyone. */
 export class TileDecodeDropped extends Error {}
 
-/** The MIME type the bytes themselves say, whatever the host labelled them. */
-function sniffedType(head: Uint8Array): string | null {
-  if (head[0] === 0xff && head[1] === 0xd8) return 'image/jpeg';
-  if (head[0] === 0x89 && head[1] === 0x50) return 'image/png';
-  if (head[0] === 0x47 && head[1] === 0x49) return 'image/gif';
-  if (head[0] === 0x52 && head[8] === 0x57) return 'image/webp';
-  return null;
-}
+/** An image's bytes, typed by what they are, with its own size when known (else read from its head). */
+export type TileSource = { blob: Blob; pixels: PixelSize | null };
 
 /** What of WebCodecs' `ImageDecoder` a tile decode uses. */
 export interface StillDecoder {
@@ -83,6 +88,8 @@ export function tileDecodingSupported(): boolean {
 export class TileDecoder {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+  /** Decodes begun, for the benchmark's count of decodes per image. */
+  begun = 0;
 
   constructor(
     private readonly deps: TileDecoderDeps = browserDecoderDeps(),
@@ -93,13 +100,14 @@ export class TileDecoder {
    * A bitmap of the image in `blob` that covers `box` (device pixels). `wanted` is asked when the decode's
    * turn comes: a tile scrolled away by then is not decoded.
    */
-  async decode(blob: Blob, box: PixelSize, wanted: () => boolean = () => true): Promise<ImageBitmap> {
+  async decode(source: TileSource, box: PixelSize, wanted: () => boolean = () => true): Promise<ImageBitmap> {
     // A finished decode hands its place to the next waiting, so that none starts past the limit between.
     if (this.running < this.limit) this.running++;
     else await new Promise<void>((resolve) => this.waiting.push(resolve));
     try {
       if (!wanted()) throw new TileDecodeDropped('No longer wanted');
-      return await this.decodeNow(blob, box);
+      this.begun++;
+      return await this.decodeNow(source, box);
     } finally {
       // Newest first: in a fling the tile built last is the one coming into view, while those asked for
       // before it may have passed already.
@@ -109,10 +117,15 @@ export class TileDecoder {
     }
   }
 
-  private async decodeNow(blob: Blob, box: PixelSize): Promise<ImageBitmap> {
-    const head = new Uint8Array(await blob.slice(0, SIZE_SEARCH_BYTES).arrayBuffer());
-    const type = sniffedType(head);
-    const own = intrinsicSize(head);
+  private async decodeNow({ blob, pixels }: TileSource, box: PixelSize): Promise<ImageBitmap> {
+    // The cache's bytes come typed by what they are, with their size: nothing to read here.
+    let type: string | null = blob.type;
+    let own = pixels;
+    if (!own) {
+      const head = new Uint8Array(await blob.slice(0, SIZE_SEARCH_BYTES).arrayBuffer());
+      type = imageTypeOf(head);
+      own = intrinsicSize(head);
+    }
     if (!type || !own) throw new TileDecodeError('Not an image this decoder reads');
     const target = coverSize(own, box);
     let decoder: StillDecoder | null = null;
@@ -133,8 +146,8 @@ export class TileDecoder {
       }
     } catch (error) {
       if (error instanceof TileDecodeError) throw error;
-      // Bytes the decoder refuses, or that end half-way: the <img> path meets the fault on its own.
-      throw new TileDecodeError(`Could not decode the tile: ${String(error)}`);
+      // Bytes the decoder refuses, or that end half-way: not a whole image.
+      throw new TileDecodeError(`Could not decode the tile: ${String(error)}`, true);
     } finally {
       decoder?.close();
     }

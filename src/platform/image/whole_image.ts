@@ -39,6 +39,24 @@ export function jpegEndsWhole(tail: Uint8Array): boolean {
   return false;
 }
 
+/** How many of a file's last bytes `framedType` reads. */
+export const TAIL_LENGTH = 12;
+
+/**
+ * The type of a file that begins as an image and whose own framing says it ends where it does (a JPEG's
+ * end marker, which a few bytes may follow; a PNG's last chunk; a WebP's declared size; a GIF's trailer),
+ * or null: what may be shown before any decode. `head` holds its first bytes, `tail` its last.
+ */
+export function framedType(head: Uint8Array, tail: Uint8Array, size: number): string | null {
+  const type = imageTypeOf(head);
+  if (!type || !endsWhole(head, tail, size)) return null;
+  if (type === 'image/jpeg' && !jpegEndsWhole(tail)) return null;
+  if (type === 'image/gif' && !tail.includes(GIF_TRAILER)) return null;
+  return type;
+}
+
+const GIF_TRAILER = 0x3b;
+
 /**
  * Whether the browser decodes a body whole. An <img> and `HTMLImageElement.decode()` show a cut JPEG or
  * PNG as far as it goes and succeed; `ImageDecoder` and `createImageBitmap` refuse it. `ImageDecoder`
