@@ -11,6 +11,10 @@ export interface GridShape {
 // browser); an image must arrive and be decoded before then to show at once rather than fade in.
 const LEAD_MS = 700;
 const MAX_SCREENS_AHEAD = 3;
+// The least reach while the grid moves, from its first frame on: what a tile needs to have its bytes
+// before its view is built (the host's 80 ms or so, the transfer, the decode and a frame or two at a
+// fling's speed), before the scroll's speed is known.
+export const MOVING_LEAD_PX = 1400;
 // Images decoded ahead of their tiles: a phone's screenful, at rest and in an ordinary flick. A fling
 // passes more images a second than can be decoded, and decoding them would only hold up the frames.
 export const DECODE_AHEAD = 6;
@@ -18,13 +22,21 @@ const DECODE_UP_TO_PX_PER_MS = 4;
 
 /**
  * The tiles worth having next, nearest first: those in view, then those the scroll is heading into.
- * velocity is in px per ms, positive downwards; at rest the last direction counts.
+ * velocity is in px per ms, positive downwards; at rest the last direction counts. `moving`: the grid
+ * has just scrolled, though its speed may not be known yet.
  */
-export function tilesAhead(shape: GridShape, offset: number, velocity: number, direction: 1 | -1): number[] {
+export function tilesAhead(
+  shape: GridShape,
+  offset: number,
+  velocity: number,
+  direction: 1 | -1,
+  moving = velocity !== 0,
+): number[] {
   const { columns, pitch, viewport, count } = shape;
   if (pitch <= 0 || viewport <= 0 || count <= 0) return [];
   const rows = Math.ceil(count / columns);
-  const lead = Math.min(MAX_SCREENS_AHEAD * viewport, Math.max(viewport, Math.abs(velocity) * LEAD_MS));
+  const reach = moving ? Math.max(MOVING_LEAD_PX, Math.abs(velocity) * LEAD_MS) : 0;
+  const lead = Math.min(MAX_SCREENS_AHEAD * viewport, Math.max(viewport, reach));
   const top = Math.max(0, offset);
   const clampRow = (row: number) => Math.min(rows - 1, Math.max(0, row));
   const first = clampRow(Math.floor(top / pitch));
@@ -58,6 +70,9 @@ export class GalleryPrefetch {
   private lastOffset = 0;
   private lastTime = 0;
   private velocity = 0;
+  /** The speed the reach ahead follows: the newest when faster than the smoothed one, as a fling begins. */
+  private reachVelocity = 0;
+  private moving = false;
   private direction: 1 | -1 = 1;
   private lastAsked = '';
 
@@ -73,6 +88,7 @@ export class GalleryPrefetch {
   layout(width: number, height: number, images: readonly string[]): void {
     // A new tile size is news even for the same tiles: decodes ahead are made at it.
     if (this.shape?.pitch !== width) this.lastAsked = '';
+    this.moving = false;
     this.shape = { columns: 2, pitch: width, viewport: height };
     this.ask(images, this.lastOffset);
   }
@@ -81,11 +97,15 @@ export class GalleryPrefetch {
     const time = this.now();
     const elapsed = time - this.lastTime;
     if (elapsed > 0 && elapsed < 500) {
+      const newest = (offset - this.lastOffset) / elapsed;
       // Smoothed, as scroll events come unevenly.
-      this.velocity = 0.5 * this.velocity + 0.5 * ((offset - this.lastOffset) / elapsed);
+      this.velocity = 0.5 * this.velocity + 0.5 * newest;
+      this.reachVelocity = Math.abs(newest) > Math.abs(this.velocity) ? newest : this.velocity;
     } else {
       this.velocity = 0;
+      this.reachVelocity = 0;
     }
+    this.moving = offset !== this.lastOffset;
     if (offset !== this.lastOffset) this.direction = offset > this.lastOffset ? 1 : -1;
     this.lastOffset = offset;
     this.lastTime = time;
@@ -94,7 +114,13 @@ export class GalleryPrefetch {
 
   private ask(images: readonly string[], offset: number): void {
     if (!this.shape) return;
-    const tiles = tilesAhead({ ...this.shape, count: images.length }, offset, this.velocity, this.direction);
+    const tiles = tilesAhead(
+      { ...this.shape, count: images.length },
+      offset,
+      this.reachVelocity,
+      this.direction,
+      this.moving,
+    );
     const decode = Math.abs(this.velocity) <= DECODE_UP_TO_PX_PER_MS ? DECODE_AHEAD : 0;
     const key = `${tiles[0]}:${tiles[tiles.length - 1]}:${this.direction}:${decode}`;
     if (tiles.length === 0 || key === this.lastAsked) return;
@@ -111,6 +137,7 @@ export class GalleryPrefetch {
   /** A new order of the same list: asks for what is now in view and ahead. */
   reordered(images: readonly string[]): void {
     this.lastAsked = '';
+    this.moving = false;
     this.ask(images, this.lastOffset);
   }
 }
