@@ -1,10 +1,11 @@
 // The benchmark's helpers outside the browser: the image host's process, the web build, the servers,
 // and cleaning all of them up however the run ends.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { gzipSync } from 'node:zlib';
@@ -72,12 +73,53 @@ export async function startImageHost(root, { port, latencyMs }) {
   return {
     origin,
     stop,
+    pid: child.pid,
     async log() {
       const response = await fetch(`${origin}/__requests`);
       if (!response.ok) throw new Error(`the image host's log answered ${response.status}`);
       return response.json();
     },
   };
+}
+
+/** The CPUs this process may run on, from the kernel's own list (e.g. "10-14"); null where it has none. */
+export function allowedCpus() {
+  try {
+    const status = readFileSync('/proc/self/status', 'utf8');
+    const list = /^Cpus_allowed_list:\s*(\S+)/m.exec(status)?.[1];
+    if (!list) return null;
+    return list.split(',').flatMap((part) => {
+      const [from, to = from] = part.split('-').map(Number);
+      return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    });
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `taskset` is on this system, to start processes on some CPUs only. */
+export function hasTaskset() {
+  return spawnSync('taskset', ['-p', String(process.pid)], { stdio: 'ignore' }).status === 0;
+}
+
+/** Moves a running process and all its threads onto `cpus`. */
+export function pinProcess(pid, cpus) {
+  const done = spawnSync('taskset', ['-a', '-p', '-c', cpus.join(','), String(pid)], { stdio: 'ignore' });
+  if (done.status !== 0) throw new Error(`taskset could not move process ${pid} onto CPUs ${cpus.join(',')}`);
+}
+
+/**
+ * An executable that starts `executable` on `cpus` alone, with all the processes it starts: Chromium's
+ * renderers and helpers inherit the limit.
+ */
+export function onCpus(executable, cpus) {
+  const dir = mkdtempSync(join(tmpdir(), 'varnok-bench-cpus-'));
+  onCleanup(() => rmSync(dir, { recursive: true, force: true }));
+  const wrapper = join(dir, 'browser');
+  writeFileSync(wrapper, `#!/bin/sh\nexec taskset -c ${cpus.join(',')} '${executable}' "$@"\n`, {
+    mode: 0o755,
+  });
+  return wrapper;
 }
 
 /** The real web build (EXPO_PUBLIC_ADS=none), against the bench's image host. */

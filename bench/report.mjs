@@ -24,6 +24,35 @@ export function droppedFrames(times, interval) {
   return dropped;
 }
 
+// The stretch of a scroll whose blank frames count on their own: the bad ones come at the start of each
+// leg, which a run to the end of the list dilutes.
+export const STRETCH_MS = 2000;
+
+/**
+ * The largest share of sampled frames with a blank tile within any `windowMs` of the frames (times in ms);
+ * the whole run's share when it is shorter. null without sampled frames.
+ */
+export function worstStretchShare(frames, windowMs = STRETCH_MS) {
+  const sampled = frames.filter(([, visible]) => visible > 0);
+  if (sampled.length === 0) return null;
+  const last = sampled[sampled.length - 1][0];
+  let worst = 0;
+  let blank = 0;
+  let from = 0;
+  for (let to = 0; to < sampled.length; to++) {
+    if (sampled[to][2] > 0) blank++;
+    while (sampled[to][0] - sampled[from][0] > windowMs) {
+      if (sampled[from][2] > 0) blank--;
+      from++;
+    }
+    // Only whole windows, unless the run is shorter than one.
+    if (sampled[to][0] - sampled[0][0] >= windowMs || sampled[to][0] === last) {
+      worst = Math.max(worst, blank / (to - from + 1));
+    }
+  }
+  return worst;
+}
+
 /**
  * frames: [time, visible slots, blank slots, unpainted slots] per requestAnimationFrame callback of a scroll.
  * Blank is below half opacity; unpainted, without any image (the measure before half opacity counted).
@@ -44,6 +73,7 @@ export function frameStats(frames, interval) {
       interval,
     ),
     blankFrameShare: blank.frames,
+    worstStretchBlankShare: worstStretchShare(frames),
     blankSlotShare: blank.slots,
     unpaintedFrameShare: unpainted.frames,
     unpaintedSlotShare: unpainted.slots,
@@ -130,7 +160,25 @@ export const METRICS = [
   { key: 'longTaskMs', label: 'long-task time', format: ms },
   { key: 'longestTaskMs', label: 'longest task', format: ms },
   { key: 'blankFrameShare', label: 'frames with a tile in view blank', format: percent },
+  { key: 'worstStretchBlankShare', label: '  the same, its worst 2 s', format: percent },
   { key: 'blankSlotShare', label: 'tiles in view blank (of all samples)', format: percent },
+  { key: 'flingBusyShare', label: 'main thread busy', format: percent },
+  {
+    section: ({ speed, scarcePx, throttle }) =>
+      `Fling at ${speed} px/s, ${scarcePx} px down and back, the main thread ${throttle}× slower`,
+  },
+  { key: 'throttledFlingBlankFrameShare', label: 'frames with a tile in view blank', format: percent },
+  { key: 'throttledFlingWorstStretchBlankShare', label: '  the same, its worst 2 s', format: percent },
+  { key: 'throttledFlingBusyShare', label: 'main thread busy', format: percent },
+  { key: 'throttledFlingDecodesPerImage', label: "the app's image decodes per image", format: fixed2 },
+  {
+    section: ({ speed, scarcePx, cores }) =>
+      `Fling at ${speed} px/s, ${scarcePx} px down and back, the browser and the image host on ${cores} cores`,
+  },
+  { key: 'coresFlingBlankFrameShare', label: 'frames with a tile in view blank', format: percent },
+  { key: 'coresFlingWorstStretchBlankShare', label: '  the same, its worst 2 s', format: percent },
+  { key: 'coresFlingBusyShare', label: 'main thread busy', format: percent },
+  { key: 'coresFlingDecodesPerImage', label: "the app's image decodes per image", format: fixed2 },
   {
     section: ({ flickSpeed, flickPx }) => `Flick at ${flickSpeed} px/s, ${flickPx} px down and back, first`,
   },
@@ -178,6 +226,8 @@ export function summarise(sessions) {
   return summary;
 }
 
+// Shares are compared by difference: a ratio to a reference of 0 % says nothing of how far off it is.
+const minus = (a, b) => (typeof a === 'number' && typeof b === 'number' ? a - b : null);
 const ratio = (a, b) => (typeof a === 'number' && typeof b === 'number' && b > 0 ? a / b : null);
 
 // The app's figure over a reference's, where the reference may be 0: then 0 against 0 is a tie.
@@ -238,6 +288,24 @@ export function goals(summary, sessions) {
       goal: 'frames with a visible tile blank, app / virtualised',
       value: versus(app.blankFrameShare, virtual.blankFrameShare),
       limit: 1.5,
+      format: fixed2,
+    },
+    {
+      goal: 'fling blank frames, worst 2 s, app − plain page',
+      value: minus(app.worstStretchBlankShare, plain.worstStretchBlankShare),
+      limit: 0,
+      format: fixed2,
+    },
+    {
+      goal: 'fling blank frames, worst 2 s, CPU slowed, app − virtualised',
+      value: minus(app.throttledFlingWorstStretchBlankShare, virtual.throttledFlingWorstStretchBlankShare),
+      limit: 0,
+      format: fixed2,
+    },
+    {
+      goal: 'fling blank frames, worst 2 s, few cores, app − virtualised',
+      value: minus(app.coresFlingWorstStretchBlankShare, virtual.coresFlingWorstStretchBlankShare),
+      limit: 0,
       format: fixed2,
     },
     {

@@ -9,6 +9,7 @@ import {
   median,
   requestStats,
   summarise,
+  worstStretchShare,
 } from './report.mjs';
 
 describe('frameStats', () => {
@@ -26,10 +27,28 @@ describe('frameStats', () => {
       frames: 6,
       droppedFrames: 4,
       blankFrameShare: 2 / 5,
+      // Shorter than a stretch: the whole run.
+      worstStretchBlankShare: 2 / 5,
       blankSlotShare: 10 / 34,
       unpaintedFrameShare: 1 / 5,
       unpaintedSlotShare: 1 / 34,
     });
+  });
+});
+
+describe('worstStretchShare', () => {
+  /** A frame every 100 ms for `seconds`, blank where `blank(t)` says. */
+  const run = (seconds: number, blank: (t: number) => boolean) =>
+    Array.from({ length: seconds * 10 }, (_, i) => [i * 100, 6, blank(i * 100) ? 1 : 0, 0]);
+  it.each<[string, number[][], number | null]>([
+    ['no blank frame', run(10, () => false), 0],
+    // The whole run's share is 10 %: one bad second among ten.
+    ['one blank second at the start of a leg', run(10, (t) => t >= 3000 && t < 4000), 10 / 21],
+    ['all blank', run(5, () => true), 1],
+    ['a run shorter than a stretch: its own share', run(1, (t) => t < 500), 0.5],
+    ['frames with nothing in view only', [[0, 0, 0, 0]], null],
+  ])('%s', (_, frames, worst) => {
+    expect(worstStretchShare(frames)).toBe(worst);
   });
 });
 
@@ -119,6 +138,9 @@ describe('goals', () => {
     longTasks: 0,
     perDistinct: 1,
     decodesPerImage: 1,
+    worstStretchBlankShare: 0.1,
+    throttledFlingWorstStretchBlankShare: 0.3,
+    coresFlingWorstStretchBlankShare: 0.2,
     viewerRequests: 0,
     shareSaveRequests: 0,
   };
@@ -154,6 +176,19 @@ describe('goals', () => {
     ['one long task', { longTasks: 1 }, {}, /^tasks over 50 ms/],
     ['one request of the viewer', { viewerRequests: 1 }, {}, /^new requests/],
     ['images decoded twice', { decodesPerImage: 2 }, {}, /image decodes per image/],
+    ['a worst 2 s of the fling above the plain page', { worstStretchBlankShare: 0.15 }, {}, /app − plain/],
+    [
+      'a worst 2 s of the slowed fling above the virtualised grid',
+      { throttledFlingWorstStretchBlankShare: 0.3 },
+      { throttledFlingWorstStretchBlankShare: 0.25 },
+      /CPU slowed/,
+    ],
+    [
+      'a worst 2 s of the fling on few cores above the virtualised grid',
+      { coresFlingWorstStretchBlankShare: 0.5 },
+      {},
+      /few cores/,
+    ],
   ])('fails only the goal it breaks: %s', (_, app, virtual, broken) => {
     const result = verdicts(app, virtual);
     const failed = Object.keys(result).filter((goal) => result[goal] !== true);

@@ -11,17 +11,29 @@ import { startWebServer } from '../scripts/serve-web.mjs';
 import { findOrder, labelOf, rotate, SEED } from './order.mjs';
 import { REFERENCE_TILES, variantPages } from './pages.mjs';
 import {
+  allowedCpus,
   buildMatches,
   bundleSize,
+  hasTaskset,
   cleanUp,
   exportWeb,
   freePort,
   onCleanup,
+  pinProcess,
   servePages,
   startImageHost,
 } from './processes.mjs';
 import { formatPainted, formatTable, goals, paintedSummary, summarise, VARIANTS } from './report.mjs';
-import { FLICK_PX, firstTiles, referenceStart, runSession, TAPS, throttledStart } from './session.mjs';
+import {
+  FLICK_PX,
+  firstTiles,
+  referenceStart,
+  runSession,
+  SCARCE_FLING_PX,
+  scarceFling,
+  TAPS,
+  throttledStart,
+} from './session.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const BUILD_DIR = join(ROOT, 'dist-bench');
@@ -33,7 +45,9 @@ const USAGE = `Usage: npm run bench -- [options]
   --latency MS     delay the image host adds to every answer (default 80, or BENCH_LATENCY_MS)
   --speed PX       the fling's speed in px/s, to the end and back (default 10000, or BENCH_SPEED)
   --flick-speed PX the flick's speed in px/s, ${FLICK_PX} px down and back first (default 2000)
-  --throttle N     the CPU slow-down for the throttled start of each variant (default 4; 1 skips it)
+  --throttle N     the CPU slow-down for the throttled start and fling of each variant (default 4; 1 skips them)
+  --cores N        the CPUs the browser and the image host get for the scarce fling, the first N of those
+                   the bench may use, through taskset (default 3; 0 skips it)
   --variants LIST  some of plain,virtual,app (default all three)
   --skip-build     reuse the build of the last run (its image host port is reused too)
   --build-dir DIR  where to build the web app (default dist-bench)
@@ -56,6 +70,7 @@ function options() {
       speed: { type: 'string' },
       'flick-speed': { type: 'string' },
       throttle: { type: 'string' },
+      cores: { type: 'string' },
       variants: { type: 'string' },
       'skip-build': { type: 'boolean', default: false },
       'build-dir': { type: 'string' },
@@ -77,6 +92,7 @@ function options() {
     speed: whole('--speed', values.speed ?? process.env.BENCH_SPEED ?? 10_000, 100, 100_000),
     flickSpeed: whole('--flick-speed', values['flick-speed'] ?? 2000, 100, 100_000),
     throttle: whole('--throttle', values.throttle ?? 4, 1, 20),
+    cores: whole('--cores', values.cores ?? 3, 0, 1024),
     variants,
     skipBuild: values['skip-build'],
     buildDir: values['build-dir'] ?? BUILD_DIR,
@@ -135,6 +151,20 @@ async function main() {
   const references = [];
   const expectedFirst = found.order.slice(0, 6).map(labelOf);
 
+  // The scarce machine's CPUs: the first of those this run may use.
+  const ownCpus = allowedCpus();
+  let scarceCpus = null;
+  if (settings.cores > 0) {
+    if (!hasTaskset() || !ownCpus) {
+      console.log(`bench: taskset is not on this system: the fling on ${settings.cores} cores is left out`);
+    } else if (ownCpus.length <= settings.cores) {
+      console.log(
+        `bench: the run has ${ownCpus.length} CPUs (${ownCpus.join(',')}), no more than --cores ${settings.cores}: ` +
+          'the whole run is that scarce, and the fling on fewer cores is left out',
+      );
+    } else scarceCpus = ownCpus.slice(0, settings.cores);
+  }
+
   const sessions = [];
   for (let round = 0; round < settings.rounds; round++) {
     const order = rotate(settings.variants, round);
@@ -185,11 +215,43 @@ async function main() {
         );
       }
     }
+    const pct = (v) => (typeof v === 'number' ? `${(v * 100).toFixed(1)} %` : 'n/a');
+    const scarce = [
+      ...(settings.throttle > 1 ? [{ prefix: 'throttledFling', rate: settings.throttle }] : []),
+      ...(scarceCpus ? [{ prefix: 'coresFling', cpus: scarceCpus }] : []),
+    ];
+    for (const condition of scarce) {
+      for (const variant of order) {
+        if (condition.cpus) pinProcess(host.pid, condition.cpus);
+        try {
+          const figures = await scarceFling({
+            variant,
+            url: urls[variant],
+            host,
+            count: paths.length,
+            speed: settings.speed,
+            seed: SEED,
+            ...condition,
+          });
+          Object.assign(own[variant], figures);
+          const key = (name) => figures[condition.prefix + name];
+          console.log(
+            `bench: round ${round + 1}/${settings.rounds} ${variant.padEnd(7)} fling ` +
+              `${condition.rate ? `CPU ${condition.rate}× slower` : `on ${settings.cores} cores`}: ` +
+              `${pct(key('BlankFrameShare'))} blank, worst 2 s ${pct(key('WorstStretchBlankShare'))}, ` +
+              `main thread busy ${pct(key('BusyShare'))}`,
+          );
+        } finally {
+          if (condition.cpus) pinProcess(host.pid, ownCpus);
+        }
+      }
+    }
   }
 
   const summary = summarise(sessions);
   const goalList = goals(summary, sessions);
-  console.log(`\n${formatTable(summary, goalList, { ...settings, flickPx: FLICK_PX, taps: TAPS })}\n`);
+  const tableSettings = { ...settings, flickPx: FLICK_PX, scarcePx: SCARCE_FLING_PX, taps: TAPS };
+  console.log(`\n${formatTable(summary, goalList, tableSettings)}\n`);
   const painted = paintedSummary(sessions, references);
   console.log(`${formatPainted(painted)}\n`);
   mkdirSync(dirname(settings.out), { recursive: true });

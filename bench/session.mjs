@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { firstFlightFrames, judgeFrames, paintedTimes, recordFrames } from './painted_frames.mjs';
-import { onCleanup } from './processes.mjs';
+import { onCleanup, onCpus } from './processes.mjs';
 import { flightStats, frameInterval, frameStats, longTaskStats, requestStats } from './report.mjs';
 
 const PROBE = fileURLToPath(new URL('./probe.js', import.meta.url));
@@ -384,6 +384,17 @@ function scroll(page, speed, count, distance = Infinity) {
   );
 }
 
+/** The renderer main thread's busy time so far, in ms (the DevTools protocol's TaskDuration). */
+async function busyMs(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const task = metrics.find((m) => m.name === 'TaskDuration');
+  return task ? task.value * 1000 : null;
+}
+
+/** The share of a scroll's time the main thread was busy, from `busyMs` before and after it. */
+const busyShare = (before, after, scrolled) =>
+  before === null || after === null ? null : (after - before) / (scrolled.ended - scrolled.started);
+
 /** A scroll's figures, with each key prefixed (flickDroppedFrames, ...) unless `prefix` is empty. */
 function scrollFigures(scrolled, longTasks, interval, prefix) {
   const figures = {
@@ -450,7 +461,10 @@ export async function runSession({ variant, url, host, count, speed, flickSpeed,
 
     const flick = await scroll(page, flickSpeed, count, FLICK_PX);
     await pause(REST_MS / 2);
+    await cdp.send('Performance.enable');
+    const busyBefore = await busyMs(cdp);
     const fling = await scroll(page, speed, count);
+    const flingBusyShare = busyShare(busyBefore, await busyMs(cdp), fling);
     await pause(REST_MS);
     const heapAfter = await heap(cdp);
     const memoryAfter = processMemory(renderer);
@@ -493,6 +507,7 @@ export async function runSession({ variant, url, host, count, speed, flickSpeed,
       ...paintedFigures(warmPainted, 'warm'),
       decodedRest,
       decodedAfter,
+      flingBusyShare,
       // Every image of the start, the flick and the fling was shown: the app's decodes per image fetched.
       decodesPerImage:
         typeof decodedAfter.decodes === 'number'
@@ -533,6 +548,49 @@ export async function runSession({ variant, url, host, count, speed, flickSpeed,
       objectUrlBytes: variant === 'app' ? objectUrls.bytes : undefined,
       ...app,
     };
+  });
+}
+
+// The fling of a scarce machine: this far down and back, as its worst stretches come at the start of
+// each leg.
+export const SCARCE_FLING_PX = 50_000;
+
+/**
+ * The fling alone on a scarce machine, in a fresh profile, after the first screen: with the renderer's
+ * main thread slowed `rate` times (DevTools protocol), or with the browser's processes started on `cpus`
+ * alone (`taskset`; the caller moves the image host there too). Its figures are prefixed with `prefix`.
+ */
+export async function scarceFling({ variant, url, host, count, speed, seed, rate = 1, cpus, prefix }) {
+  const agent = `varnok-bench/${variant}-${prefix}/${randomUUID()}`;
+  const options = {
+    count,
+    seed: variant === 'app' ? seed : undefined,
+    userAgent: agent,
+    ...(cpus && { executablePath: onCpus(chromiumPath(), cpus) }),
+  };
+  return withProbedPage(`${variant}-${prefix}`, options, async (page) => {
+    const cdp = await page.context().newCDPSession(page);
+    await page.goto(url, { waitUntil: 'commit' });
+    await firstScreen(page, `${variant} (${prefix})`);
+    await pause(REST_MS / 2);
+    const interval = frameInterval(await page.evaluate(() => window.__bench.idleFrames(60)));
+    if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await cdp.send('Performance.enable');
+    const before = await busyMs(cdp);
+    const fling = await scroll(page, speed, count, SCARCE_FLING_PX);
+    const busy = busyShare(before, await busyMs(cdp), fling);
+    if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const decoded = await decodedBytes(page);
+    const distinct = requestStats(await requestsSince(host, agent)).distinct;
+    const { blankFrameShare, worstStretchBlankShare } = frameStats(fling.frames, interval);
+    const figures = {
+      BlankFrameShare: blankFrameShare,
+      WorstStretchBlankShare: worstStretchBlankShare,
+      BusyShare: busy,
+      DecodesPerImage:
+        typeof decoded.decodes === 'number' ? decoded.decodes / Math.max(1, distinct) : undefined,
+    };
+    return Object.fromEntries(Object.entries(figures).map(([key, value]) => [prefix + key, value]));
   });
 }
 
