@@ -35,7 +35,12 @@ jest.mock('expo-image', () => {
 
 /** The bytes of each file on the device by uri; a file not listed is a whole (tiny) JPEG. */
 const mockFiles = new Map<string, number[] | 'unreadable'>();
-const MOCK_WHOLE_JPEG = [0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(20).fill(0), 0xff, 0xd9];
+const mockFixture = (file: string) => [
+  ...jest
+    .requireActual<typeof import('node:fs')>('node:fs')
+    .readFileSync(`${__dirname}/../../../test/fixtures/images/${file}`),
+];
+const MOCK_WHOLE_JPEG = mockFixture('baseline.jpg');
 /** The uris of the files deleted, in order. */
 const mockDeleted: string[] = [];
 jest.mock('expo-file-system', () => ({
@@ -154,15 +159,15 @@ describe('an Android image cache file that is no image', () => {
   const PATH = '/data/user/0/com.varnok.wallpaper/cache/image_manager_disk_cache/0a1b.0';
   const HTML = [...'<!doctype html>'].map((c) => c.charCodeAt(0));
 
-  const PNG_END = [0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
-  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array<number>(20).fill(7)];
+  const PNG = mockFixture('plain.png');
 
   it.each<[string, number[] | 'unreadable']>([
     ['an error page', HTML],
     ['a file that cannot be read', 'unreadable'],
     // HTTP took these for whole: a short Content-Length, or a connection closed on a body without one.
-    ['a JPEG cut short, before its end marker', MOCK_WHOLE_JPEG.slice(0, 14)],
-    ['a PNG cut inside its last chunk', [...PNG, ...PNG_END.slice(0, 6)]],
+    ['a JPEG cut short, before its end marker', MOCK_WHOLE_JPEG.slice(0, -1)],
+    ['a PNG cut inside its last chunk', PNG.slice(0, -6)],
+    ['a PNG declaring 4000 × 4000 pixels', mockFixture('bomb.png')],
   ])('is not there for share and save when it is %s, and is dropped', async (_name, head) => {
     mockImage.getCachePathAsync.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, head);
@@ -172,8 +177,10 @@ describe('an Android image cache file that is no image', () => {
   });
 
   it.each<[string, number[]]>([
-    ['a whole PNG', [...PNG, ...PNG_END]],
-    ['a JPEG with padding after its end marker', [...MOCK_WHOLE_JPEG, 0, 0]],
+    ['a whole PNG', PNG],
+    ['a PNG with 16 bytes after its last chunk', mockFixture('padded.png')],
+    ['a JPEG followed by an MP4, as a motion photo is', mockFixture('motion.jpg')],
+    ['an AVIF under a .jpg address', mockFixture('still.avif')],
   ])('is handed out, and kept, when it is %s', async (_name, bytes) => {
     mockImage.getCachePathAsync.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, bytes);

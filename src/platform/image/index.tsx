@@ -7,8 +7,7 @@ import { prefetchModule } from '../../../modules/varnok-wallpaper/prefetch';
 import { cachedFile } from './file_name';
 import { PrefetchShare } from './prefetch_share';
 import { noteImageLoaded, scheduleRetry, STALL_MS, type RetryDependencies } from './retry';
-import { beginsAsImage, SIGNATURE_LENGTH } from './signature';
-import { endsWhole, imageTypeOf, jpegEndsWhole } from './whole_image';
+import { inspect } from './image_format';
 import type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
 
 export type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
@@ -128,19 +127,15 @@ const nativeFile = (uri: string) => new File(uri) as unknown as NativeFile;
  * Glide keeps the bytes of a whole answer on disk before it decodes them, so an error page sent with 200,
  * damaged bytes, or a body cut short that HTTP took for whole (a short Content-Length, a connection closed
  * on a body without one) stay under the address until a download replaces them. A file is an image when
- * it begins as one and its own framing says it ends where it does. A file that cannot be read is none.
+ * its own bytes say so, end where its framing says (bytes after that are taken) and declare no more
+ * pixels than an image may have. A file that cannot be read is none.
  */
 function isImageFile(file: CachedFile): boolean {
   try {
     const handle = nativeFile(file.uri).open();
     try {
-      const head = handle.readBytes(SIGNATURE_LENGTH);
       const size = handle.size;
-      if (!beginsAsImage(head) || size === null) return false;
-      handle.offset = Math.max(0, size - SIGNATURE_LENGTH);
-      const tail = handle.readBytes(SIGNATURE_LENGTH);
-      if (!endsWhole(head, tail, size)) return false;
-      return imageTypeOf(head) !== 'image/jpeg' || jpegEndsWhole(tail);
+      return size !== null && inspect(handle.readBytes(size)).kind === 'image';
     } finally {
       handle.close();
     }

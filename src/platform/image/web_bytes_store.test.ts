@@ -1,16 +1,21 @@
 /** @jest-environment node */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import {
   FakeCacheStorage,
   host,
-  fakeDecodesWhole,
+  fakeCheckBody,
   IMAGE,
   imageOf,
   slowWritingStorage,
   type Answer,
 } from '../../../test/web_image_fakes';
 import { RETRY_FIRST_MS, STALL_MS } from './retry';
+import { checkBody } from './whole_image';
 import { ImageBytesStore, MAX_STORED, UnreadableImageError, type ImageBytesDeps } from './web_bytes_store';
 
+const FIXTURES = join(__dirname, '..', '..', '..', 'test', 'fixtures', 'images');
 const URL_A = 'http://127.0.0.1:8090/932/thumb-1920-932659.png';
 const URL_B = 'http://127.0.0.1:8090/933/thumb-1920-933179.jpg';
 const URL_C = 'http://127.0.0.1:8090/934/thumb-1920-934201.jpg';
@@ -27,7 +32,7 @@ function store(
   return new ImageBytesStore({
     storage: storage as unknown as CacheStorage | undefined,
     fetch,
-    decodesWhole: fakeDecodesWhole,
+    checkBody: fakeCheckBody,
     now: () => clock.now,
     ...more,
   });
@@ -119,25 +124,45 @@ describe('ImageBytesStore', () => {
     expect(await (await bytes.bytesOf(URL_A, 'tile')).text()).toBe(imageOf(URL_A));
   });
 
-  it.each([
-    ['JPEG', 'image/jpeg', [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]],
-    ['PNG', 'image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00]],
-    [
-      'WebP',
-      'image/webp',
-      [0x52, 0x49, 0x46, 0x46, 0x24, 0x08, 0x00, 0x00, 0x57, 0x45, 0x42, 0x50, 0x56, 0x50],
-    ],
-  ])('keeps a %s body as the type its bytes are, whatever the host called it', async (_, type, bytes) => {
-    const storage = new FakeCacheStorage();
-    const fetch = (async () =>
-      new Response(new Uint8Array(bytes), {
-        headers: { 'content-type': 'text/plain' },
-      })) as typeof globalThis.fetch;
-    const kept = store(storage, fetch, { decodesWhole: async () => true });
-    const blob = await kept.bytesOf(URL_A, 'tile');
-    expect([blob.size, blob.type]).toEqual([bytes.length, type]);
-    await kept.written(URL_A);
-    expect(storage.entries.get(URL_A)?.type).toBe(type);
+  describe('the real check of a body, with a decoder that takes what it is given', () => {
+    const fixture = (file: string) =>
+      new Uint8Array(readFileSync(join(FIXTURES, file))) as Uint8Array<ArrayBuffer>;
+    const served = (body: Uint8Array<ArrayBuffer>) =>
+      (async () =>
+        new Response(body, { headers: { 'content-type': 'text/plain' } })) as typeof globalThis.fetch;
+    const decodes = async () => true;
+
+    it.each([
+      ['a JPEG', 'baseline.jpg', 'image/jpeg'],
+      ['a JPEG followed by an MP4', 'motion.jpg', 'image/jpeg'],
+      ['a PNG followed by 16 bytes', 'padded.png', 'image/png'],
+      ['a WebP', 'padded.webp', 'image/webp'],
+      // What a CDN that picks the format sends under a .jpg address.
+      ['an AVIF', 'still.avif', 'image/avif'],
+    ])('keeps %s as the type its bytes are, whatever the host called it', async (_, file, type) => {
+      const storage = new FakeCacheStorage();
+      const body = fixture(file);
+      const kept = store(storage, served(body), { checkBody: (blob) => checkBody(blob, decodes) });
+      const blob = await kept.bytesOf(URL_B, 'tile');
+      expect([blob.size, blob.type]).toEqual([body.length, type]);
+      await kept.written(URL_B);
+      expect(storage.entries.get(URL_B)?.type).toBe(type);
+    });
+
+    it.each([
+      ['a PNG declaring 4000 × 4000', 'bomb.png'],
+      ['a JPEG declaring 4000 × 4000', 'bomb-header.jpg'],
+    ])('refuses %s before any decode, as a fault of its address', async (_, file) => {
+      const storage = new FakeCacheStorage();
+      const decode = jest.fn(decodes);
+      const bomb = store(storage, served(fixture(file)), { checkBody: (blob) => checkBody(blob, decode) });
+      await expect(bomb.bytesOf(URL_A, 'tile')).rejects.toThrow(/more than an image may have/);
+      expect(decode).not.toHaveBeenCalled();
+      expect(storage.entries.has(URL_A)).toBe(false);
+      // The address waits out its own pause; the host's other addresses are asked at once.
+      expect(bomb.retryInMs(URL_A)).toBeGreaterThan(0);
+      expect(bomb.retryInMs(URL_B)).toBe(0);
+    });
   });
 
   describe('an answer from elsewhere', () => {
@@ -274,7 +299,7 @@ describe('ImageBytesStore', () => {
         {
           storage: storage as unknown as CacheStorage,
           fetch: host({}).fetch,
-          decodesWhole: fakeDecodesWhole,
+          checkBody: fakeCheckBody,
         },
         (url) => url === onScreen,
       );

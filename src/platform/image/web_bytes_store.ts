@@ -1,5 +1,4 @@
-import { beginsAsImage, SIGNATURE_LENGTH } from './signature';
-import { imageTypeOf } from './whole_image';
+import type { BodyCheck } from './whole_image';
 import { DownloadQueue, HostHealth, type Urgency } from './web_requests';
 
 export type { Urgency } from './web_requests';
@@ -38,15 +37,11 @@ async function readBody(response: Response, progress: () => void): Promise<Blob>
   return new Blob(chunks as BlobPart[]);
 }
 
-async function headOf(blob: Blob): Promise<Uint8Array> {
-  return new Uint8Array(await blob.slice(0, SIGNATURE_LENGTH).arrayBuffer());
-}
-
 export interface ImageBytesDeps {
   storage: CacheStorage | undefined;
   fetch: typeof fetch;
-  /** Whether the browser decodes the bytes whole: a body cut short, or garbage, does not. */
-  decodesWhole: (blob: Blob) => Promise<boolean>;
+  /** What the bytes are: only an image that the browser decodes whole, within the pixel budget, is kept. */
+  checkBody: (blob: Blob) => Promise<BodyCheck>;
   now?: () => number;
   /** The host answers again after failing: views waiting to try again may go now. */
   onHostBack?: () => void;
@@ -251,16 +246,20 @@ export class ImageBytesStore {
     // Off the wire: checking that the body decodes whole takes tens of ms, in which the connection can
     // already bring the next image.
     received();
-    const head = await headOf(blob);
-    if (!beginsAsImage(head)) {
-      throw new Error(`The image host answered ${url} with something that is not an image`);
+    const check = await this.deps.checkBody(blob);
+    switch (check.kind) {
+      case 'image':
+        return new Blob([blob], { type: check.type });
+      case 'not-image':
+        throw new Error(`The image host answered ${url} with something that is not an image`);
+      case 'over-budget':
+        throw new Error(
+          `The image at ${url} declares ${check.size.width} × ${check.size.height} pixels, more than an image may have`,
+        );
+      default:
+        // A body cut short without a declared length, or garbage after an image's first bytes.
+        throw new HostFaultError(`The image host answered ${url} with an image that does not decode whole`);
     }
-    const typed = new Blob([blob], { type: imageTypeOf(head) ?? '' });
-    if (!(await this.deps.decodesWhole(typed))) {
-      // A body cut short without a declared length, or garbage after an image's first bytes.
-      throw new HostFaultError(`The image host answered ${url} with an image that does not decode whole`);
-    }
-    return typed;
   }
 
   private write(url: string, blob: Blob): void {
@@ -322,10 +321,10 @@ export class ImageBytesStore {
     if (!stored) return undefined;
     const named = stored.headers.get(ADDRESS_HEADER);
     const blob = await stored.blob();
-    const type = imageTypeOf(await headOf(blob));
-    if (type && (named === null || named === url)) {
-      const typed = blob.type === type ? blob : new Blob([blob], { type });
-      if (await this.deps.decodesWhole(typed)) return typed;
+    if (named === null || named === url) {
+      const check = await this.deps.checkBody(blob);
+      if (check.kind === 'image')
+        return blob.type === check.type ? blob : new Blob([blob], { type: check.type });
     }
     await this.forget(url);
     return undefined;

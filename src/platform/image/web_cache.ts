@@ -1,11 +1,11 @@
 import { cachedFile } from './file_name';
-import type { PixelSize } from './image_size';
+import type { PixelSize } from './image_format';
 import { noteImageLoaded } from './retry';
 import type { CachedFile, ImageCache } from './types';
 import { ImageBytesStore, UnreadableImageError, type ImageBytesDeps, type Urgency } from './web_bytes_store';
 import { decodeInBrowser, TileDecoder, tileDecodingSupported, type Decoding } from './web_decoder';
 import { ImageViews } from './web_views';
-import { decodesWhole } from './whole_image';
+import { checkBody } from './whole_image';
 
 export { BackingOffError, UnreadableImageError, type Urgency } from './web_bytes_store';
 export { PEEK_HOLD_MS } from './web_views';
@@ -63,7 +63,7 @@ function browserDeps(): WebCacheDeps {
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     decode: decodeInBrowser,
-    decodesWhole,
+    checkBody: (blob) => checkBody(blob),
     // Views waiting out a pause after failing try again at once.
     onHostBack: noteImageLoaded,
     tiles: tileDecodingSupported() ? new TileDecoder() : undefined,
