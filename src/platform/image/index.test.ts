@@ -45,25 +45,23 @@ const MOCK_WHOLE_JPEG = mockFixture('baseline.jpg');
 const mockDeleted: string[] = [];
 jest.mock('expo-file-system', () => ({
   File: function File(mockUri: string) {
-    return {
-      open() {
-        const bytes = mockFiles.get(mockUri) ?? MOCK_WHOLE_JPEG;
-        if (bytes === 'unreadable') throw new Error(`ENOENT ${mockUri}`);
-        // As expo-file-system's handle: reads from its offset on, and moves it.
-        return {
-          offset: 0,
-          size: bytes.length,
-          readBytes(length: number) {
-            const read = bytes.slice(this.offset, this.offset + length);
-            this.offset += read.length;
-            return new Uint8Array(read);
-          },
-          close: () => {},
-        };
-      },
-      delete: () => void mockDeleted.push(mockUri),
-    };
+    return { delete: () => void mockDeleted.push(mockUri) };
   },
+}));
+// The module's Kotlin check, by the web's twin of its rules (both are run over one table of real files).
+jest.mock('../../../modules/varnok-wallpaper/image_file', () => ({
+  imageFileModule: () => ({
+    async checkImageFile(path: string) {
+      const bytes = mockFiles.get(`file://${path}`) ?? MOCK_WHOLE_JPEG;
+      const { inspect } = jest.requireActual<typeof import('./image_format')>('./image_format');
+      if (bytes === 'unreadable')
+        throw Object.assign(new Error(`Cannot read ${path}`), { code: 'ERR_IMAGE_FILE' });
+      const inspection = inspect(new Uint8Array(bytes));
+      if (inspection.kind !== 'image') {
+        throw Object.assign(new Error(`${path} is ${inspection.kind}`), { code: 'ERR_IMAGE_FILE' });
+      }
+    },
+  }),
 }));
 
 const mockImage = jest.mocked(Image);

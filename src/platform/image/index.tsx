@@ -3,11 +3,11 @@ import { File } from 'expo-file-system';
 import { useEffect, useRef, useState } from 'react';
 
 import { useReducedMotion } from '../motion';
+import { imageFileModule } from '../../../modules/varnok-wallpaper/image_file';
 import { prefetchModule } from '../../../modules/varnok-wallpaper/prefetch';
 import { cachedFile } from './file_name';
 import { PrefetchShare } from './prefetch_share';
 import { noteImageLoaded, scheduleRetry, STALL_MS, type RetryDependencies } from './retry';
-import { inspect } from './image_format';
 import type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
 
 export type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
@@ -97,6 +97,7 @@ export function CachedImage({ url, placeholder, onSize }: CachedImageProps) {
 }
 
 const fileUri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
+const plainPath = (path: string) => (path.startsWith('file://') ? path.slice('file://'.length) : path);
 
 /**
  * Downloads the addresses into the disk cache the tiles read, undecoded, nearest first, at most 2 at a
@@ -113,32 +114,20 @@ export const prefetchImages: PrefetchImages = (urls) => share.ask(urls);
  */
 export const firstScreenArrived = (): Promise<void> => Promise.resolve();
 
-// The web type check reads this Android-only file too, where the library's File has no open() nor delete().
-type NativeHandle = {
-  readBytes(length: number): Uint8Array;
-  offset: number | null;
-  size: number | null;
-  close(): void;
-};
-type NativeFile = { open(): NativeHandle; delete(): void };
+// The web type check reads this Android-only file too, where the library's File has no delete().
+type NativeFile = { delete(): void };
 const nativeFile = (uri: string) => new File(uri) as unknown as NativeFile;
 
 /**
  * Glide keeps the bytes of a whole answer on disk before it decodes them, so an error page sent with 200,
  * damaged bytes, or a body cut short that HTTP took for whole (a short Content-Length, a connection closed
- * on a body without one) stay under the address until a download replaces them. A file is an image when
- * its own bytes say so, end where its framing says (bytes after that are taken) and declare no more
- * pixels than an image may have. A file that cannot be read is none.
+ * on a body without one) stay under the address until a download replaces them. The module's check reads
+ * the file as the web's does (its own bytes, its framing, the pixel budget) off the JS thread.
  */
-function isImageFile(file: CachedFile): boolean {
+async function isImageFile(path: string): Promise<boolean> {
   try {
-    const handle = nativeFile(file.uri).open();
-    try {
-      const size = handle.size;
-      return size !== null && inspect(handle.readBytes(size)).kind === 'image';
-    } finally {
-      handle.close();
-    }
+    await imageFileModule().checkImageFile(path);
+    return true;
   } catch {
     return false;
   }
@@ -161,7 +150,7 @@ async function lookup(url: string): Promise<CachedFile | null> {
   const path = await Image.getCachePathAsync(url);
   if (!path) return null;
   const file = cachedFile(url, fileUri(path));
-  if (isImageFile(file)) return file;
+  if (await isImageFile(plainPath(path))) return file;
   drop(file);
   return null;
 }
@@ -172,8 +161,9 @@ export const imageCache: ImageCache = {
     const cached = await lookup(url);
     if (cached) return cached;
     // Into the disk cache undecoded, as the prefetch downloads, answered with the cache's own file.
-    const file = cachedFile(url, fileUri(await prefetchModule().downloadToDisk(url)));
-    if (isImageFile(file)) return file;
+    const path = await prefetchModule().downloadToDisk(url);
+    const file = cachedFile(url, fileUri(path));
+    if (await isImageFile(plainPath(path))) return file;
     drop(file);
     throw new Error(`The image host answered ${url} with something that is not an image`);
   },
