@@ -288,6 +288,13 @@ describe('an Android image view that fails', () => {
   const view = () => render(createElement(CachedImage, { url: url(1), placeholder: 'data:,' }));
   const fire = (event: string) => act(() => (mockMounts.at(-1)![event] as () => void)());
   const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+  const progressTo = (loaded: number) =>
+    act(() =>
+      (mockMounts.at(-1)!.onProgress as (event: { loaded: number; total: number }) => void)({
+        loaded,
+        total: 600_000,
+      }),
+    );
 
   it.each<[string, () => void]>([
     ['reports an error', () => fire('onError')],
@@ -296,6 +303,17 @@ describe('an Android image view that fails', () => {
       () => {
         fire('onLoadStart');
         wait(STALL_MS);
+      },
+    ],
+    [
+      'brings a byte a second',
+      () => {
+        fire('onLoadStart');
+        // Given up a stall limit into the body, each second's byte notwithstanding.
+        for (let second = 1; second <= STALL_MS / 1000; second++) {
+          progressTo(second);
+          wait(1000);
+        }
       },
     ],
   ])('loads again while it is shown when it %s', (_, failure) => {
@@ -311,7 +329,7 @@ describe('an Android image view that fails', () => {
     view();
     fire('onLoadStart');
     wait(STALL_MS - 1);
-    fire('onProgress');
+    progressTo(64_000);
     wait(STALL_MS - 1);
     fire('onLoad');
     wait(60_000);

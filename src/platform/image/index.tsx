@@ -7,6 +7,7 @@ import { imageFileModule } from '../../../modules/varnok-wallpaper/image_file';
 import { prefetchModule } from '../../../modules/varnok-wallpaper/prefetch';
 import { cachedFile } from './file_name';
 import { PrefetchShare } from './prefetch_share';
+import { DownloadWatch } from './download_watch';
 import { noteImageLoaded, scheduleRetry, STALL_MS, type RetryDependencies } from './retry';
 import type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
 
@@ -45,12 +46,22 @@ export function CachedImage({ url, placeholder, onSize }: CachedImageProps) {
     setTries((t) => (t.url === url ? { ...t, failed: true } : t));
   };
   // React Native's OkHttp client, which expo-image loads through, has no timeouts: a load that brings
-  // no byte for a while is ended here.
-  const stall = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const settle = () => clearTimeout(stall.current);
-  const watch = () => {
+  // no byte for a while, crawls below the floor rate or goes on too long is ended here.
+  const watch = useRef<{ watch: DownloadWatch; loaded: number } | undefined>(undefined);
+  const settle = () => {
+    watch.current?.watch.stop();
+    watch.current = undefined;
+  };
+  const start = () => {
     settle();
-    stall.current = setTimeout(fail, STALL_MS);
+    watch.current = { watch: new DownloadWatch(STALL_MS, fail), loaded: 0 };
+  };
+  const progress = (loaded: number | undefined) => {
+    const current = watch.current;
+    if (!current) return;
+    const now = loaded ?? current.loaded;
+    current.watch.progress(Math.max(0, now - current.loaded));
+    current.loaded = now;
   };
   useEffect(() => settle, []);
   useEffect(() => {
@@ -71,9 +82,9 @@ export function CachedImage({ url, placeholder, onSize }: CachedImageProps) {
       key={current.load}
       onLoadStart={() => {
         share.loadStarted(view);
-        watch();
+        start();
       }}
-      onProgress={watch}
+      onProgress={(event) => progress(event?.loaded)}
       onLoad={(event) => {
         settle();
         share.loadEnded(view);

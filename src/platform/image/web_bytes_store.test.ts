@@ -11,7 +11,7 @@ import {
   slowWritingStorage,
   type Answer,
 } from '../../../test/web_image_fakes';
-import { RETRY_FIRST_MS, STALL_MS } from './retry';
+import { ADDRESS_RETRY_MAX_MS, RETRY_FIRST_MS, STALL_MS } from './retry';
 import { checkBody } from './whole_image';
 import { ImageBytesStore, MAX_STORED, UnreadableImageError, type ImageBytesDeps } from './web_bytes_store';
 
@@ -130,7 +130,7 @@ describe('ImageBytesStore', () => {
     const served = (body: Uint8Array<ArrayBuffer>) =>
       (async () =>
         new Response(body, { headers: { 'content-type': 'text/plain' } })) as typeof globalThis.fetch;
-    const decodes = async () => true;
+    const decodes = async () => 'whole' as const;
 
     it.each([
       ['a JPEG', 'baseline.jpg', 'image/jpeg'],
@@ -362,6 +362,38 @@ describe('ImageBytesStore', () => {
         expect(storage.entries.has(URL_A)).toBe(false);
       },
     );
+
+    it('gives up on a body dripping a byte a second, and takes the next try from a host that answers again', async () => {
+      const storage = new FakeCacheStorage();
+      let dripping = true;
+      const fetch = (async (_input: RequestInfo | URL, init?: RequestInit) => {
+        if (!dripping) return new Response(imageOf(URL_A));
+        const signal = init!.signal!;
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            const drip = setInterval(() => controller.enqueue(new Uint8Array([0x47])), 1000);
+            signal.addEventListener('abort', () => {
+              clearInterval(drip);
+              controller.error(new DOMException('aborted', 'AbortError'));
+            });
+          },
+        });
+        return new Response(body, { headers: { 'content-length': '600000' } });
+      }) as typeof globalThis.fetch;
+      const bytes = store(storage, fetch);
+      const failure = bytes.bytesOf(URL_A, 'tile').catch((error: unknown) => error);
+      await jest.advanceTimersByTimeAsync(STALL_MS - 1);
+      expect(storage.entries.has(URL_A)).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(String(await failure)).toMatch(/slower than \d+ bytes a second/);
+      // Like a stall: a short pause of the address, then the host's answer is taken.
+      const pause = bytes.retryInMs(URL_A);
+      expect(pause).toBeGreaterThan(0);
+      expect(pause).toBeLessThanOrEqual(ADDRESS_RETRY_MAX_MS);
+      dripping = false;
+      clock.now += pause;
+      expect(await (await bytes.bytesOf(URL_A, 'tile')).text()).toBe(imageOf(URL_A));
+    });
 
     it('gives the next try of an address that stalled twice as long', async () => {
       const bytes = store(new FakeCacheStorage(), stallingHost('before headers'));

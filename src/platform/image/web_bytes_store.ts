@@ -1,4 +1,6 @@
 import type { BodyCheck } from './whole_image';
+import { DownloadWatch, realClock, type GiveUp, type WatchClock } from './download_watch';
+import { FLOOR_BYTES_PER_S } from './retry';
 import { DownloadQueue, HostHealth, type Urgency } from './web_requests';
 
 export type { Urgency } from './web_requests';
@@ -23,15 +25,15 @@ class StallError extends HostFaultError {}
 
 const ignore = () => {};
 
-/** The whole body, calling `progress` before each read so that a stall can be noticed. */
-async function readBody(response: Response, progress: () => void): Promise<Blob> {
+/** The whole body, telling `progress` the size of each chunk as it arrives. */
+async function readBody(response: Response, progress: (bytes: number) => void): Promise<Blob> {
   const reader = response.body?.getReader();
   if (!reader) return response.blob();
   const chunks: Uint8Array[] = [];
   for (;;) {
-    progress();
     const { done, value } = await reader.read();
     if (done) break;
+    progress(value.byteLength);
     chunks.push(value);
   }
   return new Blob(chunks as BlobPart[]);
@@ -43,6 +45,8 @@ export interface ImageBytesDeps {
   /** What the bytes are: only an image that the browser decodes whole, within the pixel budget, is kept. */
   checkBody: (blob: Blob) => Promise<BodyCheck>;
   now?: () => number;
+  /** The timers of each download's limits; the real clock when absent. */
+  clock?: WatchClock;
   /** The host answers again after failing: views waiting to try again may go now. */
   onHostBack?: () => void;
 }
@@ -69,6 +73,7 @@ export class ImageBytesStore {
   private readonly storing = new Map<string, Promise<void>>();
   private readonly queue = new DownloadQueue();
   private readonly health: HostHealth;
+  private readonly clock: WatchClock;
 
   constructor(
     private readonly deps: ImageBytesDeps,
@@ -77,6 +82,7 @@ export class ImageBytesStore {
   ) {
     this.plain = deps.storage === undefined;
     this.health = new HostHealth(deps.now ?? Date.now);
+    this.clock = deps.clock ?? realClock;
     // Opening the store takes tens of milliseconds on a fresh profile: not on the first image's path.
     // Listing it makes an object per stored image on the main thread, so that waits for the first screen.
     void this.open();
@@ -186,23 +192,29 @@ export class ImageBytesStore {
     began: () => void,
     received: () => void,
   ): Promise<Blob> {
-    // A host that sends nothing for a while, before its headers or within the body, is given up on. The
-    // request is on the wire from here (the queue holds a connection for it), so waiting for a
-    // connection does not count; the limit is longer after each failed try.
+    // A host that sends nothing for a while, before its headers or within the body, a body that crawls
+    // below the floor rate, and a download that goes on too long are given up on. The request is on the
+    // wire from here (the queue holds a connection for it), so waiting for a connection does not count;
+    // the limits are longer after each failed try of a host slow for everyone.
     const limitMs = this.health.stallLimit(url);
     const stalled = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const watch = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => stalled.abort(), limitMs);
-    };
+    let gaveUp: GiveUp | undefined;
+    const watch = new DownloadWatch(
+      limitMs,
+      (why) => {
+        gaveUp = why;
+        stalled.abort();
+      },
+      this.clock,
+    );
     const ifStalled = () => {
-      if (stalled.signal.aborted)
-        throw new StallError(`The image host sent nothing for ${limitMs} ms of ${url}`);
+      if (gaveUp === 'stall') throw new StallError(`The image host sent nothing for ${limitMs} ms of ${url}`);
+      if (gaveUp === 'crawl')
+        throw new StallError(`The image host sent ${url} slower than ${FLOOR_BYTES_PER_S} bytes a second`);
+      if (gaveUp) throw new StallError(`The download of ${url} took more than ${watch.totalMs} ms`);
     };
     let response: Response;
     let blob: Blob;
-    watch();
     try {
       try {
         const init: RequestInit = {
@@ -217,6 +229,7 @@ export class ImageBytesStore {
           signal: AbortSignal.any([stalled.signal, pause]),
         };
         response = await this.deps.fetch(url, init);
+        watch.progress(0);
         began();
       } catch (error) {
         ifStalled();
@@ -235,13 +248,13 @@ export class ImageBytesStore {
       }
       // The browser refuses a body shorter than its declared length, and decodes a compressed one: the
       // length it declared is of the compressed bytes.
-      blob = await readBody(response, watch).catch((error: unknown) => {
+      blob = await readBody(response, (bytes) => watch.progress(bytes)).catch((error: unknown) => {
         ifStalled();
         if (pause.aborted) throw error;
         throw new HostFaultError(`The download of ${url} broke off: ${String(error)}`);
       });
     } finally {
-      clearTimeout(timer);
+      watch.stop();
     }
     // Off the wire: checking that the body decodes whole takes tens of ms, in which the connection can
     // already bring the next image.

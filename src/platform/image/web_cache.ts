@@ -4,6 +4,7 @@ import { noteImageLoaded } from './retry';
 import type { CachedFile, ImageCache } from './types';
 import { ImageBytesStore, UnreadableImageError, type ImageBytesDeps, type Urgency } from './web_bytes_store';
 import { decodeInBrowser, TileDecoder, tileDecodingSupported, type Decoding } from './web_decoder';
+import { MAX_IN_FLIGHT } from './web_requests';
 import { ImageViews } from './web_views';
 import { checkBody } from './whole_image';
 
@@ -14,9 +15,10 @@ export type { Decoding } from './web_decoder';
 // Object URLs kept for images no view shows right now: the prefetched ones ahead and a few screens
 // behind. Each holds a whole image in memory; the bytes stay in Cache Storage either way.
 export const MAX_IDLE_ENTRIES = 48;
-// Prefetches in flight at once: the browser's six connections to a host. They go at low priority, so
-// a tile that comes into view is still served first; with fewer, a fast fling outran them.
-export const MAX_PREFETCHES = 6;
+// Prefetches in flight at once: the five of the browser's six connections to a host that are not kept
+// for the viewer and the actions. They go at low priority, so a tile that comes into view is still served
+// first; with fewer, a fast fling outran them.
+export const MAX_PREFETCHES = MAX_IN_FLIGHT - 1;
 // Images decoded ahead of their tiles at most: a phone's screenful. At the host's size each holds tens
 // of megabytes decoded.
 export const MAX_DECODED = 6;

@@ -1,13 +1,6 @@
 /** @jest-environment node */
-import { RETRY_FIRST_MS, RETRY_MAX_MS, STALL_MS } from './retry';
-import {
-  ADDRESS_RETRY_MAX_MS,
-  BackingOffError,
-  DownloadQueue,
-  HOST_RETRY_MAX_MS,
-  HostHealth,
-  type Urgency,
-} from './web_requests';
+import { ADDRESS_RETRY_MAX_MS, HOST_RETRY_MAX_MS, RETRY_FIRST_MS, RETRY_MAX_MS, STALL_MS } from './retry';
+import { BackingOffError, DownloadQueue, HostHealth, MAX_IN_FLIGHT, type Urgency } from './web_requests';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -42,37 +35,52 @@ function downloads(queue: DownloadQueue) {
 }
 
 describe('DownloadQueue', () => {
-  it('keeps at most six on the wire, and gives a free one to a tile before the prefetches waiting', async () => {
+  it('keeps five on the wire for tiles and prefetches, and gives a free one to a tile before the prefetches waiting', async () => {
     const queue = new DownloadQueue();
     const { ask, started, finish } = downloads(queue);
     const ahead = Array.from({ length: 8 }, (_, i) => `ahead-${i}`);
     for (const url of ahead) void ask(url, 'ahead');
     void ask('tile', 'tile');
     await settle();
-    expect(started).toEqual(ahead.slice(0, 6));
+    expect(started).toEqual(ahead.slice(0, MAX_IN_FLIGHT - 1));
     finish('ahead-0');
     await settle();
-    expect(started.slice(6)).toEqual(['tile']);
+    expect(started.slice(MAX_IN_FLIGHT - 1)).toEqual(['tile']);
     finish('ahead-1');
     await settle();
-    expect(started.slice(7)).toEqual(['ahead-6']);
+    expect(started.slice(MAX_IN_FLIGHT)).toEqual(['ahead-5']);
   });
+
+  it.each<Urgency>(['viewer', 'action'])(
+    'keeps the sixth connection for the %s while tiles on a host that answers slowly hold the rest',
+    async (urgency) => {
+      const queue = new DownloadQueue();
+      const { ask, started, aborted } = downloads(queue);
+      const tiles = Array.from({ length: 8 }, (_, i) => `tile-${i}`);
+      for (const url of tiles) void ask(url, 'tile');
+      void ask('opened', urgency);
+      await settle();
+      expect(started).toEqual([...tiles.slice(0, MAX_IN_FLIGHT - 1), 'opened']);
+      // Tiles in view are not pushed back for it.
+      expect(aborted).toEqual([]);
+    },
+  );
 
   it('gives the connection of a download whose body has arrived to the next while that body is checked', async () => {
     const queue = new DownloadQueue();
     const { ask, started, received, finish } = downloads(queue);
-    const first = Array.from({ length: 6 }, (_, i) => `tile-${i}`);
-    for (const url of [...first, 'tile-6', 'tile-7']) void ask(url, 'tile');
+    const first = Array.from({ length: MAX_IN_FLIGHT - 1 }, (_, i) => `tile-${i}`);
+    for (const url of [...first, 'tile-5', 'tile-6']) void ask(url, 'tile');
     await settle();
     expect(started).toEqual(first);
     received('tile-0');
     // Once only: a second call, and the download's end, free no other connection.
     received('tile-0');
     await settle();
-    expect(started.slice(6)).toEqual(['tile-6']);
+    expect(started.slice(MAX_IN_FLIGHT - 1)).toEqual(['tile-5']);
     finish('tile-0');
     await settle();
-    expect(started).toHaveLength(7);
+    expect(started).toHaveLength(MAX_IN_FLIGHT);
   });
 
   it.each<Urgency>(['viewer', 'action'])(

@@ -1,4 +1,4 @@
-import { retryDelay, STALL_MS } from './retry';
+import { ADDRESS_RETRY_MAX_MS, HOST_RETRY_MAX_MS, retryDelay, STALL_GROWTH_MAX, STALL_MS } from './retry';
 
 /**
  * Who waits for a download, most urgent first: an action the user asked for (Save, Share, a wallpaper),
@@ -12,15 +12,6 @@ const AHEAD = RANK.ahead;
 // Requests on the wire at once: the browser's six connections to a host. One more would wait for a
 // connection inside the browser, where script cannot tell waiting from a silent host.
 export const MAX_IN_FLIGHT = 6;
-// A host that fails is asked again after a pause that doubles up to this, by one request at a time.
-export const HOST_RETRY_MAX_MS = 8000;
-// An address the host or the network failed (5xx, a reset, a stall, a cut body) is asked again after a
-// pause that doubles up to this, so that it heals on screen within seconds of the host; one the host
-// refused (404, no image) waits up to the views' longest pause.
-export const ADDRESS_RETRY_MAX_MS = 4000;
-// The stall limit doubles with each failed try of an address, up to this many times the first.
-const STALL_GROWTH_MAX = 4;
-
 /** The host is failing, or this address failed a moment ago: no request is made until `retryInMs`. */
 export class BackingOffError extends Error {
   constructor(
@@ -44,7 +35,8 @@ type Ticket = {
 };
 
 /**
- * The downloads from the image host: at most `MAX_IN_FLIGHT` on the wire, the most urgent first, so that
+ * The downloads from the image host: at most `MAX_IN_FLIGHT` on the wire, one of them kept for the viewer
+ * and the actions, the most urgent first, so that
  * a request's time limit counts from when it is sent rather than from when it began to wait for one of
  * the browser's connections. While the viewer's image or an action's download waits or loads, downloads
  * ahead of the scroll pause: those on the wire are aborted and sent again afterwards.
@@ -124,8 +116,13 @@ export class DownloadQueue {
       }
     }
     this.waiting.sort((a, b) => a.rank - b.rank || a.seq - b.seq);
-    while (this.running.size < this.maxInFlight && this.waiting.length > 0) {
-      if (urgent && this.waiting[0]!.rank === AHEAD) break;
+    while (this.waiting.length > 0) {
+      const next = this.waiting[0]!;
+      if (urgent && next.rank === AHEAD) break;
+      // One connection is the viewer's and the actions' alone: tiles held by a host that answers slowly
+      // never take every one.
+      const limit = next.rank === 0 ? this.maxInFlight : Math.max(1, this.maxInFlight - 1);
+      if (this.running.size >= limit) break;
       this.waiting.shift()!.start();
     }
   }

@@ -3,18 +3,22 @@ import { inspect, type ImageType, type Inspection } from './image_format';
 /** What the browser makes of a body: `inspect`'s answer, or a whole-looking image its decoder refuses. */
 export type BodyCheck = Inspection | { kind: 'undecodable'; type: ImageType };
 
-/** Decodes the bytes of a type whole, or refuses them: garbage inside a file, a type not drawn here. */
-export type WholeDecode = (data: ArrayBuffer, type: ImageType) => Promise<boolean>;
+/** Decodes the bytes of a type whole, refuses them (garbage inside a file), or cannot draw the type. */
+export type WholeDecode = (
+  data: ArrayBuffer,
+  type: ImageType,
+) => Promise<'whole' | 'refused' | 'unsupported'>;
 
 /**
  * The browser's decoder. An <img> and `HTMLImageElement.decode()` show a cut JPEG or PNG as far as it
  * goes and succeed; `ImageDecoder` and `createImageBitmap` refuse it. `ImageDecoder` decodes a JPEG at an
  * eighth of its size when asked for a small one (all of its data is still read), which costs a quarter of
- * a full decode; a PNG is decoded whole either way. Chromium draws no HEIF: both refuse it.
+ * a full decode; a PNG is decoded whole either way. Chromium draws no HEIF.
  */
 export const decodeInBrowser: WholeDecode = async (data, type) => {
   try {
-    if (typeof ImageDecoder !== 'undefined' && (await ImageDecoder.isTypeSupported(type))) {
+    if (typeof ImageDecoder !== 'undefined') {
+      if (!(await ImageDecoder.isTypeSupported(type))) return 'unsupported';
       const decoder = new ImageDecoder({ data, type, desiredWidth: 1, desiredHeight: 1 });
       try {
         const { image } = await decoder.decode({ completeFramesOnly: true });
@@ -25,9 +29,9 @@ export const decodeInBrowser: WholeDecode = async (data, type) => {
     } else {
       (await createImageBitmap(new Blob([data], { type }))).close();
     }
-    return true;
+    return 'whole';
   } catch {
-    return false;
+    return 'refused';
   }
 };
 
@@ -40,5 +44,12 @@ export async function checkBody(blob: Blob, decode: WholeDecode = decodeInBrowse
   const data = await blob.arrayBuffer();
   const inspection = inspect(new Uint8Array(data));
   if (inspection.kind !== 'image') return inspection;
-  return (await decode(data, inspection.type)) ? inspection : { kind: 'undecodable', type: inspection.type };
+  switch (await decode(data, inspection.type)) {
+    case 'whole':
+      return inspection;
+    case 'unsupported':
+      return { kind: 'not-image' };
+    default:
+      return { kind: 'undecodable', type: inspection.type };
+  }
 }
