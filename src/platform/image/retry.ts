@@ -25,6 +25,12 @@ export const HOST_RETRY_MAX_MS = 8000;
  * refused (404, no image) waits up to the views' longest pause.
  */
 export const ADDRESS_RETRY_MAX_MS = 4000;
+/**
+ * Addresses refused alike in a row (the same status, or no image) that make the refusal the host's: a
+ * captive portal or a broken CDN answers every address so, while a missing file is one address's. Two
+ * could be chance; each address waiting out its own doubling pause kept the screen black for 26 s.
+ */
+export const HOST_FAULT_ADDRESSES = 3;
 
 export interface RetryDependencies {
   setTimeout(run: () => void, ms: number): unknown;

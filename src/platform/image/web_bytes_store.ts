@@ -20,6 +20,15 @@ export class UnreadableImageError extends Error {}
 
 /** A failure of the host or the network rather than of the address: it counts towards the host's pause. */
 class HostFaultError extends Error {}
+/** The host refused the address: `fault` says how, so that the same refusal of many is seen as the host's. */
+class RefusedError extends Error {
+  constructor(
+    message: string,
+    readonly fault: string,
+  ) {
+    super(message);
+  }
+}
 /** The host sent nothing for the request's time limit. */
 class StallError extends HostFaultError {}
 
@@ -174,7 +183,7 @@ export class ImageBytesStore {
             : error instanceof HostFaultError || error instanceof UnreadableImageError
               ? 'host'
               : 'address';
-        this.health.failed(url, sentAt, why);
+        this.health.failed(url, sentAt, why, error instanceof RefusedError ? error.fault : undefined);
       }
       throw error;
     }
@@ -238,13 +247,13 @@ export class ImageBytesStore {
         throw new UnreadableImageError(`Could not fetch ${url}: ${String(error)}`);
       }
       if (response.type === 'opaqueredirect' || (response.url !== '' && response.url !== url)) {
-        throw new Error(`The image host redirected ${url} elsewhere`);
+        throw new RefusedError(`The image host redirected ${url} elsewhere`, 'redirect');
       }
       if (!response.ok) {
         const message = `The image host answered ${response.status} for ${url}`;
         throw response.status >= 500 || response.status === 429
           ? new HostFaultError(message)
-          : new Error(message);
+          : new RefusedError(message, `status ${response.status}`);
       }
       // The browser refuses a body shorter than its declared length, and decodes a compressed one: the
       // length it declared is of the compressed bytes.
@@ -264,10 +273,14 @@ export class ImageBytesStore {
       case 'image':
         return new Blob([blob], { type: check.type });
       case 'not-image':
-        throw new Error(`The image host answered ${url} with something that is not an image`);
+        throw new RefusedError(
+          `The image host answered ${url} with something that is not an image`,
+          'no image',
+        );
       case 'over-budget':
-        throw new Error(
+        throw new RefusedError(
           `The image at ${url} declares ${check.size.width} × ${check.size.height} pixels, more than an image may have`,
+          'over budget',
         );
       default:
         // A body cut short without a declared length, or garbage after an image's first bytes.

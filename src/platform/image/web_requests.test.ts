@@ -176,6 +176,55 @@ describe('HostHealth', () => {
     expect(health.answered('i')).toBe(false);
   });
 
+  describe('a refusal every address shows alike', () => {
+    it('is the host’s from the third address on: the pauses stay short, and its first good answer lifts them', () => {
+      for (let i = 0; i < 6; i++) {
+        for (const url of ['a', 'b', 'c', 'd']) {
+          // Admitted by the look that finds it may go.
+          while (refused(url)) now += 100;
+          health.failed(url, now, 'address', 'no image');
+        }
+      }
+      for (const url of ['a', 'b', 'c', 'd'])
+        expect(health.pauseOf(url)).toBeLessThanOrEqual(HOST_RETRY_MAX_MS);
+      while (refused('e')) now += 100;
+      expect(health.answered('e')).toBe(true);
+      for (const url of ['a', 'b', 'c', 'd']) expect(refused(url)).toBe(false);
+    });
+
+    it.each<[string, [string, string][]]>([
+      [
+        'one address refused again and again',
+        [
+          ['a', 'status 404'],
+          ['a', 'status 404'],
+          ['a', 'status 404'],
+        ],
+      ],
+      [
+        'two addresses alike, a third otherwise',
+        [
+          ['a', 'status 404'],
+          ['b', 'status 404'],
+          ['c', 'no image'],
+        ],
+      ],
+    ])('is the address’s own when it is %s: its pause doubles on', (_, failures) => {
+      for (const [url, fault] of failures) health.failed(url, now, 'address', fault);
+      expect(health.pauseOf('a')).toBeGreaterThan(0);
+      expect(refused('z')).toBe(false);
+    });
+
+    it('counts again from nothing after a good answer between', () => {
+      health.failed('a', now, 'address', 'status 404');
+      health.failed('b', now, 'address', 'status 404');
+      health.admit('ok');
+      health.answered('ok');
+      health.failed('c', now, 'address', 'status 404');
+      expect(refused('z')).toBe(false);
+    });
+  });
+
   it('asks a host that keeps failing again after a pause that doubles up to a few seconds', () => {
     const sentAt: number[] = [];
     for (let i = 0; i < 7; i++) {

@@ -1,4 +1,11 @@
-import { ADDRESS_RETRY_MAX_MS, HOST_RETRY_MAX_MS, retryDelay, STALL_GROWTH_MAX, STALL_MS } from './retry';
+import {
+  ADDRESS_RETRY_MAX_MS,
+  HOST_FAULT_ADDRESSES,
+  HOST_RETRY_MAX_MS,
+  retryDelay,
+  STALL_GROWTH_MAX,
+  STALL_MS,
+} from './retry';
 
 /**
  * Who waits for a download, most urgent first: an action the user asked for (Save, Share, a wallpaper),
@@ -147,6 +154,8 @@ export class HostHealth {
   private probing = false;
   /** When the newest request that the host has begun to answer was sent. */
   private answeringSince = -Infinity;
+  /** The addresses refused in a row alike (the same status, or no image), since the host's last good answer. */
+  private alike: { fault: string; urls: Set<string> } | undefined;
 
   constructor(private readonly now: () => number) {}
 
@@ -190,10 +199,26 @@ export class HostHealth {
     this.answeringSince = Math.max(this.answeringSince, sentAt);
   }
 
-  /** The request sent at `sentAt` failed, for the reason given. */
-  failed(url: string, sentAt: number, why: Failure): void {
+  /**
+   * The request sent at `sentAt` failed, for the reason given. `fault` names how the host refused the
+   * address (its status, "not an image"): the same refusal from `HOST_FAULT_ADDRESSES` addresses in a row
+   * is the host's (a captive portal, an empty 200 for everything), not theirs.
+   */
+  failed(url: string, sentAt: number, why: Failure, fault?: string): void {
     const now = this.now();
     this.probing = false;
+    if (why === 'address' && fault !== undefined) {
+      if (this.alike?.fault !== fault) this.alike = { fault, urls: new Set() };
+      this.alike.urls.add(url);
+      if (this.alike.urls.size >= HOST_FAULT_ADDRESSES) {
+        why = 'host';
+        // Those refused before it was plain wait no longer than the host's other faults ask.
+        for (const other of this.alike.urls) {
+          const record = this.addresses.get(other);
+          if (record) record.retryAt = Math.min(record.retryAt, now + ADDRESS_RETRY_MAX_MS);
+        }
+      }
+    }
     const record = this.addresses.get(url);
     const failures = (record?.failures ?? 0) + 1;
     // A silence while the host answered requests sent after this one is this address's alone: the next
@@ -213,6 +238,7 @@ export class HostHealth {
   answered(url: string): boolean {
     this.addresses.delete(url);
     this.probing = false;
+    this.alike = undefined;
     if (this.hostFailures === 0) return false;
     this.hostFailures = 0;
     this.hostFailedAt = -Infinity;
