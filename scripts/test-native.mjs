@@ -21,6 +21,12 @@ const PREFETCH_KT = join(
   moduleDir,
   'android/src/main/java/com/varnok/wallpaper/module/VarnokPrefetchModule.kt',
 );
+// The whole-image check and the formats it reads, compiled beside the wallpaper module too.
+const IMAGE_FILE_KT = ['ImageFormat.kt', 'VarnokImageFileModule.kt'].map((file) =>
+  join(moduleDir, 'android/src/main/java/com/varnok/wallpaper/module', file),
+);
+// The one table of real image files that the web's check reads as well.
+const FIXTURES = join(projectRoot, 'test', 'fixtures', 'images');
 const STUBS = join(moduleDir, 'jvm', 'stubs');
 const HARNESS = join(moduleDir, 'jvm', 'harness');
 const HARNESS_MAIN = 'com.varnok.wallpaper.module.jvm.WallpaperModuleHarness';
@@ -203,7 +209,7 @@ const expo = compile('expo-kotlin', {
 });
 const wallpaperModule = compile('module', {
   tool: 'kotlinc',
-  sources: [moduleFile, PREFETCH_KT],
+  sources: [moduleFile, PREFETCH_KT, ...IMAGE_FILE_KT],
   classpath: [android, glide, expoJava, expo, COROUTINES],
   flags: strictKotlin,
 });
@@ -217,7 +223,12 @@ const harness = compile('harness', {
 const runtime = [android, glide, expoJava, expo, wallpaperModule, harness].map((step) => step.dir);
 const run = spawnSync(
   java,
-  ['-cp', [...runtime, lib('kotlin-stdlib.jar'), COROUTINES].join(delimiter), HARNESS_MAIN],
+  [
+    `-Dvarnok.fixtures=${FIXTURES}`,
+    '-cp',
+    [...runtime, lib('kotlin-stdlib.jar'), COROUTINES].join(delimiter),
+    HARNESS_MAIN,
+  ],
   {
     stdio: 'inherit',
   },

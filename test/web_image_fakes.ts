@@ -1,3 +1,6 @@
+import type { Inspection } from '../src/platform/image/image_format';
+import type { BodyCheck } from '../src/platform/image/whole_image';
+
 /** Cache Storage as the browser keeps it: survives a new cache or store, as it survives a reload. */
 export class FakeCacheStorage {
   readonly entries = new Map<string, Blob>();
@@ -34,19 +37,29 @@ export class FakeCacheStorage {
 
 export type Answer = { status?: number; body?: string; contentLength?: number } | 'network-error';
 
-// How a GIF file begins and ends (ASCII, so a text body keeps it byte for byte): the cache refuses bodies
-// that do not begin as an image does, and the fake decoder below those that do not end as one.
+// How a fake image begins and ends (ASCII, so a text body keeps it byte for byte): the fake check below
+// takes a body as an image when it begins and ends so, as cut when it only begins so.
 export const IMAGE = 'GIF89a';
 export const IMAGE_END = ';';
 
 /** A whole fake image naming `what`. */
 export const imageOf = (what: string) => `${IMAGE}image bytes of ${what}${IMAGE_END}`;
 
-/** The browser's decoder, faked: a body decodes whole when it begins and ends as a GIF does. */
-export const fakeDecodesWhole = jest.fn(async (blob: Blob) => {
+/** The browser's check of a body, faked (the real one is run over real files in image_format.test.ts). */
+export const fakeCheckBody = jest.fn(async (blob: Blob): Promise<BodyCheck> => {
   const text = await blob.text();
-  return text.startsWith(IMAGE) && text.endsWith(IMAGE_END);
+  if (!text.startsWith(IMAGE)) return { kind: 'not-image' };
+  if (!text.endsWith(IMAGE_END)) return { kind: 'cut', type: 'image/gif' };
+  return { kind: 'image', type: 'image/gif', size: { width: 1920, height: 3840 } };
 });
+
+/** What the bytes of a fake image are by their own framing, as `fakeCheckBody` says without a decode. */
+export const fakeInspect = (bytes: Uint8Array): Inspection => {
+  const text = new TextDecoder().decode(bytes);
+  if (!text.startsWith(IMAGE)) return { kind: 'not-image' };
+  if (!text.endsWith(IMAGE_END)) return { kind: 'cut', type: 'image/gif' };
+  return { kind: 'image', type: 'image/gif', size: { width: 1920, height: 3840 } };
+};
 
 /** An image host answering each address with `answers` in turn, then with an image. */
 export function host(answers: Record<string, Answer[]>) {

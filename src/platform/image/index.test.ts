@@ -35,30 +35,33 @@ jest.mock('expo-image', () => {
 
 /** The bytes of each file on the device by uri; a file not listed is a whole (tiny) JPEG. */
 const mockFiles = new Map<string, number[] | 'unreadable'>();
-const MOCK_WHOLE_JPEG = [0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(20).fill(0), 0xff, 0xd9];
+const mockFixture = (file: string) => [
+  ...jest
+    .requireActual<typeof import('node:fs')>('node:fs')
+    .readFileSync(`${__dirname}/../../../test/fixtures/images/${file}`),
+];
+const MOCK_WHOLE_JPEG = mockFixture('baseline.jpg');
 /** The uris of the files deleted, in order. */
 const mockDeleted: string[] = [];
 jest.mock('expo-file-system', () => ({
   File: function File(mockUri: string) {
-    return {
-      open() {
-        const bytes = mockFiles.get(mockUri) ?? MOCK_WHOLE_JPEG;
-        if (bytes === 'unreadable') throw new Error(`ENOENT ${mockUri}`);
-        // As expo-file-system's handle: reads from its offset on, and moves it.
-        return {
-          offset: 0,
-          size: bytes.length,
-          readBytes(length: number) {
-            const read = bytes.slice(this.offset, this.offset + length);
-            this.offset += read.length;
-            return new Uint8Array(read);
-          },
-          close: () => {},
-        };
-      },
-      delete: () => void mockDeleted.push(mockUri),
-    };
+    return { delete: () => void mockDeleted.push(mockUri) };
   },
+}));
+// The module's Kotlin check, by the web's twin of its rules (both are run over one table of real files).
+jest.mock('../../../modules/varnok-wallpaper/image_file', () => ({
+  imageFileModule: () => ({
+    async checkImageFile(path: string) {
+      const bytes = mockFiles.get(`file://${path}`) ?? MOCK_WHOLE_JPEG;
+      const { inspect } = jest.requireActual<typeof import('./image_format')>('./image_format');
+      if (bytes === 'unreadable')
+        throw Object.assign(new Error(`Cannot read ${path}`), { code: 'ERR_IMAGE_FILE' });
+      const inspection = inspect(new Uint8Array(bytes));
+      if (inspection.kind !== 'image') {
+        throw Object.assign(new Error(`${path} is ${inspection.kind}`), { code: 'ERR_IMAGE_FILE' });
+      }
+    },
+  }),
 }));
 
 const mockImage = jest.mocked(Image);
@@ -106,13 +109,13 @@ describe('Android prefetch', () => {
   it('follows the grid’s scroll: the tiles in view, then those ahead, nearest first', () => {
     const images = Array.from({ length: 20 }, (_, index) => url(index));
     // Two tiles a row, rows 400 px apart in an 800 px view: at the top rows 0-2 are in view and rows 3-4 a
-    // screen ahead; at 1200 px rows 3-5 and 6-7.
+    // screen ahead; scrolled to 1200 px rows 3-5, and 1,400 px ahead of a moving grid rows 6-8.
     const gallery = new GalleryPrefetch(prefetchImages, () => 0);
     gallery.layout(400, 800, images);
     gallery.scrolled(1200, images);
     expect(mockPrefetchToDisk.mock.calls).toEqual([
       [[0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map(url), 2],
-      [[6, 7, 8, 9, 10, 11, 12, 13, 14, 15].map(url), 2],
+      [[6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17].map(url), 2],
     ]);
   });
 });
@@ -154,15 +157,15 @@ describe('an Android image cache file that is no image', () => {
   const PATH = '/data/user/0/com.varnok.wallpaper/cache/image_manager_disk_cache/0a1b.0';
   const HTML = [...'<!doctype html>'].map((c) => c.charCodeAt(0));
 
-  const PNG_END = [0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
-  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array<number>(20).fill(7)];
+  const PNG = mockFixture('plain.png');
 
   it.each<[string, number[] | 'unreadable']>([
     ['an error page', HTML],
     ['a file that cannot be read', 'unreadable'],
     // HTTP took these for whole: a short Content-Length, or a connection closed on a body without one.
-    ['a JPEG cut short, before its end marker', MOCK_WHOLE_JPEG.slice(0, 14)],
-    ['a PNG cut inside its last chunk', [...PNG, ...PNG_END.slice(0, 6)]],
+    ['a JPEG cut short, before its end marker', MOCK_WHOLE_JPEG.slice(0, -1)],
+    ['a PNG cut inside its last chunk', PNG.slice(0, -6)],
+    ['a PNG declaring 4000 × 4000 pixels', mockFixture('bomb.png')],
   ])('is not there for share and save when it is %s, and is dropped', async (_name, head) => {
     mockImage.getCachePathAsync.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, head);
@@ -172,8 +175,10 @@ describe('an Android image cache file that is no image', () => {
   });
 
   it.each<[string, number[]]>([
-    ['a whole PNG', [...PNG, ...PNG_END]],
-    ['a JPEG with padding after its end marker', [...MOCK_WHOLE_JPEG, 0, 0]],
+    ['a whole PNG', PNG],
+    ['a PNG with 16 bytes after its last chunk', mockFixture('padded.png')],
+    ['a JPEG followed by an MP4, as a motion photo is', mockFixture('motion.jpg')],
+    ['an AVIF under a .jpg address', mockFixture('still.avif')],
   ])('is handed out, and kept, when it is %s', async (_name, bytes) => {
     mockImage.getCachePathAsync.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, bytes);
@@ -283,6 +288,13 @@ describe('an Android image view that fails', () => {
   const view = () => render(createElement(CachedImage, { url: url(1), placeholder: 'data:,' }));
   const fire = (event: string) => act(() => (mockMounts.at(-1)![event] as () => void)());
   const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+  const progressTo = (loaded: number) =>
+    act(() =>
+      (mockMounts.at(-1)!.onProgress as (event: { loaded: number; total: number }) => void)({
+        loaded,
+        total: 600_000,
+      }),
+    );
 
   it.each<[string, () => void]>([
     ['reports an error', () => fire('onError')],
@@ -291,6 +303,17 @@ describe('an Android image view that fails', () => {
       () => {
         fire('onLoadStart');
         wait(STALL_MS);
+      },
+    ],
+    [
+      'brings a byte a second',
+      () => {
+        fire('onLoadStart');
+        // Given up a stall limit into the body, each second's byte notwithstanding.
+        for (let second = 1; second <= STALL_MS / 1000; second++) {
+          progressTo(second);
+          wait(1000);
+        }
       },
     ],
   ])('loads again while it is shown when it %s', (_, failure) => {
@@ -306,7 +329,7 @@ describe('an Android image view that fails', () => {
     view();
     fire('onLoadStart');
     wait(STALL_MS - 1);
-    fire('onProgress');
+    progressTo(64_000);
     wait(STALL_MS - 1);
     fire('onLoad');
     wait(60_000);

@@ -1,6 +1,7 @@
-import { intrinsicSize, SIZE_SEARCH_BYTES, type PixelSize } from './image_size';
-import { beginsAsImage, SIGNATURE_LENGTH } from './signature';
-import { framedType, TAIL_LENGTH } from './whole_image';
+import { inspect, type Inspection, type PixelSize } from './image_format';
+import type { BodyCheck } from './whole_image';
+import { DownloadWatch, realClock, type GiveUp, type WatchClock } from './download_watch';
+import { FLOOR_BYTES_PER_S } from './retry';
 import { DownloadQueue, HostHealth, type Urgency } from './web_requests';
 
 export type { Urgency } from './web_requests';
@@ -25,64 +26,48 @@ export class UnreadableImageError extends Error {}
 
 /** A failure of the host or the network rather than of the address: it counts towards the host's pause. */
 class HostFaultError extends Error {}
+/** The host refused the address: `fault` says how, so that the same refusal of many is seen as the host's. */
+class RefusedError extends Error {
+  constructor(
+    message: string,
+    readonly fault: string,
+  ) {
+    super(message);
+  }
+}
 /** The host sent nothing for the request's time limit. */
 class StallError extends HostFaultError {}
 
 const ignore = () => {};
 
 /**
- * An image's bytes and what is known of them: its own size in pixels when its header says, and whether
- * they have decoded whole (true only for bytes read back from the store, which keeps nothing else).
+ * An image's bytes and what is known of them: its own size in pixels, and whether they have decoded whole
+ * (true only for bytes read back from the store, which keeps nothing else).
  */
 export type ImageBody = { blob: Blob; pixels: PixelSize | null; whole: boolean };
 
-/** The whole body as it came, calling `progress` before each read so that a stall can be noticed. */
-async function readBody(response: Response, progress: () => void): Promise<Uint8Array[]> {
+/** The whole body in one piece, telling `progress` the size of each chunk as it arrives. */
+async function readBody(response: Response, progress: (bytes: number) => void): Promise<Uint8Array> {
   const reader = response.body?.getReader();
-  if (!reader) return [new Uint8Array(await response.arrayBuffer())];
+  if (!reader) return new Uint8Array(await response.arrayBuffer());
   const chunks: Uint8Array[] = [];
+  let size = 0;
   for (;;) {
-    progress();
     const { done, value } = await reader.read();
     if (done) break;
+    progress(value.byteLength);
     chunks.push(value);
+    size += value.byteLength;
   }
-  return chunks;
-}
-
-/**
- * The first `length` bytes of a body in chunks (all of it when shorter), or its last with `fromEnd`; a
- * view into one chunk when it holds them, which the first and last of a download nearly always do.
- */
-function bytesAt(chunks: readonly Uint8Array[], length: number, fromEnd = false): Uint8Array {
-  const edge = fromEnd ? chunks[chunks.length - 1] : chunks[0];
-  if (!edge) return new Uint8Array(0);
-  if (edge.length >= length || chunks.length === 1)
-    return fromEnd ? edge.subarray(Math.max(0, edge.length - length)) : edge.subarray(0, length);
-  const parts: Uint8Array[] = [];
-  let gathered = 0;
-  for (const chunk of fromEnd ? [...chunks].reverse() : chunks) {
-    if (gathered >= length) break;
-    parts.push(chunk);
-    gathered += chunk.length;
-  }
-  if (fromEnd) parts.reverse();
-  const joined = new Uint8Array(gathered);
+  if (chunks.length === 1) return chunks[0]!;
+  // One copy here, where a Blob of many parts costs more on the main thread to make and to read.
+  const bytes = new Uint8Array(size);
   let at = 0;
-  for (const part of parts) {
-    joined.set(part, at);
-    at += part.length;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
   }
-  return fromEnd ? joined.subarray(gathered - Math.min(length, gathered)) : joined.subarray(0, length);
-}
-
-/** The image's own size from the first chunk, or from as much of the head as a JPEG's metadata needs. */
-function pixelsOf(chunks: readonly Uint8Array[]): PixelSize | null {
-  const first = chunks[0];
-  return (
-    (first && intrinsicSize(first)) ??
-    (chunks.length > 1 ? intrinsicSize(bytesAt(chunks, SIZE_SEARCH_BYTES)) : null)
-  );
+  return bytes;
 }
 
 function pixelsFrom(header: string | null): PixelSize | null {
@@ -90,28 +75,28 @@ function pixelsFrom(header: string | null): PixelSize | null {
   return match ? { width: Number(match[1]), height: Number(match[2]) } : null;
 }
 
-async function sliceOf(blob: Blob, start: number, end?: number): Promise<Uint8Array> {
-  return new Uint8Array(await blob.slice(start, end).arrayBuffer());
-}
-
 export interface ImageBytesDeps {
   storage: CacheStorage | undefined;
   fetch: typeof fetch;
   /**
-   * Whether the browser decodes the bytes whole: a body cut short, or garbage, does not. Used on what the
-   * store holds without saying it decoded whole.
+   * What the bytes are, decoding them: used on what the store holds without saying it decoded whole.
+   * Only an image that the browser decodes whole, within the pixel budget, is kept.
    */
-  decodesWhole: (blob: Blob) => Promise<boolean>;
+  checkBody: (blob: Blob) => Promise<BodyCheck>;
+  /** What a download's bytes are by their own framing, before any decode; `inspect` when absent. */
+  inspect?: (bytes: Uint8Array) => Inspection;
   now?: () => number;
+  /** The timers of each download's limits; the real clock when absent. */
+  clock?: WatchClock;
   /** The host answers again after failing: views waiting to try again may go now. */
   onHostBack?: () => void;
 }
 
 /**
- * The downloaded images' bytes: Cache Storage keyed by address, and the downloads that fill it. A download
- * is handed out once its own framing says it is whole; it is kept (`keep`) only once it has decoded whole,
- * so that what is read back needs no decode: a failed, cut-off or foreign answer leaves nothing that a
- * later look-up could hand out. Holds nothing in memory but what is being written.
+ * The downloaded images' bytes: Cache Storage keyed by address, and the downloads that fill it. A body is
+ * kept, and handed out, only once the browser has decoded it whole, and so is one read back from Cache
+ * Storage: a failed, cut-off or foreign answer leaves nothing that a later look-up could hand out. Holds
+ * nothing in memory but what is being written.
  */
 export class ImageBytesStore {
   private opened: Promise<Cache | null> | undefined;
@@ -129,6 +114,7 @@ export class ImageBytesStore {
   private readonly storing = new Map<string, Promise<void>>();
   private readonly queue = new DownloadQueue();
   private readonly health: HostHealth;
+  private readonly clock: WatchClock;
 
   constructor(
     private readonly deps: ImageBytesDeps,
@@ -137,6 +123,7 @@ export class ImageBytesStore {
   ) {
     this.plain = deps.storage === undefined;
     this.health = new HostHealth(deps.now ?? Date.now);
+    this.clock = deps.clock ?? realClock;
     // Opening the store takes tens of milliseconds on a fresh profile: not on the first image's path.
     // Listing it makes an object per stored image on the main thread, so that waits for the first screen.
     void this.open();
@@ -173,8 +160,7 @@ export class ImageBytesStore {
 
   /** The address's bytes did not decode: dropped, and asked for again past the HTTP cache after a pause. */
   async refuse(url: string): Promise<void> {
-    const now = (this.deps.now ?? Date.now)();
-    this.health.failed(url, now, 'host');
+    this.health.failed(url, (this.deps.now ?? Date.now)(), 'host');
     await this.forget(url);
   }
 
@@ -188,7 +174,7 @@ export class ImageBytesStore {
     await this.storing.get(url);
   }
 
-  /** The stored bytes of an address, or null; never downloads. */
+  /** The stored bytes of an address, checked to decode whole, or null; never downloads. */
   async lookup(url: string): Promise<ImageBody | null> {
     await this.storing.get(url);
     const cache = await this.open();
@@ -236,7 +222,7 @@ export class ImageBytesStore {
             : error instanceof HostFaultError || error instanceof UnreadableImageError
               ? 'host'
               : 'address';
-        this.health.failed(url, sentAt, why);
+        this.health.failed(url, sentAt, why, error instanceof RefusedError ? error.fault : undefined);
       }
       throw error;
     }
@@ -254,23 +240,29 @@ export class ImageBytesStore {
     began: () => void,
     received: () => void,
   ): Promise<ImageBody> {
-    // A host that sends nothing for a while, before its headers or within the body, is given up on. The
-    // request is on the wire from here (the queue holds a connection for it), so waiting for a
-    // connection does not count; the limit is longer after each failed try.
+    // A host that sends nothing for a while, before its headers or within the body, a body that crawls
+    // below the floor rate, and a download that goes on too long are given up on. The request is on the
+    // wire from here (the queue holds a connection for it), so waiting for a connection does not count;
+    // the limits are longer after each failed try of a host slow for everyone.
     const limitMs = this.health.stallLimit(url);
     const stalled = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const watch = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => stalled.abort(), limitMs);
-    };
+    let gaveUp: GiveUp | undefined;
+    const watch = new DownloadWatch(
+      limitMs,
+      (why) => {
+        gaveUp = why;
+        stalled.abort();
+      },
+      this.clock,
+    );
     const ifStalled = () => {
-      if (stalled.signal.aborted)
-        throw new StallError(`The image host sent nothing for ${limitMs} ms of ${url}`);
+      if (gaveUp === 'stall') throw new StallError(`The image host sent nothing for ${limitMs} ms of ${url}`);
+      if (gaveUp === 'crawl')
+        throw new StallError(`The image host sent ${url} slower than ${FLOOR_BYTES_PER_S} bytes a second`);
+      if (gaveUp) throw new StallError(`The download of ${url} took more than ${watch.totalMs} ms`);
     };
     let response: Response;
-    let chunks: Uint8Array[];
-    watch();
+    let bytes: Uint8Array;
     try {
       try {
         const init: RequestInit = {
@@ -285,6 +277,7 @@ export class ImageBytesStore {
           signal: AbortSignal.any([stalled.signal, pause]),
         };
         response = await this.deps.fetch(url, init);
+        watch.progress(0);
         began();
       } catch (error) {
         ifStalled();
@@ -293,35 +286,49 @@ export class ImageBytesStore {
         throw new UnreadableImageError(`Could not fetch ${url}: ${String(error)}`);
       }
       if (response.type === 'opaqueredirect' || (response.url !== '' && response.url !== url)) {
-        throw new Error(`The image host redirected ${url} elsewhere`);
+        throw new RefusedError(`The image host redirected ${url} elsewhere`, 'redirect');
       }
       if (!response.ok) {
         const message = `The image host answered ${response.status} for ${url}`;
         throw response.status >= 500 || response.status === 429
           ? new HostFaultError(message)
-          : new Error(message);
+          : new RefusedError(message, `status ${response.status}`);
       }
       // The browser refuses a body shorter than its declared length, and decodes a compressed one: the
       // length it declared is of the compressed bytes.
-      chunks = await readBody(response, watch).catch((error: unknown) => {
+      bytes = await readBody(response, (bytes) => watch.progress(bytes)).catch((error: unknown) => {
         ifStalled();
         if (pause.aborted) throw error;
         throw new HostFaultError(`The download of ${url} broke off: ${String(error)}`);
       });
     } finally {
-      clearTimeout(timer);
+      watch.stop();
     }
+    // Off the wire: the connection can already bring the next image.
     received();
-    const head = bytesAt(chunks, SIGNATURE_LENGTH);
-    if (!beginsAsImage(head)) {
-      throw new Error(`The image host answered ${url} with something that is not an image`);
+    // Its own framing says whether it is whole; the decode that shows it checks the rest.
+    const check = (this.deps.inspect ?? inspect)(bytes);
+    switch (check.kind) {
+      case 'image':
+        return {
+          blob: new Blob([bytes as BlobPart], { type: check.type }),
+          pixels: check.size,
+          whole: false,
+        };
+      case 'not-image':
+        throw new RefusedError(
+          `The image host answered ${url} with something that is not an image`,
+          'no image',
+        );
+      case 'over-budget':
+        throw new RefusedError(
+          `The image at ${url} declares ${check.size.width} × ${check.size.height} pixels, more than an image may have`,
+          'over budget',
+        );
+      default:
+        // A body cut short without a declared length.
+        throw new HostFaultError(`The image host answered ${url} with an image cut short`);
     }
-    const size = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
-    const type = framedType(head, bytesAt(chunks, TAIL_LENGTH, true), size);
-    // A body cut short without a declared length: its framing does not end. Garbage inside a whole frame
-    // is met by the decode that shows it.
-    if (!type) throw new HostFaultError(`The image host answered ${url} with an image cut short`);
-    return { blob: new Blob(chunks as BlobPart[], { type }), pixels: pixelsOf(chunks), whole: false };
   }
 
   private write(url: string, { blob, pixels }: ImageBody): void {
@@ -363,7 +370,7 @@ export class ImageBytesStore {
   }
 
   /**
-   * The stored bytes of an address when they are whole and were stored for it: undefined when none are
+   * The stored bytes of an address when they decode whole and were stored for it: undefined when none are
    * stored (a bad entry is dropped), null when there is no store.
    */
   private async stored(url: string): Promise<ImageBody | undefined | null> {
@@ -391,16 +398,15 @@ export class ImageBytesStore {
   private async checked(url: string, stored: Response | undefined): Promise<ImageBody | undefined> {
     if (!stored) return undefined;
     const named = stored.headers.get(ADDRESS_HEADER);
+    const blob = await stored.blob();
+    if (named === url && stored.headers.get(WHOLE_HEADER) === DECODED) {
+      return { blob, pixels: pixelsFrom(stored.headers.get(PIXELS_HEADER)), whole: true };
+    }
     if (named === null || named === url) {
-      const blob = await stored.blob();
-      if (named === url && stored.headers.get(WHOLE_HEADER) === DECODED) {
-        return { blob, pixels: pixelsFrom(stored.headers.get(PIXELS_HEADER)), whole: true };
-      }
-      const head = await sliceOf(blob, 0, SIZE_SEARCH_BYTES);
-      const type = framedType(head, await sliceOf(blob, Math.max(0, blob.size - TAIL_LENGTH)), blob.size);
-      const typed = type && (blob.type === type ? blob : new Blob([blob], { type }));
-      if (typed && (await this.deps.decodesWhole(typed))) {
-        const body = { blob: typed, pixels: intrinsicSize(head), whole: true };
+      const check = await this.deps.checkBody(blob);
+      if (check.kind === 'image') {
+        const typed = blob.type === check.type ? blob : new Blob([blob], { type: check.type });
+        const body = { blob: typed, pixels: check.size, whole: true };
         this.write(url, body);
         return body;
       }

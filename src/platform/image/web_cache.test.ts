@@ -3,12 +3,13 @@ import {
   FakeCacheStorage,
   heldHost,
   host,
-  fakeDecodesWhole,
+  fakeCheckBody,
+  fakeInspect,
   imageOf,
   settled,
   slowWritingStorage,
 } from '../../../test/web_image_fakes';
-import type { PixelSize } from './image_size';
+import type { PixelSize } from './image_format';
 import {
   MAX_DECODED,
   MAX_IDLE_ENTRIES,
@@ -36,7 +37,8 @@ function deps(
     createObjectURL: () => `blob:test/${++objectUrls}`,
     revokeObjectURL: jest.fn(),
     decode,
-    decodesWhole: fakeDecodesWhole,
+    checkBody: fakeCheckBody,
+    inspect: fakeInspect,
   };
 }
 
@@ -486,7 +488,7 @@ describe('WebImageCache with tiles decoded at their own size', () => {
     await settled();
     expect(storage.entries.has(URL_A)).toBe(true);
 
-    fakeDecodesWhole.mockClear();
+    fakeCheckBody.mockClear();
     const reloaded = fakeTiles();
     const later = new WebImageCache({ ...deps(storage, host({}).fetch), tiles: reloaded.tiles });
     later.retain(URL_A);
@@ -494,7 +496,7 @@ describe('WebImageCache with tiles decoded at their own size', () => {
     expect(await later.lookup(URL_A)).not.toBeNull();
     // One decode for the tile; none to check the bytes read back, nor for the file handed out.
     expect(reloaded.tiles.begun).toBe(1);
-    expect(fakeDecodesWhole).not.toHaveBeenCalled();
+    expect(fakeCheckBody).not.toHaveBeenCalled();
   });
 
   it('drops bytes the decoder refuses, keeps nothing, and downloads them again past the HTTP cache after a pause', async () => {
@@ -527,17 +529,17 @@ describe('WebImageCache with tiles decoded at their own size', () => {
     // Shown through an <img> only, as in a fling.
     await cache.show(URL_A);
     await cache.show(URL_B);
-    fakeDecodesWhole.mockClear();
-    fakeDecodesWhole.mockImplementationOnce(async () => false);
+    fakeCheckBody.mockClear();
+    fakeCheckBody.mockImplementationOnce(async () => ({ kind: 'undecodable', type: 'image/gif' }));
     await expect(cache.getFile(URL_B)).rejects.toBeInstanceOf(NotWholeError);
     expect(await cache.lookup(URL_A)).not.toBeNull();
     await settled();
-    expect(fakeDecodesWhole).toHaveBeenCalledTimes(2);
+    expect(fakeCheckBody).toHaveBeenCalledTimes(2);
     expect(storage.entries.has(URL_A)).toBe(true);
     expect(storage.entries.has(URL_B)).toBe(false);
     // Checked once: handing it out again costs no decode.
     await cache.getFile(URL_A);
-    expect(fakeDecodesWhole).toHaveBeenCalledTimes(2);
+    expect(fakeCheckBody).toHaveBeenCalledTimes(2);
   });
 
   it('decodes a tile shown before again ahead of the scroll once its bitmap has gone', async () => {

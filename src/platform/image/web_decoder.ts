@@ -1,5 +1,4 @@
-import { coverSize, intrinsicSize, SIZE_SEARCH_BYTES, type PixelSize } from './image_size';
-import { imageTypeOf } from './whole_image';
+import { imageTypeOf, intrinsicSize, MAX_PIXELS, SIZE_SEARCH_BYTES, type PixelSize } from './image_format';
 
 /** An image being decoded off the page's main thread; `release` lets the browser drop the bitmap. */
 export interface Decoding {
@@ -39,6 +38,12 @@ export class TileDecodeDropped extends Error {}
 
 /** An image's bytes, typed by what they are, with its own size when known (else read from its head). */
 export type TileSource = { blob: Blob; pixels: PixelSize | null };
+
+/** The smallest size of the image's shape that covers `box`, never above the image's own. */
+export function coverSize(image: PixelSize, box: PixelSize): PixelSize {
+  const scale = Math.min(1, Math.max(box.width / image.width, box.height / image.height));
+  return { width: Math.ceil(image.width * scale), height: Math.ceil(image.height * scale) };
+}
 
 /** What of WebCodecs' `ImageDecoder` a tile decode uses. */
 export interface StillDecoder {
@@ -127,6 +132,7 @@ export class TileDecoder {
       own = intrinsicSize(head);
     }
     if (!type || !own) throw new TileDecodeError('Not an image this decoder reads');
+    if (own.width * own.height > MAX_PIXELS) throw new TileDecodeError('More pixels than an image may have');
     const target = coverSize(own, box);
     let decoder: StillDecoder | null = null;
     try {

@@ -20,6 +20,10 @@ const FACES: [string, () => void][] = [
     'VarnokPrefetchModule',
     () => jest.requireActual('../../../modules/varnok-wallpaper/prefetch').prefetchModule(),
   ],
+  [
+    'VarnokImageFileModule',
+    () => jest.requireActual('../../../modules/varnok-wallpaper/image_file').imageFileModule(),
+  ],
 ];
 
 beforeEach(() => mockRequireNativeModule.mockClear());
