@@ -171,6 +171,7 @@ export const METRICS = [
   { key: 'throttledFlingWorstStretchBlankShare', label: '  the same, its worst 2 s', format: percent },
   { key: 'throttledFlingBusyShare', label: 'main thread busy', format: percent },
   { key: 'throttledFlingDecodesPerImage', label: "the app's image decodes per image", format: fixed2 },
+  { key: 'throttledFlingDecodesPerShowing', label: '  per time a tile showed one', format: fixed2 },
   {
     section: ({ speed, scarcePx, cores }) =>
       `Fling at ${speed} px/s, ${scarcePx} px down and back, the browser and the image host on ${cores} cores`,
@@ -179,6 +180,7 @@ export const METRICS = [
   { key: 'coresFlingWorstStretchBlankShare', label: '  the same, its worst 2 s', format: percent },
   { key: 'coresFlingBusyShare', label: 'main thread busy', format: percent },
   { key: 'coresFlingDecodesPerImage', label: "the app's image decodes per image", format: fixed2 },
+  { key: 'coresFlingDecodesPerShowing', label: '  per time a tile showed one', format: fixed2 },
   {
     section: ({ flickSpeed, flickPx }) => `Flick at ${flickSpeed} px/s, ${flickPx} px down and back, first`,
   },
@@ -193,6 +195,7 @@ export const METRICS = [
   { key: 'distinct', label: 'distinct image URLs', format: count },
   { key: 'perDistinct', label: 'requests per distinct URL', format: fixed2 },
   { key: 'decodesPerImage', label: "the app's image decodes per image (to the fling's end)", format: fixed2 },
+  { key: 'decodesPerShowing', label: '  per time a tile showed one', format: fixed2 },
   { key: 'bytes', label: 'image bytes', format: megabytes },
   { key: 'objectUrlsLive', label: 'object URLs alive after the fling', format: count },
   { key: 'objectUrlBytes', label: 'bytes they hold (outside the JS heap)', format: megabytes },
@@ -308,9 +311,10 @@ export function goals(summary, sessions) {
       limit: 0,
       format: fixed2,
     },
+    // Per showing: a tile bitmap let go far behind the scroll is decoded again when the scroll comes back.
     {
-      goal: "the app's image decodes per image (worst round)",
-      value: worst('decodesPerImage'),
+      goal: "the app's image decodes per image shown (worst round)",
+      value: worst('decodesPerShowing'),
       limit: 1.05,
       format: fixed2,
     },

@@ -137,7 +137,7 @@ describe('goals', () => {
     heapGrowth: 1.1,
     longTasks: 0,
     perDistinct: 1,
-    decodesPerImage: 1,
+    decodesPerShowing: 1,
     worstStretchBlankShare: 0.1,
     throttledFlingWorstStretchBlankShare: 0.3,
     coresFlingWorstStretchBlankShare: 0.2,
@@ -175,7 +175,7 @@ describe('goals', () => {
     ['a heap 1.4× after the scroll', { heapGrowth: 1.4 }, {}, /^JS heap/],
     ['one long task', { longTasks: 1 }, {}, /^tasks over 50 ms/],
     ['one request of the viewer', { viewerRequests: 1 }, {}, /^new requests/],
-    ['images decoded twice', { decodesPerImage: 2 }, {}, /image decodes per image/],
+    ['images decoded twice for each showing', { decodesPerShowing: 2 }, {}, /image decodes per image shown/],
     ['a worst 2 s of the fling above the plain page', { worstStretchBlankShare: 0.15 }, {}, /app − plain/],
     [
       'a worst 2 s of the slowed fling above the virtualised grid',

@@ -110,8 +110,10 @@ function decodedBytes(page) {
       tileBitmapBytes: app.bytes,
       canvasBytes: canvases,
       imageBytes: images,
-      // The app's own decodes so far (tile decodes and checks); the browser's raster decodes are not counted.
+      // The app's own decodes so far (tile decodes and checks), and the times its views showed an image;
+      // the browser's raster decodes are not counted.
       decodes: app.decodes ?? null,
+      shown: app.shown ?? null,
     };
   });
 }
@@ -508,10 +510,15 @@ export async function runSession({ variant, url, host, count, speed, flickSpeed,
       decodedRest,
       decodedAfter,
       flingBusyShare,
-      // Every image of the start, the flick and the fling was shown: the app's decodes per image fetched.
+      // Every image of the start, the flick and the fling was shown, on the way down and again on the way
+      // back: the app's decodes per image fetched, and per time a view showed one.
       decodesPerImage:
         typeof decodedAfter.decodes === 'number'
           ? decodedAfter.decodes / Math.max(1, split(0, afterScroll).distinct)
+          : undefined,
+      decodesPerShowing:
+        typeof decodedAfter.decodes === 'number' && decodedAfter.shown
+          ? decodedAfter.decodes / decodedAfter.shown
           : undefined,
       firstScreenLabels: start.painted.labels,
       // The first painted tile's frame: its rAF timestamp and the moment it was sampled.
@@ -589,6 +596,8 @@ export async function scarceFling({ variant, url, host, count, speed, seed, rate
       BusyShare: busy,
       DecodesPerImage:
         typeof decoded.decodes === 'number' ? decoded.decodes / Math.max(1, distinct) : undefined,
+      DecodesPerShowing:
+        typeof decoded.decodes === 'number' && decoded.shown ? decoded.decodes / decoded.shown : undefined,
     };
     return Object.fromEntries(Object.entries(figures).map(([key, value]) => [prefix + key, value]));
   });

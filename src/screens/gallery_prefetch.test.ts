@@ -86,16 +86,14 @@ describe('GalleryPrefetch', () => {
     expect(asked[2]![0]).toBe(images[2]);
   });
 
-  it('decodes ahead at rest and in a flick, never in a fling, whose images come faster than decodes', () => {
+  it('decodes a screenful ahead at rest, in a flick and in a fling alike', () => {
     const { decodes, scroll } = follow();
-    expect(decodes).toEqual([DECODE_AHEAD]);
     // 2 px per ms, a flick; then 10, a fling; then at rest again.
     for (let offset = 32; offset <= 320; offset += 32) scroll(offset, 16);
-    expect(decodes.at(-1)).toBe(DECODE_AHEAD);
     for (let offset = 480; offset <= 1600; offset += 160) scroll(offset, 16);
-    expect(decodes.at(-1)).toBe(0);
     scroll(1600, 1000);
-    expect(decodes.at(-1)).toBe(DECODE_AHEAD);
+    expect(decodes.length).toBeGreaterThan(3);
+    expect(new Set(decodes)).toEqual(new Set([DECODE_AHEAD]));
   });
 
   it('reaches further ahead the faster the scroll goes, from the first fast frame', () => {

@@ -15,10 +15,10 @@ const MAX_SCREENS_AHEAD = 3;
 // before its view is built (the host's 80 ms or so, the transfer, the decode and a frame or two at a
 // fling's speed), before the scroll's speed is known.
 export const MOVING_LEAD_PX = 1400;
-// Images decoded ahead of their tiles: a phone's screenful, at rest and in an ordinary flick. A fling
-// passes more images a second than can be decoded, and decoding them would only hold up the frames.
+// Images decoded ahead of their tiles, at every speed: a phone's screenful. Decoded at the tile's size,
+// a JPEG costs a fraction of a full decode, so a fling's tiles are drawn whole when their views are built
+// rather than fading in through <img> elements, each holding a full-size decode.
 export const DECODE_AHEAD = 6;
-const DECODE_UP_TO_PX_PER_MS = 4;
 
 /**
  * The tiles worth having next, nearest first: those in view, then those the scroll is heading into.
@@ -121,15 +121,14 @@ export class GalleryPrefetch {
       this.direction,
       this.moving,
     );
-    const decode = Math.abs(this.velocity) <= DECODE_UP_TO_PX_PER_MS ? DECODE_AHEAD : 0;
-    const key = `${tiles[0]}:${tiles[tiles.length - 1]}:${this.direction}:${decode}`;
+    const key = `${tiles[0]}:${tiles[tiles.length - 1]}:${this.direction}`;
     if (tiles.length === 0 || key === this.lastAsked) return;
     this.lastAsked = key;
     // Two columns of tiles twice as high as wide: a row's pitch is the tile's height.
     const tileSize = { width: this.shape.pitch / 2, height: this.shape.pitch };
     this.prefetch(
       tiles.map((index) => images[index]!),
-      decode,
+      DECODE_AHEAD,
       tileSize,
     );
   }

@@ -630,6 +630,7 @@ describe('WebImageCache with tiles decoded at their own size', () => {
       tiles: MAX_IDLE_TILES + 1,
       bytes: (MAX_IDLE_TILES + 1) * 541 * 1082 * 4,
       decodes: MAX_IDLE_TILES + 6,
+      shown: 0,
     });
     keep();
   });

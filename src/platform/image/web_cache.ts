@@ -120,6 +120,8 @@ export class WebImageCache implements ImageCache {
   private prefetching = 0;
   /** Checks that an image decodes whole, beside the tile decodes. */
   private checks = 0;
+  /** Times a view has shown an image, for the decodes per image shown. */
+  private showings = 0;
   /** A grid tile's size in device pixels, as the grid last said; what decodes ahead are made for. */
   private tileBox: PixelSize | undefined;
 
@@ -211,6 +213,7 @@ export class WebImageCache implements ImageCache {
   }
 
   markShown(url: string): void {
+    this.showings++;
     if (this.starting) {
       this.starting = false;
       setTimeout(() => this.bytes.list(), 0);
@@ -560,9 +563,9 @@ export class WebImageCache implements ImageCache {
 
   /**
    * Decoded bytes held in tile bitmaps, for the memory figures, and the decodes begun so far (tile decodes
-   * and checks), for the decodes per image shown.
+   * and checks) and the times views have shown an image, for the decodes per image shown.
    */
-  tileBytes(): { tiles: number; bytes: number; decodes: number } {
+  tileBytes(): { tiles: number; bytes: number; decodes: number; shown: number } {
     let tiles = 0;
     let bytes = 0;
     for (const entry of this.entries.values()) {
@@ -570,6 +573,6 @@ export class WebImageCache implements ImageCache {
       tiles++;
       bytes += entry.tile.width * entry.tile.height * 4;
     }
-    return { tiles, bytes, decodes: (this.deps.tiles?.begun ?? 0) + this.checks };
+    return { tiles, bytes, decodes: (this.deps.tiles?.begun ?? 0) + this.checks, shown: this.showings };
   }
 }
