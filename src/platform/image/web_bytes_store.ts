@@ -1,11 +1,11 @@
-import { inspect, type Inspection, type PixelSize } from './image_format';
+import type { PixelSize } from './image_format';
+import { ImageNetwork, UnreadableImageError, type ImageBody, type ImageNetworkDeps } from './web_network';
+import type { Urgency } from './web_requests';
 import type { BodyCheck } from './whole_image';
-import { DownloadWatch, realClock, type GiveUp, type WatchClock } from './download_watch';
-import { FLOOR_BYTES_PER_S } from './retry';
-import { DownloadQueue, HostHealth, type Urgency } from './web_requests';
 
 export type { Urgency } from './web_requests';
 export { BackingOffError } from './web_requests';
+export { UnreadableImageError, type ImageBody } from './web_network';
 
 const CACHE_NAME = 'varnok-images-v1';
 // Each stored answer names its address: bytes stored under another one are never handed out.
@@ -21,82 +21,28 @@ const PIXELS_HEADER = 'x-varnok-pixels';
 // at most, well inside what a browser grants a site.
 export const MAX_STORED = 400;
 
-/** The image host answered without CORS headers (or not at all): the bytes cannot be read from script. */
-export class UnreadableImageError extends Error {}
-
-/** A failure of the host or the network rather than of the address: it counts towards the host's pause. */
-class HostFaultError extends Error {}
-/** The host refused the address: `fault` says how, so that the same refusal of many is seen as the host's. */
-class RefusedError extends Error {
-  constructor(
-    message: string,
-    readonly fault: string,
-  ) {
-    super(message);
-  }
-}
-/** The host sent nothing for the request's time limit. */
-class StallError extends HostFaultError {}
-
 const ignore = () => {};
-
-/**
- * An image's bytes and what is known of them: its own size in pixels, and whether they have decoded whole
- * (true only for bytes read back from the store, which keeps nothing else).
- */
-export type ImageBody = { blob: Blob; pixels: PixelSize | null; whole: boolean };
-
-/** The whole body in one piece, telling `progress` the size of each chunk as it arrives. */
-async function readBody(response: Response, progress: (bytes: number) => void): Promise<Uint8Array> {
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array(await response.arrayBuffer());
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    progress(value.byteLength);
-    chunks.push(value);
-    size += value.byteLength;
-  }
-  if (chunks.length === 1) return chunks[0]!;
-  // One copy here, where a Blob of many parts costs more on the main thread to make and to read.
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
-}
 
 function pixelsFrom(header: string | null): PixelSize | null {
   const match = /^(\d+)x(\d+)$/.exec(header ?? '');
   return match ? { width: Number(match[1]), height: Number(match[2]) } : null;
 }
 
-export interface ImageBytesDeps {
+export interface ImageBytesDeps extends ImageNetworkDeps {
   storage: CacheStorage | undefined;
-  fetch: typeof fetch;
   /**
    * What the bytes are, decoding them: used on what the store holds without saying it decoded whole.
    * Only an image that the browser decodes whole, within the pixel budget, is kept.
    */
   checkBody: (blob: Blob) => Promise<BodyCheck>;
-  /** What a download's bytes are by their own framing, before any decode; `inspect` when absent. */
-  inspect?: (bytes: Uint8Array) => Inspection;
-  now?: () => number;
-  /** The timers of each download's limits; the real clock when absent. */
-  clock?: WatchClock;
-  /** The host answers again after failing: views waiting to try again may go now. */
-  onHostBack?: () => void;
 }
 
 /**
- * The downloaded images' bytes: Cache Storage keyed by address, and the downloads that fill it. A body is
- * kept, and handed out, only once the browser has decoded it whole, and so is one read back from Cache
- * Storage: a failed, cut-off or foreign answer leaves nothing that a later look-up could hand out. Holds
- * nothing in memory but what is being written.
+ * The downloaded images' bytes: Cache Storage keyed by address, in front of the image host
+ * (`ImageNetwork`). A download is handed out once its own framing says it is whole; it is kept (`keep`)
+ * only once it has decoded whole, so that what is read back needs no decode: a failed, cut-off or foreign
+ * answer leaves nothing that a later look-up could hand out. Holds nothing in memory but what is being
+ * written.
  */
 export class ImageBytesStore {
   private opened: Promise<Cache | null> | undefined;
@@ -105,16 +51,9 @@ export class ImageBytesStore {
   /** The same list once it has arrived; undefined before. */
   private known: Set<string> | null | undefined;
   private plain: boolean;
-  /**
-   * Addresses whose last answer failed or was refused. The browser's HTTP cache sits under fetch and would
-   * hand the same answer back (a cached 404, a cut body), so the next fetch of each goes to the host.
-   */
-  private readonly suspect = new Set<string>();
   /** Writes to Cache Storage still under way, so that forgetting an address waits for its write. */
   private readonly storing = new Map<string, Promise<void>>();
-  private readonly queue = new DownloadQueue();
-  private readonly health: HostHealth;
-  private readonly clock: WatchClock;
+  private readonly network: ImageNetwork;
 
   constructor(
     private readonly deps: ImageBytesDeps,
@@ -122,8 +61,7 @@ export class ImageBytesStore {
     private readonly inUse: (url: string) => boolean = () => false,
   ) {
     this.plain = deps.storage === undefined;
-    this.health = new HostHealth(deps.now ?? Date.now);
-    this.clock = deps.clock ?? realClock;
+    this.network = new ImageNetwork(deps);
     // Opening the store takes tens of milliseconds on a fresh profile: not on the first image's path.
     // Listing it makes an object per stored image on the main thread, so that waits for the first screen.
     void this.open();
@@ -150,7 +88,7 @@ export class ImageBytesStore {
     const stored = await this.stored(url);
     if (stored === null) throw new UnreadableImageError(`Script cannot read ${url}`);
     if (stored) return stored;
-    return this.queue.run(url, urgency, (pause, received) => this.download(url, urgency, pause, received));
+    return this.network.download(url, urgency);
   }
 
   /** Bytes of the address that have decoded whole: written to Cache Storage (`written` says when). */
@@ -160,13 +98,18 @@ export class ImageBytesStore {
 
   /** The address's bytes did not decode: dropped, and asked for again past the HTTP cache after a pause. */
   async refuse(url: string): Promise<void> {
-    this.health.failed(url, (this.deps.now ?? Date.now)(), 'host');
+    this.network.refuse(url);
     await this.forget(url);
   }
 
   /** Someone more urgent now waits for an address being downloaded. */
   hurry(url: string, urgency: Urgency): void {
-    this.queue.hurry(url, urgency);
+    this.network.hurry(url, urgency);
+  }
+
+  /** How long until the address may be asked for again after failing (0: now). */
+  retryInMs(url: string): number {
+    return this.network.retryInMs(url);
   }
 
   /** Resolves once the write of an address under way, if any, has finished or failed. */
@@ -183,7 +126,7 @@ export class ImageBytesStore {
 
   /** Drops an address whose bytes turned out not to be an image; its next fetch goes to the host. */
   async forget(url: string): Promise<void> {
-    this.suspect.add(url);
+    this.network.distrust(url);
     await this.storing.get(url);
     (await this.storedUrls())?.delete(url);
     await (await this.open())?.delete(url);
@@ -197,138 +140,6 @@ export class ImageBytesStore {
   /** Reads the list of stored addresses now, so that later look-ups of addresses it lacks cost nothing. */
   list(): void {
     void this.storedUrls().then(() => this.evict());
-  }
-
-  private async download(
-    url: string,
-    urgency: Urgency,
-    pause: AbortSignal,
-    received: () => void,
-  ): Promise<ImageBody> {
-    const sentAt = urgency === 'action' ? (this.deps.now ?? Date.now)() : this.health.admit(url);
-    try {
-      const body = await this.fetchWhole(url, urgency, pause, () => this.health.began(sentAt), received);
-      this.suspect.delete(url);
-      if (this.health.answered(url)) this.deps.onHostBack?.();
-      return body;
-    } catch (error) {
-      if (pause.aborted) {
-        this.health.release();
-      } else {
-        this.suspect.add(url);
-        const why =
-          error instanceof StallError
-            ? 'stall'
-            : error instanceof HostFaultError || error instanceof UnreadableImageError
-              ? 'host'
-              : 'address';
-        this.health.failed(url, sentAt, why, error instanceof RefusedError ? error.fault : undefined);
-      }
-      throw error;
-    }
-  }
-
-  /** How long until the address may be asked for again after failing (0: now). */
-  retryInMs(url: string): number {
-    return this.health.pauseOf(url);
-  }
-
-  private async fetchWhole(
-    url: string,
-    urgency: Urgency,
-    pause: AbortSignal,
-    began: () => void,
-    received: () => void,
-  ): Promise<ImageBody> {
-    // A host that sends nothing for a while, before its headers or within the body, a body that crawls
-    // below the floor rate, and a download that goes on too long are given up on. The request is on the
-    // wire from here (the queue holds a connection for it), so waiting for a connection does not count;
-    // the limits are longer after each failed try of a host slow for everyone.
-    const limitMs = this.health.stallLimit(url);
-    const stalled = new AbortController();
-    let gaveUp: GiveUp | undefined;
-    const watch = new DownloadWatch(
-      limitMs,
-      (why) => {
-        gaveUp = why;
-        stalled.abort();
-      },
-      this.clock,
-    );
-    const ifStalled = () => {
-      if (gaveUp === 'stall') throw new StallError(`The image host sent nothing for ${limitMs} ms of ${url}`);
-      if (gaveUp === 'crawl')
-        throw new StallError(`The image host sent ${url} slower than ${FLOOR_BYTES_PER_S} bytes a second`);
-      if (gaveUp) throw new StallError(`The download of ${url} took more than ${watch.totalMs} ms`);
-    };
-    let response: Response;
-    let bytes: Uint8Array;
-    try {
-      try {
-        const init: RequestInit = {
-          mode: 'cors',
-          credentials: 'omit',
-          // Ahead of the scroll at low priority, so that what is in view goes first within the browser too.
-          priority: urgency === 'ahead' ? 'low' : 'high',
-          // A redirect is not followed: an answer from another origin would be kept under this address.
-          redirect: 'manual',
-          // After a failed answer the HTTP cache would hand the same one back.
-          cache: this.suspect.has(url) ? 'reload' : 'default',
-          signal: AbortSignal.any([stalled.signal, pause]),
-        };
-        response = await this.deps.fetch(url, init);
-        watch.progress(0);
-        began();
-      } catch (error) {
-        ifStalled();
-        if (pause.aborted) throw error;
-        // A CORS refusal and an unreachable host look the same from here.
-        throw new UnreadableImageError(`Could not fetch ${url}: ${String(error)}`);
-      }
-      if (response.type === 'opaqueredirect' || (response.url !== '' && response.url !== url)) {
-        throw new RefusedError(`The image host redirected ${url} elsewhere`, 'redirect');
-      }
-      if (!response.ok) {
-        const message = `The image host answered ${response.status} for ${url}`;
-        throw response.status >= 500 || response.status === 429
-          ? new HostFaultError(message)
-          : new RefusedError(message, `status ${response.status}`);
-      }
-      // The browser refuses a body shorter than its declared length, and decodes a compressed one: the
-      // length it declared is of the compressed bytes.
-      bytes = await readBody(response, (bytes) => watch.progress(bytes)).catch((error: unknown) => {
-        ifStalled();
-        if (pause.aborted) throw error;
-        throw new HostFaultError(`The download of ${url} broke off: ${String(error)}`);
-      });
-    } finally {
-      watch.stop();
-    }
-    // Off the wire: the connection can already bring the next image.
-    received();
-    // Its own framing says whether it is whole; the decode that shows it checks the rest.
-    const check = (this.deps.inspect ?? inspect)(bytes);
-    switch (check.kind) {
-      case 'image':
-        return {
-          blob: new Blob([bytes as BlobPart], { type: check.type }),
-          pixels: check.size,
-          whole: false,
-        };
-      case 'not-image':
-        throw new RefusedError(
-          `The image host answered ${url} with something that is not an image`,
-          'no image',
-        );
-      case 'over-budget':
-        throw new RefusedError(
-          `The image at ${url} declares ${check.size.width} × ${check.size.height} pixels, more than an image may have`,
-          'over budget',
-        );
-      default:
-        // A body cut short without a declared length.
-        throw new HostFaultError(`The image host answered ${url} with an image cut short`);
-    }
   }
 
   private write(url: string, { blob, pixels }: ImageBody): void {
