@@ -406,7 +406,7 @@ export class WebImageCache implements ImageCache {
       // Turned up when the decode's turn comes: wanted by a view, or still ahead of the scroll.
       const wanted = () =>
         held() && (this.views.has(url) || this.ahead.includes(url) || this.awaited.has(url));
-      const tiling = this.deps.tiles!.decode(entry.body, box, wanted);
+      const tiling = this.deps.tiles!.decode(entry.body, box, wanted, () => held() && this.views.has(url));
       entry.tiling = tiling;
       tiling.then(
         (bitmap) => {

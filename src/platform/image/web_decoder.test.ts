@@ -127,6 +127,34 @@ describe('TileDecoder', () => {
     },
   );
 
+  it('takes a decode that a built view waits for before newer ones ahead of the views', async () => {
+    const decoder = fakeDecoder({ width: 480, height: 960 }, { held: true });
+    const tiles = new TileDecoder(decoder.deps, 1);
+    const order: string[] = [];
+    const ask = (name: string, inView: boolean) =>
+      tiles
+        .decode(
+          { blob: new Blob([JPEG]), pixels: null },
+          TILE,
+          () => true,
+          () => inView,
+        )
+        .then(() => void order.push(name));
+    const all = [
+      ask('running', false),
+      ask('in view', true),
+      ask('ahead', false),
+      ask('ahead, newest', false),
+    ];
+    await settle();
+    for (let i = 0; i < all.length; i++) {
+      decoder.finish();
+      await settle();
+    }
+    await Promise.all(all);
+    expect(order).toEqual(['running', 'in view', 'ahead, newest', 'ahead']);
+  });
+
   it('decodes a few at a time, newest first, and drops one no longer wanted when its turn comes', async () => {
     const decoder = fakeDecoder({ width: 480, height: 960 }, { held: true });
     const tiles = new TileDecoder(decoder.deps);

@@ -92,7 +92,7 @@ export function tileDecodingSupported(): boolean {
  */
 export class TileDecoder {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: { start: () => void; inView: () => boolean }[] = [];
   /** Decodes begun, for the benchmark's count of decodes per image. */
   begun = 0;
 
@@ -103,21 +103,28 @@ export class TileDecoder {
 
   /**
    * A bitmap of the image in `blob` that covers `box` (device pixels). `wanted` is asked when the decode's
-   * turn comes: a tile scrolled away by then is not decoded.
+   * turn comes: a tile scrolled away by then is not decoded. `inView` too: a decode a built view waits
+   * for goes before those ahead of the views.
    */
-  async decode(source: TileSource, box: PixelSize, wanted: () => boolean = () => true): Promise<ImageBitmap> {
+  async decode(
+    source: TileSource,
+    box: PixelSize,
+    wanted: () => boolean = () => true,
+    inView: () => boolean = () => false,
+  ): Promise<ImageBitmap> {
     // A finished decode hands its place to the next waiting, so that none starts past the limit between.
     if (this.running < this.limit) this.running++;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else await new Promise<void>((start) => this.waiting.push({ start, inView }));
     try {
       if (!wanted()) throw new TileDecodeDropped('No longer wanted');
       this.begun++;
       return await this.decodeNow(source, box);
     } finally {
-      // Newest first: in a fling the tile built last is the one coming into view, while those asked for
-      // before it may have passed already.
-      const next = this.waiting.pop();
-      if (next) next();
+      // A view's first, then newest first: in a fling the tile built last is the one coming into view,
+      // while those asked for before it may have passed already.
+      const viewed = this.waiting.findLastIndex((waiting) => waiting.inView());
+      const [next] = this.waiting.splice(viewed >= 0 ? viewed : this.waiting.length - 1, 1);
+      if (next) next.start();
       else this.running--;
     }
   }
