@@ -107,6 +107,11 @@ export class ImageBytesStore {
     this.network.hurry(url, urgency);
   }
 
+  /** The addresses worth downloading ahead of the scroll, nearest first (`DownloadQueue.ahead`). */
+  ahead(urls: readonly string[]): void {
+    this.network.ahead(urls);
+  }
+
   /** How long until the address may be asked for again after failing (0: now). */
   retryInMs(url: string): number {
     return this.network.retryInMs(url);

@@ -14,12 +14,12 @@ import {
   MAX_DECODED,
   MAX_IDLE_ENTRIES,
   MAX_IDLE_TILES,
-  MAX_PREFETCHES,
   NotWholeError,
   UnreadableImageError,
   WebImageCache,
   type WebCacheDeps,
 } from './web_cache';
+import { MAX_IN_FLIGHT } from './web_requests';
 import { TileDecodeError, type TileDecoder, type TileSource } from './web_decoder';
 
 const URL_A = 'http://127.0.0.1:8090/932/thumb-1920-932659.png';
@@ -189,6 +189,8 @@ describe('WebImageCache', () => {
       (_, i) => `http://127.0.0.1:8090/9${10 + i}/thumb-1920-9${10 + i}000.jpg`,
     );
     const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    // Ahead of the scroll, on every connection but the one kept for the viewer and the actions.
+    const MAX_PREFETCHES = MAX_IN_FLIGHT - 1;
 
     it('downloads a few at a time at low priority, nearest first, dropping what a later call replaces', async () => {
       const { fetch, started, answer } = heldHost();

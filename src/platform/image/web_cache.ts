@@ -16,7 +16,6 @@ import {
   tileDecodingSupported,
   type Decoding,
 } from './web_decoder';
-import { MAX_IN_FLIGHT } from './web_requests';
 import { ImageViews } from './web_views';
 import { checkBody } from './whole_image';
 
@@ -27,10 +26,6 @@ export type { Decoding } from './web_decoder';
 // Object URLs kept for images no view shows right now: the prefetched ones ahead and a few screens
 // behind. Each holds a whole image in memory; the bytes stay in Cache Storage either way.
 export const MAX_IDLE_ENTRIES = 48;
-// Prefetches in flight at once: the five of the browser's six connections to a host that are not kept
-// for the viewer and the actions. They go at low priority, so a tile that comes into view is still served
-// first; with fewer, a fast fling outran them.
-export const MAX_PREFETCHES = MAX_IN_FLIGHT - 1;
 // Images decoded ahead of their tiles at most: a phone's screenful. At the host's size each holds tens
 // of megabytes decoded.
 export const MAX_DECODED = 6;
@@ -108,7 +103,6 @@ export class WebImageCache implements ImageCache {
   /** Addresses being fetched again to tell a host without CORS headers from a passing network fault. */
   private readonly probing = new Set<string>();
 
-  private queue: string[] = [];
   /** The images to have decoded before their views are built, nearest first. */
   private ahead: string[] = [];
   /** The first screen's images, the first `decode` asked ahead: their views wait for them to be decoded. */
@@ -117,7 +111,6 @@ export class WebImageCache implements ImageCache {
   private readonly awaited = new Set<string>();
   /** No view has shown an image yet. */
   private starting = true;
-  private prefetching = 0;
   /** Checks that an image decodes whole, beside the tile decodes. */
   private checks = 0;
   /** Times a view has shown an image, for the decodes per image shown. */
@@ -312,8 +305,12 @@ export class WebImageCache implements ImageCache {
         }
       }
     }
-    this.queue = urls.filter((url) => !this.entries.has(url) && !this.pending.has(url));
-    this.pump();
+    // All through the one queue of downloads, at its lowest rank, nearest first; those it holds that the
+    // scroll has left are dropped. A failed prefetch leaves nothing behind: the view tries again.
+    this.bytes.ahead(urls);
+    for (const url of urls) {
+      if (!this.entries.has(url) && !this.pending.has(url)) this.entry(url, 'ahead').catch(ignore);
+    }
   }
 
   /**
@@ -437,21 +434,6 @@ export class WebImageCache implements ImageCache {
     entry.decoding?.release();
     entry.decoding = undefined;
     entry.decoded = false;
-  }
-
-  private pump(): void {
-    while (this.prefetching < MAX_PREFETCHES && this.queue.length > 0) {
-      const url = this.queue.shift()!;
-      if (this.entries.has(url) || this.pending.has(url)) continue;
-      this.prefetching++;
-      // A failed prefetch leaves nothing behind; the view tries again when it shows the address.
-      this.entry(url, 'ahead')
-        .catch(ignore)
-        .finally(() => {
-          this.prefetching--;
-          this.pump();
-        });
-    }
   }
 
   /** Drops an address whose stored bytes turned out not to be an image, so the next showing downloads again. */

@@ -96,6 +96,11 @@ export class ImageNetwork {
     this.queue.hurry(url, urgency);
   }
 
+  /** The addresses worth downloading ahead of the scroll, nearest first (`DownloadQueue.ahead`). */
+  ahead(urls: readonly string[]): void {
+    this.queue.ahead(urls);
+  }
+
   /** The address's bytes turned out bad: its next fetch goes past the HTTP cache. */
   distrust(url: string): void {
     this.suspect.add(url);

@@ -1,6 +1,13 @@
 /** @jest-environment node */
 import { ADDRESS_RETRY_MAX_MS, HOST_RETRY_MAX_MS, RETRY_FIRST_MS, RETRY_MAX_MS, STALL_MS } from './retry';
-import { BackingOffError, DownloadQueue, HostHealth, MAX_IN_FLIGHT, type Urgency } from './web_requests';
+import {
+  BackingOffError,
+  DownloadDropped,
+  DownloadQueue,
+  HostHealth,
+  MAX_IN_FLIGHT,
+  type Urgency,
+} from './web_requests';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -111,6 +118,39 @@ describe('DownloadQueue', () => {
       expect(await Promise.all(results)).toEqual(['ahead-0', 'ahead-1']);
     },
   );
+
+  it('carries the downloads ahead of the scroll in the order last said, and drops those it no longer lists', async () => {
+    const queue = new DownloadQueue(1);
+    const { ask, started, finish } = downloads(queue);
+    const outcomes = new Map<string, string>();
+    const asked = ['a', 'b', 'c', 'd'].map((url) =>
+      ask(url, 'ahead').then(
+        () => outcomes.set(url, 'done'),
+        (error: unknown) => outcomes.set(url, error instanceof DownloadDropped ? 'dropped' : 'failed'),
+      ),
+    );
+    await settle();
+    expect(started).toEqual(['a']);
+    // The scroll moved on: d is nearest now, b is behind it.
+    queue.ahead(['d', 'c']);
+    // Asked again by a view before its store was read: it goes as a tile, listed or not.
+    queue.hurry('e', 'tile');
+    void ask('e', 'ahead');
+    void ask('f', 'ahead').catch(() => outcomes.set('f', 'dropped'));
+    for (const url of ['a', 'e', 'd', 'c']) {
+      await settle();
+      finish(url);
+    }
+    await Promise.all(asked);
+    expect(started).toEqual(['a', 'e', 'd', 'c']);
+    expect(Object.fromEntries(outcomes)).toEqual({
+      a: 'done',
+      b: 'dropped',
+      c: 'done',
+      d: 'done',
+      f: 'dropped',
+    });
+  });
 
   it('does not pause a prefetch that the viewer turns out to wait for', async () => {
     const queue = new DownloadQueue();

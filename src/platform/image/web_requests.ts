@@ -32,13 +32,18 @@ export class BackingOffError extends Error {
 /** A download pushed back by a more urgent one: it starts again once that has loaded. */
 class PausedError extends Error {}
 
+/** A download ahead of the scroll dropped before it started: the scroll has moved on from it. */
+export class DownloadDropped extends Error {}
+
 type Ticket = {
+  url: string;
   rank: number;
-  /** In the order asked: a paused download goes back to its place. */
+  /** In the order asked (ahead of the scroll: nearest first); a paused download goes back to its place. */
   seq: number;
   /** Aborts a running download of the ticket, to run it again later. */
   pause?: AbortController;
   start: () => void;
+  drop: () => void;
 };
 
 /**
@@ -53,6 +58,10 @@ export class DownloadQueue {
   private readonly running = new Set<Ticket>();
   private readonly byUrl = new Map<string, Ticket>();
   private asked = 0;
+  /** The addresses worth downloading ahead of the scroll, as last said; any, before that. */
+  private wantedAhead: ReadonlySet<string> | undefined;
+  /** Ranks asked for by someone more urgent before the address's download was queued. */
+  private readonly hurried = new Map<string, number>();
 
   constructor(private readonly maxInFlight = MAX_IN_FLIGHT) {}
 
@@ -67,9 +76,17 @@ export class DownloadQueue {
     download: (signal: AbortSignal, received: () => void) => Promise<T>,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
+      const rank = Math.min(RANK[urgency], this.hurried.get(url) ?? AHEAD);
+      this.hurried.delete(url);
+      if (rank === AHEAD && this.wantedAhead && !this.wantedAhead.has(url)) {
+        reject(new DownloadDropped(`${url} is no longer ahead of the scroll`));
+        return;
+      }
       const ticket: Ticket = {
-        rank: RANK[urgency],
+        url,
+        rank,
         seq: this.asked++,
+        drop: () => reject(new DownloadDropped(`${url} is no longer ahead of the scroll`)),
         start: () => {
           const pause = new AbortController();
           ticket.pause = pause;
@@ -96,10 +113,39 @@ export class DownloadQueue {
     });
   }
 
+  /**
+   * The downloads ahead of the scroll worth having now, nearest first: those waiting go in this order, and
+   * those waiting that the list leaves out are dropped (`DownloadDropped`), as the scroll has moved on.
+   */
+  ahead(urls: readonly string[]): void {
+    this.wantedAhead = new Set(urls);
+    const order = new Map(urls.map((url, i) => [url, i]));
+    const base = this.asked;
+    this.asked += urls.length;
+    for (let i = this.waiting.length - 1; i >= 0; i--) {
+      const ticket = this.waiting[i]!;
+      if (ticket.rank !== AHEAD) continue;
+      const at = order.get(ticket.url);
+      if (at !== undefined) {
+        ticket.seq = base + at;
+        continue;
+      }
+      this.waiting.splice(i, 1);
+      if (this.byUrl.get(ticket.url) === ticket) this.byUrl.delete(ticket.url);
+      ticket.drop();
+    }
+    this.pump();
+  }
+
   /** Someone more urgent now waits for the address's download. */
   hurry(url: string, urgency: Urgency): void {
     const ticket = this.byUrl.get(url);
-    if (!ticket || ticket.rank <= RANK[urgency]) return;
+    if (!ticket) {
+      // Still on its way to the queue (its store is being read).
+      this.hurried.set(url, Math.min(RANK[urgency], this.hurried.get(url) ?? AHEAD));
+      return;
+    }
+    if (ticket.rank <= RANK[urgency]) return;
     ticket.rank = RANK[urgency];
     this.pump();
   }
