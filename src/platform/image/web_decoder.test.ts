@@ -4,8 +4,10 @@ import {
   MAX_TILE_DECODES,
   TileDecodeDropped,
   TileDecodeError,
+  decodeInWorker,
+  decodeOnPage,
   TileDecoder,
-  type TileDecoderDeps,
+  type StillDecoderApi,
 } from './web_decoder';
 
 // The headers the decoder reads the size from: a 1920 × 3840 JPEG (frame header after an APP0 segment) and PNG.
@@ -32,7 +34,7 @@ function fakeDecoder(
   const closed = { decoders: 0, frames: 0 };
   const resized: ({ width: number; height: number } | undefined)[] = [];
   const finishers: (() => void)[] = [];
-  const deps: TileDecoderDeps = {
+  const api: StillDecoderApi = {
     async open({ type, desiredWidth, desiredHeight }) {
       opened.push({ type, desiredWidth, desiredHeight });
       if (!supported) return null;
@@ -56,7 +58,7 @@ function fakeDecoder(
       return { ...size, close() {} } as ImageBitmap;
     },
   };
-  return { deps, opened, closed, resized, finish: () => finishers.shift()?.() };
+  return { deps: decodeOnPage(api), opened, closed, resized, finish: () => finishers.shift()?.() };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -205,5 +207,58 @@ describe('coverSize', () => {
     ],
   ])('covers the box with %s', (_, image, box, expected) => {
     expect(coverSize(image, box)).toEqual(expected);
+  });
+});
+
+describe('decodeInWorker', () => {
+  /** A worker that answers each message as `answer` says, or fails to start when told. */
+  function fakeWorker(answer: (message: { id: number; type: string }) => object) {
+    const posted: { id: number; type: string; width: number }[] = [];
+    const worker = {
+      onmessage: null as ((event: MessageEvent) => void) | null,
+      onerror: null as (() => void) | null,
+      terminate: jest.fn(),
+      postMessage(message: { id: number; type: string; width: number }) {
+        posted.push(message);
+        setImmediate(() =>
+          worker.onmessage?.({ data: { id: message.id, ...answer(message) } } as MessageEvent),
+        );
+      },
+    };
+    return { worker, posted, start: () => worker as unknown as Worker };
+  }
+  const page = { decode: jest.fn(async () => ({ width: 1, height: 1, close() {} }) as ImageBitmap) };
+  const decodeOf = (type: string) => ({
+    blob: new Blob([JPEG], { type }),
+    pixels: { width: 1920, height: 3840 },
+  });
+  beforeEach(() => page.decode.mockClear());
+
+  it.each<[string, object, boolean | null]>([
+    ['a bitmap', { bitmap: { width: 541, height: 1082, close() {} } }, null],
+    ['a type it cannot decode', { unsupported: true }, false],
+    ['bytes its decoder refused', { error: 'EncodingError' }, true],
+  ])('hands on what the worker answers: %s', async (_, answer, refused) => {
+    const { start, posted } = fakeWorker(() => answer);
+    const tiles = new TileDecoder(decodeInWorker(start, page));
+    const result = await tiles.decode(decodeOf('image/jpeg'), TILE).catch((error: unknown) => error);
+    // Asked at the size that covers the tile, never on the page.
+    expect(posted[0]).toMatchObject({ type: 'image/jpeg', width: 541 });
+    expect(page.decode).not.toHaveBeenCalled();
+    if (refused === null) expect(result).toBe((answer as { bitmap: unknown }).bitmap);
+    else expect((result as TileDecodeError).refused).toBe(refused);
+  });
+
+  it('decodes on the page what waited for a worker that failed to start, and all after', async () => {
+    const { start, worker } = fakeWorker(() => ({}));
+    worker.postMessage = () => {};
+    const deps = decodeInWorker(start, page);
+    const init = { blob: new Blob([JPEG]), type: 'image/jpeg', target: TILE, oversize: 1.25 };
+    const waited = deps.decode(init);
+    worker.onerror?.();
+    await expect(waited).resolves.toBeDefined();
+    await deps.decode(init);
+    expect(page.decode).toHaveBeenCalledTimes(2);
+    expect(worker.terminate).toHaveBeenCalled();
   });
 });

@@ -53,7 +53,8 @@ export interface StillDecoder {
   close(): void;
 }
 
-export interface TileDecoderDeps {
+/** What of WebCodecs and `createImageBitmap` a decode on the page uses. */
+export interface StillDecoderApi {
   /** Null where the type cannot be decoded here. */
   open(init: {
     data: ReadableStream<Uint8Array>;
@@ -64,20 +65,112 @@ export interface TileDecoderDeps {
   toBitmap(image: CanvasImageSource, resize?: PixelSize): Promise<ImageBitmap>;
 }
 
-function browserDecoderDeps(): TileDecoderDeps {
+/** One decode: the bytes, their type, the size to decode to, and how much larger a decode is scaled down. */
+export type StillDecode = { blob: Blob; type: string; target: PixelSize; oversize: number };
+
+export interface TileDecoderDeps {
+  /** The bitmap, or null where the type cannot be decoded here; rejects where the decoder refuses the bytes. */
+  decode(init: StillDecode): Promise<ImageBitmap | null>;
+}
+
+const browserStillApi = (): StillDecoderApi => ({
+  async open(init) {
+    if (!(await ImageDecoder.isTypeSupported(init.type))) return null;
+    return new ImageDecoder(init) as unknown as StillDecoder;
+  },
+  toBitmap: (image, resize) =>
+    resize
+      ? createImageBitmap(image as ImageBitmapSource, {
+          resizeWidth: resize.width,
+          resizeHeight: resize.height,
+          resizeQuality: 'medium',
+        })
+      : createImageBitmap(image as ImageBitmapSource),
+});
+
+/**
+ * A decode on the page's own thread; `public/tile-decoder.js` runs the same steps in a worker. The decoder
+ * gives a JPEG at a reduced scale, a PNG whole, which is then scaled.
+ */
+export function decodeOnPage(api: StillDecoderApi = browserStillApi()): TileDecoderDeps {
   return {
-    async open(init) {
-      if (!(await ImageDecoder.isTypeSupported(init.type))) return null;
-      return new ImageDecoder(init) as unknown as StillDecoder;
+    async decode({ blob, type, target, oversize }) {
+      const decoder = await api.open({
+        data: blob.stream(),
+        type,
+        desiredWidth: target.width,
+        desiredHeight: target.height,
+      });
+      if (!decoder) return null;
+      try {
+        const { image } = await decoder.decode();
+        try {
+          return await api.toBitmap(image, image.displayWidth > target.width * oversize ? target : undefined);
+        } finally {
+          image.close();
+        }
+      } finally {
+        decoder.close();
+      }
     },
-    toBitmap: (image, resize) =>
-      resize
-        ? createImageBitmap(image as ImageBitmapSource, {
-            resizeWidth: resize.width,
-            resizeHeight: resize.height,
-            resizeQuality: 'medium',
-          })
-        : createImageBitmap(image as ImageBitmapSource),
+  };
+}
+
+// The worker's script, served beside the page from public/.
+const WORKER_SCRIPT = '/tile-decoder.js';
+
+type WorkerAnswer = { id: number; bitmap?: ImageBitmap; unsupported?: boolean; error?: string };
+
+/**
+ * Decodes in a worker, so that neither the decoder's set-up nor the bitmap's conversion runs on the page's
+ * main thread; on the page where no worker starts (its script missing, or refused by the page's policy).
+ */
+export function decodeInWorker(
+  start: () => Worker = () => new Worker(WORKER_SCRIPT),
+  fallback: TileDecoderDeps = decodeOnPage(),
+): TileDecoderDeps {
+  let worker: Worker | null = null;
+  try {
+    worker = start();
+  } catch {
+    return fallback;
+  }
+  const waiting = new Map<
+    number,
+    { init: StillDecode; resolve: (bitmap: ImageBitmap | null) => void; reject: (error: Error) => void }
+  >();
+  let next = 0;
+  worker.onmessage = ({ data }: MessageEvent<WorkerAnswer>) => {
+    const asked = waiting.get(data.id);
+    if (!asked) return;
+    waiting.delete(data.id);
+    if (data.bitmap) asked.resolve(data.bitmap);
+    else if (data.unsupported) asked.resolve(null);
+    else asked.reject(new Error(data.error ?? 'refused'));
+  };
+  worker.onerror = () => {
+    // The worker never ran: what waits for it, and every decode from now, goes on the page.
+    worker?.terminate();
+    worker = null;
+    for (const { init, resolve, reject } of waiting.values()) fallback.decode(init).then(resolve, reject);
+    waiting.clear();
+  };
+  return {
+    decode(init) {
+      if (!worker) return fallback.decode(init);
+      const id = next++;
+      const running = worker;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { init, resolve, reject });
+        running.postMessage({
+          id,
+          blob: init.blob,
+          type: init.type,
+          ...init.target,
+          oversize: init.oversize,
+        });
+      });
+    },
   };
 }
 
@@ -97,7 +190,7 @@ export class TileDecoder {
   begun = 0;
 
   constructor(
-    private readonly deps: TileDecoderDeps = browserDecoderDeps(),
+    private readonly deps: TileDecoderDeps = decodeInWorker(),
     private readonly limit = MAX_TILE_DECODES,
   ) {}
 
@@ -141,28 +234,14 @@ export class TileDecoder {
     if (!type || !own) throw new TileDecodeError('Not an image this decoder reads');
     if (own.width * own.height > MAX_PIXELS) throw new TileDecodeError('More pixels than an image may have');
     const target = coverSize(own, box);
-    let decoder: StillDecoder | null = null;
+    let bitmap: ImageBitmap | null;
     try {
-      decoder = await this.deps.open({
-        data: blob.stream(),
-        type,
-        desiredWidth: target.width,
-        desiredHeight: target.height,
-      });
-      if (!decoder) throw new TileDecodeError(`Cannot decode ${type} here`);
-      const { image } = await decoder.decode();
-      try {
-        const oversize = image.displayWidth > target.width * OVERSIZE;
-        return await this.deps.toBitmap(image, oversize ? target : undefined);
-      } finally {
-        image.close();
-      }
+      bitmap = await this.deps.decode({ blob, type, target, oversize: OVERSIZE });
     } catch (error) {
-      if (error instanceof TileDecodeError) throw error;
       // Bytes the decoder refuses, or that end half-way: not a whole image.
       throw new TileDecodeError(`Could not decode the tile: ${String(error)}`, true);
-    } finally {
-      decoder?.close();
     }
+    if (!bitmap) throw new TileDecodeError(`Cannot decode ${type} here`);
+    return bitmap;
   }
 }
