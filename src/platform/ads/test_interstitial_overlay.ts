@@ -3,8 +3,8 @@
 
 const TOP_MOST = '2147483647';
 
-/** Shows the overlay; it is in the page when this returns. */
-export function presentTestInterstitial(doc: Document = document): void {
+/** Shows the overlay; it is in the page when this returns, and `onDismissed` runs once it has left. */
+export function presentTestInterstitial(onDismissed: () => void = () => {}, doc: Document = document): void {
   const returnFocusTo = doc.activeElement;
 
   const overlay = doc.createElement('div');
@@ -68,6 +68,7 @@ export function presentTestInterstitial(doc: Document = document): void {
     overlay.remove();
     const back = returnFocusTo as HTMLElement | null;
     if (back?.isConnected && typeof back.focus === 'function') back.focus();
+    onDismissed();
   }
 
   close.addEventListener('click', dismiss);
