@@ -175,6 +175,47 @@ describe('ads in the browser, from the labelled test network', () => {
     });
   });
 
+  it.each(['Escape', "the browser's Back"])(
+    'closes an interstitial over the viewer with %s, the viewer and the focus staying, and then the viewer',
+    async (closing) => {
+      const noLoadPending = () =>
+        page.waitForFunction(() => document.documentElement.dataset.testAdsPending === '0');
+      await openViewer(0);
+      await closeViewer();
+      await openViewer(1);
+      await noLoadPending();
+      await closeViewer();
+      // What had the focus as the ad took it.
+      await page.evaluate(() =>
+        document.addEventListener('focusin', (event) => {
+          if (!(event.target as Element).closest('[data-testid="test-interstitial-ad"]')) return;
+          const before = event.relatedTarget as Element | null;
+          document.documentElement.dataset.focusBeforeAd = before?.getAttribute('aria-label') ?? '';
+        }),
+      );
+      await page.getByRole('button', { name: TILE }).nth(2).click();
+      await testAd().waitFor();
+      const focusedBeforeAd = await page.evaluate(() => document.documentElement.dataset.focusBeforeAd);
+      expect(focusedBeforeAd).toBeTruthy();
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+
+      // The viewer under the ad, marked: the same one must be there once the ad has closed.
+      await page.getByTestId('wallpaper-page').evaluate((viewer) => viewer.setAttribute('data-under-ad', ''));
+      if (closing === 'Escape') await page.keyboard.press('Escape');
+      else await page.goBack();
+      await testAd().waitFor({ state: 'detached' });
+      // Back has stepped forward again to the viewer's entry, which the router never left.
+      await page.waitForFunction(() => history.state?.id && location.pathname === '/wallpaper');
+      expect(await page.locator('[data-testid="wallpaper-page"][data-under-ad]').count()).toBe(1);
+      expect(await focused()).toBe(focusedBeforeAd);
+
+      // The next Back closes the viewer.
+      await page.goBack();
+      await page.getByTestId('wallpaper-page').waitFor({ state: 'detached' });
+      expect(new URL(page.url()).pathname).toBe('/');
+    },
+  );
+
   it('shows the download interstitial once a save has answered', async () => {
     await openViewer(0);
     await viewerImageCached();

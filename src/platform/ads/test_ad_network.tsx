@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { newBannerHandle } from './banner_handle';
 import { noPrivacyOptions } from './no_privacy_options';
-import { presentTestInterstitial } from './test_interstitial_overlay';
+import { guardBackForOverlays, presentTestInterstitial } from './test_interstitial_overlay';
 import type {
   AdNetwork,
   BannerHandle,
@@ -57,6 +57,8 @@ export interface TestAdDeps {
   schedule?(run: () => void, ms: number): void;
   /** Told how many interstitial loads await their answer whenever that changes, so a test can wait. */
   onPendingLoads?(count: number): void;
+  /** Runs as the network starts, before the app's screens. */
+  start?(): void;
 }
 
 interface BannerState {
@@ -90,7 +92,7 @@ export function createTestAdNetwork(deps: TestAdDeps): AdNetwork {
   const countPending = (change: number) => deps.onPendingLoads?.((pendingLoads += change));
 
   return {
-    initialize: async () => undefined,
+    initialize: async () => deps.start?.(),
     updateRequestConfiguration: async () => undefined,
     // A browser has no app-open ads, and asks for no consent.
     initializeAppOpen: async () => false,
@@ -206,6 +208,8 @@ function readPageKnob(): TestAdOptions {
 export const testAdNetwork: AdNetwork = createTestAdNetwork({
   readOptions: readPageKnob,
   presentInterstitial: (onDismissed) => presentTestInterstitial(onDismissed),
+  // Before the router listens to the page's history.
+  start: () => guardBackForOverlays(),
   onPendingLoads: (count) => {
     if (typeof document !== 'undefined') document.documentElement.dataset.testAdsPending = String(count);
   },
