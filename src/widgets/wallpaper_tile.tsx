@@ -3,16 +3,14 @@ import { StyleSheet, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { focusRingProps, focusView } from '../platform/focus';
+import { imageNumberOf } from '../provider/image_provider';
 import { useHeroSource } from './hero';
 import { NetworkImage } from './network_image';
 import { useEndedPull } from './pull_to_refresh';
 
 const RIPPLE = 'rgba(255, 255, 255, 0.3)';
 
-/** "…/thumb-1920-932659.png" → "932659", for a label that names the image. */
-export function imageNumberOf(url: string): string {
-  return /(\d+)\.\w+$/.exec(url)?.[1] ?? url;
-}
+export { imageNumberOf };
 
 // The tiles on screen by address, so that focus can come back to the one a viewer was opened from.
 const mountedTiles = new Map<string, View>();
