@@ -38,6 +38,7 @@ import {
   shareImage,
   type WallpaperAction,
 } from './actions';
+import { FavouriteButton } from './favourite_button';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/wallpaper'>;
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -232,6 +233,7 @@ function main(args: WallpaperArgs, context: ViewContext, view: ViewerLayers, clo
       </HeroTarget>
       <Controls hidden={view.hidden} layer={view.refs.controls}>
         <CloseButton close={close} button={view.refs.close} />
+        <FavouriteButton url={args.url} />
         <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
           <View style={styles.expanded} pointerEvents="none" />
           <ActionBar context={context} args={args} />
