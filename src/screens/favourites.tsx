@@ -1,4 +1,5 @@
-import { useFocusEffect, useIsFocused, useNavigation } from '@react-navigation/native';
+import type { FlashListRef } from '@shopify/flash-list';
+import { useFocusEffect, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -12,9 +13,10 @@ import { adHelper } from '../provider/ad_provider';
 import { favourites } from '../provider/favourites';
 import type { RootStackParamList } from '../routes';
 import { RoundButton } from '../widgets/round_button';
-import { WallpaperGrid } from '../widgets/wallpaper_grid';
+import { revealTile, WallpaperGrid } from '../widgets/wallpaper_grid';
 import { focusTile } from '../widgets/wallpaper_tile';
 import { wallpaperArgs } from './args';
+import { useBrowsedGrid } from './browsing';
 
 export const EMPTY_FAVOURITES = 'Tap ♡ on a wallpaper to keep it here.';
 
@@ -42,6 +44,16 @@ export function FavouritesPage() {
 
   useFocusEffect(useCallback(() => onDismissKey(() => navigation.goBack()), [navigation]));
 
+  const list = useRef<FlashListRef<string>>(null);
+  useBrowsedGrid(useRoute().key, {
+    order: () => shown,
+    tagOf: favouriteTag,
+    reveal: (url) => {
+      opened.current = favouriteTag(url);
+      revealTile(list.current, shown, url);
+    },
+  });
+
   const onTap = useCallback(
     (url: string) => {
       opened.current = favouriteTag(url);
@@ -63,7 +75,13 @@ export function FavouritesPage() {
         {shown.length === 0 ? (
           <Text style={styles.empty}>{EMPTY_FAVOURITES}</Text>
         ) : (
-          <WallpaperGrid testID="favourites-grid" images={shown} tagOf={favouriteTag} onTap={onTap} />
+          <WallpaperGrid
+            ref={list}
+            testID="favourites-grid"
+            images={shown}
+            tagOf={favouriteTag}
+            onTap={onTap}
+          />
         )}
       </View>
     </SafeAreaView>

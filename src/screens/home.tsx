@@ -1,4 +1,4 @@
-import { useFocusEffect, useIsFocused, useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -16,9 +16,10 @@ import { adBanner } from '../widgets/ad_banner';
 import { FavouritesEntry } from '../widgets/favourites_entry';
 import { PullToRefresh, RefreshController, type ScrollBinding } from '../widgets/pull_to_refresh';
 import { QuitDialog } from '../widgets/quit_dialog';
-import { WallpaperGrid } from '../widgets/wallpaper_grid';
+import { revealTile, WallpaperGrid } from '../widgets/wallpaper_grid';
 import { focusTile } from '../widgets/wallpaper_tile';
 import { wallpaperArgs } from './args';
+import { useBrowsedGrid } from './browsing';
 import { drawOrder, type DrawnOrder } from './gallery_order';
 
 const REFRESH_WAIT_MS = 1000;
@@ -109,6 +110,15 @@ export function Home() {
     const offset = session.galleryOffset;
     if (offset > 0) list.current?.scrollToOffset({ offset, animated: false });
   }, []);
+  useBrowsedGrid(useRoute().key, {
+    order: () => images,
+    tagOf: (url) => url,
+    reveal: (url) => {
+      // Focus comes back to the tile of the picture the viewer shows when it closes.
+      opened.current = url;
+      revealTile(list.current, images, url);
+    },
+  });
 
   const main = (scroll: ScrollBinding) => (
     <WallpaperGrid
