@@ -619,7 +619,30 @@ describe('interstitial loads', () => {
   });
 });
 
+const onClosed = jest.fn();
+beforeEach(() => onClosed.mockReset());
+
 describe('showing an interstitial', () => {
+  it.each<[string, 'closed' | 'error']>([
+    ['closes', 'closed'],
+    ['fails to come up after the show was answered', 'error'],
+  ])('tells the caller once when the ad %s', async (_, ending) => {
+    const { handle, ad } = await delivered();
+    await adNetwork.showInterstitial(handle, onClosed);
+    expect(onClosed).not.toHaveBeenCalled();
+    ad.emit(ending);
+    ad.emit('closed');
+    expect(onClosed).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not tell the caller of a close when the show request rejects', async () => {
+    const { handle, ad } = await delivered();
+    ad.show.mockRejectedValueOnce(new Error('Ad attempted to show but the current Activity was null.'));
+    await expect(adNetwork.showInterstitial(handle, onClosed)).rejects.toThrow('Activity was null');
+    ad.emit('error', new Error('late'));
+    expect(onClosed).not.toHaveBeenCalled();
+  });
+
   it('holds a trip open from before the show until the ad closes', async () => {
     const { handle, ad } = await delivered();
     const tripAtShow: boolean[] = [];
@@ -629,7 +652,7 @@ describe('showing an interstitial', () => {
       return show();
     });
 
-    await expect(adNetwork.showInterstitial(handle)).resolves.toBeUndefined();
+    await expect(adNetwork.showInterstitial(handle, onClosed)).resolves.toBeUndefined();
     expect(tripAtShow).toEqual([true]);
     expect(ownTripUnderway()).toBe(true);
     ad.emit('closed');
@@ -638,7 +661,7 @@ describe('showing an interstitial', () => {
 
   it('ends the trip when the ad fails to show after the show request was answered', async () => {
     const { handle, ad } = await delivered();
-    await adNetwork.showInterstitial(handle);
+    await adNetwork.showInterstitial(handle, onClosed);
     ad.emit('error', new Error('The ad has already been shown.'));
     expect(ownTripUnderway()).toBe(false);
   });
@@ -667,14 +690,14 @@ describe('showing an interstitial', () => {
   ])('rejects and ends the trip when the library show %s', async (_, breakShow, message) => {
     const { handle, ad } = await delivered();
     breakShow(ad);
-    await expect(adNetwork.showInterstitial(handle)).rejects.toThrow(message);
+    await expect(adNetwork.showInterstitial(handle, onClosed)).rejects.toThrow(message);
     expect(ownTripUnderway()).toBe(false);
   });
 
   it('rejects a second show of the same ad without asking the library', async () => {
     const { handle, ad } = await delivered();
-    await adNetwork.showInterstitial(handle);
-    await expect(adNetwork.showInterstitial(handle)).rejects.toThrow('already shown');
+    await adNetwork.showInterstitial(handle, onClosed);
+    await expect(adNetwork.showInterstitial(handle, onClosed)).rejects.toThrow('already shown');
     expect(ad.show).toHaveBeenCalledTimes(1);
     ad.emit('closed');
     expect(ownTripUnderway()).toBe(false);
@@ -686,7 +709,7 @@ describe('releasing an interstitial', () => {
     const { handle, ad } = await delivered();
     await adNetwork.release(handle);
     expect(ad.destroy).toHaveBeenCalledTimes(1);
-    await expect(adNetwork.showInterstitial(handle)).rejects.toThrow('released');
+    await expect(adNetwork.showInterstitial(handle, onClosed)).rejects.toThrow('released');
     expect(ad.show).not.toHaveBeenCalled();
   });
 
@@ -696,7 +719,7 @@ describe('releasing an interstitial', () => {
   ])('released right after show, the ad shows and is destroyed only when it %s', async (_, ending) => {
     const { handle, ad } = await delivered();
     // The coordinator releases without waiting for the show.
-    const shown = adNetwork.showInterstitial(handle);
+    const shown = adNetwork.showInterstitial(handle, onClosed);
     await adNetwork.release(handle);
     await expect(shown).resolves.toBeUndefined();
     expect(ad.destroy).not.toHaveBeenCalled();
@@ -709,7 +732,7 @@ describe('releasing an interstitial', () => {
   it('destroys an ad released during a show that then fails', async () => {
     const { handle, ad } = await delivered();
     ad.show.mockRejectedValueOnce(new Error('Ad attempted to show but the current Activity was null.'));
-    const shown = adNetwork.showInterstitial(handle);
+    const shown = adNetwork.showInterstitial(handle, onClosed);
     await adNetwork.release(handle);
     await expect(shown).rejects.toThrow('current Activity was null');
     expect(ad.destroy).toHaveBeenCalledTimes(1);
