@@ -8,6 +8,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import prettier from 'prettier';
+
 import { isMainModule } from './main_module.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -70,7 +72,7 @@ export function faultTable(cells) {
   const notRun = cells.filter((cell) => cell.notRun).length;
   const caption =
     `\`npm run faults\`: ${cells.length - failed - notRun} of ${cells.length} cells pass, ${failed} fail, ` +
-    `${notRun} not run. Each cell: yes, with the seconds from the heal to the whole image.`;
+    `${notRun} not run. Each cell: yes, with the seconds from the heal to the whole image, which grow with the machine's load.`;
   return `${caption}\n\n${table(['fault', ...surfaces], rows)}`;
 }
 
@@ -88,22 +90,30 @@ function readJson(path) {
   return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : null;
 }
 
-function rewrite(doc, name, body) {
+// Laid out as npm run lint wants it.
+async function rewrite(doc, name, body) {
   const file = join(root, 'docs', doc);
-  writeFileSync(file, replaceBlock(readFileSync(file, 'utf8'), name, body));
+  const text = replaceBlock(readFileSync(file, 'utf8'), name, body);
+  const options = { ...(await prettier.resolveConfig(file)), filepath: file };
+  writeFileSync(file, await prettier.format(text, options));
   console.log(`figures: ${name} table in docs/${doc}`);
 }
 
-function main() {
+async function main() {
   const bench = readJson(join(root, 'bench', 'results', 'latest.json'));
-  if (bench) rewrite('performance.md', 'bench', benchTable(bench));
+  if (bench) await rewrite('performance.md', 'bench', benchTable(bench));
   else console.log('figures: no bench/results/latest.json (npm run bench writes it)');
   const artifacts = join(root, 'e2e', 'artifacts');
   const cells = ['faults-web.json', 'faults-android.json'].flatMap(
     (name) => readJson(join(artifacts, name)) ?? [],
   );
-  if (cells.length > 0) rewrite('reliability.md', 'faults', faultTable(cells));
+  if (cells.length > 0) await rewrite('reliability.md', 'faults', faultTable(cells));
   else console.log('figures: no e2e/artifacts/faults-*.json (npm run faults writes them)');
 }
 
-if (isMainModule(import.meta.url)) main();
+if (isMainModule(import.meta.url)) {
+  main().catch((error) => {
+    console.error(`figures: ${error.message}`);
+    process.exit(1);
+  });
+}
