@@ -62,7 +62,7 @@ export function faultTable(cells) {
     if (cell.notRun) return 'not run';
     if (cell.problems.length > 0) return `NO: ${cell.problems.join('; ')}`;
     const healed = cell.recoveredInS === null ? '' : ` (${cell.recoveredInS} s)`;
-    return cell.limit ? `yes, but ${cell.limit}` : `yes${healed}`;
+    return cell.limit ? 'yes, within its limit' : `yes${healed}`;
   };
   const rows = kinds.map((kind) => [
     kind,
@@ -73,7 +73,10 @@ export function faultTable(cells) {
   const caption =
     `\`npm run faults\`: ${cells.length - failed - notRun} of ${cells.length} cells pass, ${failed} fail, ` +
     `${notRun} not run. Each cell: yes, with the seconds from the heal to the whole image, which grow with the machine's load.`;
-  return `${caption}\n\n${table(['fault', ...surfaces], rows)}`;
+  // What the app cannot undo once the host heals, said once for its fault.
+  const limits = [...new Map(cells.filter((c) => c.limit).map((c) => [c.kind, c.limit])).entries()];
+  const notes = limits.map(([kind, limit]) => `\n\nThe limit of \`${kind}\`: ${limit}.`).join('');
+  return `${caption}\n\n${table(['fault', ...surfaces], rows)}${notes}`;
 }
 
 /** text with the table between the markers of `name` replaced by body. */
