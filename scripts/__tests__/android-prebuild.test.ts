@@ -101,12 +101,13 @@ const autolinking = (project: string, command: string, env: NodeJS.ProcessEnv) =
 
 /** The Android source folders autolinking hands to Gradle, by package name. */
 function linkedModules(project: string, env: NodeJS.ProcessEnv) {
-  const linked = new Map<string, { sourceDir: string; classes: string[] }>();
+  const linked = new Map<string, { sourceDir: string; classes: string[]; packages: string[] }>();
   for (const module of autolinking(project, 'resolve', env).modules) {
     for (const native of module.projects) {
       linked.set(module.packageName, {
         sourceDir: native.sourceDir,
         classes: native.modules.map((m: { classifier: string }) => m.classifier),
+        packages: native.packages,
       });
     }
   }
@@ -115,7 +116,7 @@ function linkedModules(project: string, env: NodeJS.ProcessEnv) {
   )) {
     const android = (dependency as { platforms: { android?: { sourceDir: string } | null } }).platforms
       .android;
-    if (android) linked.set(name, { sourceDir: android.sourceDir, classes: [] });
+    if (android) linked.set(name, { sourceDir: android.sourceDir, classes: [], packages: [] });
   }
   return linked;
 }
@@ -423,6 +424,8 @@ describe('the Android project made by npm run android:prebuild', () => {
         'com.varnok.wallpaper.module.VarnokWallpaperModule',
         'com.varnok.wallpaper.module.VarnokPrefetchModule',
       ]);
+      // Its application listener puts the stall limit on every download's HTTP client.
+      expect(wallpaper?.packages).toEqual(['com.varnok.wallpaper.module.VarnokWallpaperPackage']);
       expect(existsSync(join(wallpaper!.sourceDir, 'build.gradle'))).toBe(true);
       expect(
         existsSync(

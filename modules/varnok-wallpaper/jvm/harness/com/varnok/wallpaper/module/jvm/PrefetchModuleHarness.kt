@@ -7,7 +7,13 @@ import com.bumptech.glide.load.engine.DiskCacheStrategy
 import com.bumptech.glide.load.engine.GlideException
 import com.bumptech.glide.load.model.GlideUrl
 import com.bumptech.glide.request.RequestFutureTarget
+import android.app.Application
+import com.facebook.react.modules.network.OkHttpClientProvider
+import com.facebook.react.modules.network.ReactCookieJarContainer
+import com.varnok.wallpaper.module.STALL_MILLIS
 import com.varnok.wallpaper.module.VarnokPrefetchModule
+import com.varnok.wallpaper.module.VarnokWallpaperPackage
+import okhttp3.OkHttpClient
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.ModuleHolder
 import expo.modules.kotlin.exception.CodedException
@@ -18,6 +24,7 @@ import kotlinx.coroutines.SupervisorJob
 import kotlinx.coroutines.asCoroutineDispatcher
 import kotlinx.coroutines.launch
 import java.io.File
+import java.net.SocketTimeoutException
 import java.util.concurrent.CompletableFuture
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.ExecutorService
@@ -44,6 +51,16 @@ private class Finish(val url: String) : Step
 
 /** The download of this url fails, told from Glide's thread. */
 private class Fail(val url: String) : Step
+
+/** OkHttp ends the download of this url for want of bytes (StallLimitedClients), told from Glide's thread. */
+private class Stall(val url: String) : Step
+
+// As Glide's DecodeJob hands a fetcher's failure to the request's listeners.
+private fun glideFailure(cause: Exception) =
+  GlideException("Failed to load resource", listOf<Throwable>(GlideException("Fetching data failed", cause)))
+
+/** What OkHttp throws when a socket read or connect waited out its timeout. */
+private fun timedOut() = glideFailure(SocketTimeoutException("timeout"))
 
 /** The module's queue is busy until Release: what is asked or posted meanwhile waits, in order. */
 private data object Hold : Step
@@ -93,6 +110,12 @@ private val PREFETCH_CASES = listOf(
   PrefetchCase(
     "prefetch: a failed download frees its slot",
     listOf(Ask("a", "b", "c"), Fail("a")),
+    started = listOf("a", "b", "c"),
+    running = listOf("b", "c"),
+  ),
+  PrefetchCase(
+    "prefetch: a stalled download frees its slot for the next",
+    listOf(Ask("a", "b", "c"), Stall("a")),
     started = listOf("a", "b", "c"),
     running = listOf("b", "c"),
   ),
@@ -218,6 +241,7 @@ private class Rig : AutoCloseable {
       is Ask -> ask(step.urls.toList(), step.slots)
       is Finish -> onGlide { settle(step.url) { it.succeed(File(step.url)) } }
       is Fail -> onGlide { settle(step.url) { it.fail(GlideException("HTTP 404")) } }
+      is Stall -> onGlide { settle(step.url) { it.fail(timedOut()) } }
       Hold -> CountDownLatch(1).let { latch ->
         hold = latch
         queue.launch { latch.await() }
@@ -320,8 +344,18 @@ private fun downloadCases(): List<Pair<String, () -> List<String>>> = listOf(
     downloadCase(succeeds = true)
   },
   "download: a failed download rejects with ERR_IMAGE_DOWNLOAD" to { downloadCase(succeeds = false) },
+  "download: a download OkHttp ended for want of bytes rejects with ERR_IMAGE_STALLED" to {
+    downloadCase(succeeds = false, failure = timedOut(), code = "ERR_IMAGE_STALLED")
+  },
+  // Glide's disk cache writer logs a body's read failure and fails the load with its decode paths only.
+  "download: a body that stalled part-way, whose cause Glide drops, still rejects, with ERR_IMAGE_DOWNLOAD" to {
+    downloadCase(succeeds = false, failure = GlideException("Failed to load resource", listOf<Throwable>(GlideException("Failed LoadPath{File->File}"))))
+  },
   "download: runs beside a prefetch holding all its slots, and leaves them alone" to {
     downloadCase(succeeds = true, beforehand = listOf(Ask("a", "b", "c")))
+  },
+  "stall limit: every client made from React Native's provider after the app's start gives up after $STALL_MILLIS ms without progress" to {
+    clientCase()
   },
   "download: a download whose app goes away is cancelled in Glide, and its connection freed" to {
     downloadCancelledCase()
@@ -348,7 +382,34 @@ private fun downloadCancelledCase(): List<String> {
   }
 }
 
-private fun downloadCase(succeeds: Boolean, beforehand: List<Step> = emptyList()): List<String> {
+// Runs the package's application listener as MainApplication.onCreate does, then asks React Native's
+// provider for a client the way expo-image's Glide module (createClient()) and React Native's networking
+// (createClient(context)) do. Before the listener, the provider's own client has no limit: so the case
+// would see a factory that was never installed.
+private fun clientCase(): List<String> {
+  OkHttpClientProvider.setOkHttpClientFactory(null)
+  val problems = mutableListOf<String>()
+  fun check(what: String, client: OkHttpClient, limit: Long) {
+    val limits = listOf(client.connectTimeoutMillis(), client.readTimeoutMillis(), client.writeTimeoutMillis())
+    if (limits != listOf(limit, limit, limit)) problems += "$what: connect, read and write limits $limits, expected $limit each"
+    if (client.cookieJar() !is ReactCookieJarContainer) problems += "$what: not React Native's cookie jar, which its networking needs"
+  }
+  check("React Native's own client", OkHttpClientProvider.createClient(), 0)
+  val application = Application()
+  val listeners = VarnokWallpaperPackage().createApplicationLifecycleListeners(application)
+  listeners.forEach { it.onCreate(application) }
+  check("expo-image's client", OkHttpClientProvider.createClient(), STALL_MILLIS)
+  check("React Native networking's client", OkHttpClientProvider.createClient(application), STALL_MILLIS)
+  OkHttpClientProvider.setOkHttpClientFactory(null)
+  return problems
+}
+
+private fun downloadCase(
+  succeeds: Boolean,
+  beforehand: List<Step> = emptyList(),
+  failure: GlideException = GlideException("HTTP 500"),
+  code: String = "ERR_IMAGE_DOWNLOAD",
+): List<String> {
   JvmLoads.reset()
   Rig().use { rig ->
     for (step in beforehand) rig.step(step)
@@ -363,7 +424,7 @@ private fun downloadCase(succeeds: Boolean, beforehand: List<Step> = emptyList()
     val file = File("/cache/image_manager_disk_cache/0a1b.0")
     @Suppress("UNCHECKED_CAST")
     rig.onGlide {
-      if (succeeds) (load as RequestFutureTarget<File>).succeed(file) else load.fail(GlideException("HTTP 500"))
+      if (succeeds) (load as RequestFutureTarget<File>).succeed(file) else load.fail(failure)
     }
     val settled = CompletableFuture<Throwable?>()
     call.invokeOnCompletion { settled.complete(it) }
@@ -372,8 +433,8 @@ private fun downloadCase(succeeds: Boolean, beforehand: List<Step> = emptyList()
     if (succeeds && (error != null || call.getCompleted() != file.absolutePath)) {
       problems += "answered ${error ?: call.getCompleted()}, expected ${file.absolutePath}"
     }
-    if (!succeeds && (error as? CodedException)?.code != "ERR_IMAGE_DOWNLOAD") {
-      problems += "answered ${error ?: "a file"}, expected ERR_IMAGE_DOWNLOAD"
+    if (!succeeds && (error as? CodedException)?.code != code) {
+      problems += "answered ${error ?: "a file"}, expected $code"
     }
     val prefetching = JvmLoads.running().map(::url)
     if (beforehand.isNotEmpty() && prefetching != listOf("a", "b")) problems += "the prefetch now runs $prefetching"

@@ -17,6 +17,7 @@ import kotlinx.coroutines.CoroutineScope
 import kotlinx.coroutines.launch
 import kotlinx.coroutines.suspendCancellableCoroutine
 import java.io.File
+import java.net.SocketTimeoutException
 import kotlin.coroutines.resume
 import kotlin.coroutines.resumeWithException
 
@@ -24,9 +25,20 @@ import kotlin.coroutines.resumeWithException
 // reach OkHttp: the prefetch never holds more than 2 of them, so the tiles always have 3.
 private const val MAX_RUNNING = 2
 
-// An explicit code, so it survives class renaming by R8.
+// Explicit codes, so they survive class renaming by R8.
 internal class ImageDownloadException(url: String, cause: Throwable?) :
   CodedException("ERR_IMAGE_DOWNLOAD", "Could not download $url", cause)
+
+internal class ImageStalledException(url: String, cause: Throwable?) :
+  CodedException("ERR_IMAGE_STALLED", "The image host sent nothing of $url for ${STALL_MILLIS / 1000} s", cause)
+
+/**
+ * Whether OkHttp ended the load for want of bytes (StallLimitedClients): Glide keeps the fetcher's
+ * exception among its causes. A stall in the middle of a body is not told apart: Glide's disk cache
+ * writer logs that one and fails the load without it.
+ */
+private fun stalled(e: GlideException?): Boolean =
+  e?.rootCauses.orEmpty().any { root -> generateSequence(root) { it.cause }.any { it is SocketTimeoutException } }
 
 /**
  * Downloads images into Glide's disk cache, where expo-image's tiles find them under the same key, without
@@ -118,7 +130,9 @@ class VarnokPrefetchModule : Module() {
         url,
         onSettled = {},
         onFile = { continuation.resume(it) },
-        onFailure = { continuation.resumeWithException(ImageDownloadException(url, it)) },
+        onFailure = {
+          continuation.resumeWithException(if (stalled(it)) ImageStalledException(url, it) else ImageDownloadException(url, it))
+        },
       )
       continuation.invokeOnCancellation { Glide.with(context).clear(target) }
     }
