@@ -169,11 +169,18 @@ private val PREFETCH_CASES = listOf(
     cleared = listOf("a"),
     running = listOf("b", "a"),
   ),
+  // Each ask of Glide for a finished one would be a disk check on its one disk-cache thread.
   PrefetchCase(
-    "prefetch: asking again starts nothing for what is running, and asks Glide again for what finished",
-    listOf(Ask("a", "b"), Ask("a", "b"), Finish("a"), Ask("b", "a")),
+    "prefetch: asking again starts nothing for what is running, nor for what finished",
+    listOf(Ask("a", "b"), Ask("a", "b"), Finish("a"), Ask("b", "a", "c")),
+    started = listOf("a", "b", "c"),
+    running = listOf("b", "c"),
+  ),
+  PrefetchCase(
+    "prefetch: a failed download is asked for again, unlike a finished one",
+    listOf(Ask("a", "b"), Fail("a"), Finish("b"), Ask("a", "b")),
     started = listOf("a", "b", "a"),
-    running = listOf("b", "a"),
+    running = listOf("a"),
   ),
   PrefetchCase(
     "prefetch: an empty address is skipped, as GlideUrl refuses it",
@@ -334,6 +341,7 @@ private fun notDownloadOnly(loads: List<RequestFutureTarget<*>>): List<String> =
     "disk cache ${load.options.diskCacheStrategy}".takeIf { load.options.diskCacheStrategy !== DiskCacheStrategy.DATA },
     "priority ${load.options.priority}".takeIf { load.options.priority != Priority.LOW },
     "the memory cache".takeIf { !load.options.isSkipMemoryCacheSet },
+    "from the cache only".takeIf { load.options.onlyRetrieveFromCache },
   )
   if (shape.isEmpty()) null else "${url(load)} is not a download only: ${shape.joinToString()}"
 }
@@ -353,6 +361,14 @@ private fun downloadCases(): List<Pair<String, () -> List<String>>> = listOf(
   },
   "download: runs beside a prefetch holding all its slots, and leaves them alone" to {
     downloadCase(succeeds = true, beforehand = listOf(Ask("a", "b", "c")))
+  },
+  "download: a url downloaded for the user is not prefetched again" to {
+    downloadCase(succeeds = true, afterwards = listOf(Ask("https://images.example/w.jpg", "b")), prefetched = listOf("b"))
+  },
+  "cache lookup: answers the disk cache's file, asking the cache alone" to { lookupCase(found = true) },
+  "cache lookup: answers null when the disk cache has no file for the url" to { lookupCase(found = false) },
+  "cache lookup: leaves the module's queue free while Glide looks, so a prefetch asked meanwhile starts" to {
+    lookupCase(found = true, meanwhile = listOf(Ask("a")))
   },
   "stall limit: every client made from React Native's provider after the app's start gives up after $STALL_MILLIS ms without progress" to {
     clientCase()
@@ -404,11 +420,40 @@ private fun clientCase(): List<String> {
   return problems
 }
 
+// Share and Save look the file up without downloading; the lookup waits on Glide's disk-cache thread.
+private fun lookupCase(found: Boolean, meanwhile: List<Step> = emptyList()): List<String> {
+  JvmLoads.reset()
+  Rig().use { rig ->
+    val call = rig.module.callAsync("cachedPath", "https://images.example/w.jpg")
+    rig.drain()
+    val problems = rig.problems
+    val lookup = JvmLoads.running().singleOrNull() ?: return problems + "started ${JvmLoads.started().map(::url)}, expected one lookup"
+    if (!lookup.options.onlyRetrieveFromCache) problems += "the lookup may download"
+    for (step in meanwhile) rig.step(step)
+    val prefetched = JvmLoads.started().drop(1).map(::url)
+    if (prefetched != meanwhile.flatMap { (it as Ask).urls.toList() }) problems += "while the lookup waited, the prefetch started $prefetched"
+    val file = File("/cache/image_manager_disk_cache/0a1b.0")
+    @Suppress("UNCHECKED_CAST")
+    rig.onGlide {
+      if (found) (lookup as RequestFutureTarget<File>).succeed(file) else lookup.fail(GlideException("Failed to load resource"))
+    }
+    val settled = CompletableFuture<Throwable?>()
+    call.invokeOnCompletion { settled.complete(it) }
+    val error = settled.get(DRAIN_TIMEOUT_MILLIS, TimeUnit.MILLISECONDS)
+    @OptIn(kotlinx.coroutines.ExperimentalCoroutinesApi::class)
+    val answer = if (error == null) call.getCompleted() else error
+    if (answer != (if (found) file.absolutePath else null)) problems += "answered $answer, expected ${if (found) file.absolutePath else null}"
+    return problems + offQueue()
+  }
+}
+
 private fun downloadCase(
   succeeds: Boolean,
   beforehand: List<Step> = emptyList(),
   failure: GlideException = GlideException("HTTP 500"),
   code: String = "ERR_IMAGE_DOWNLOAD",
+  afterwards: List<Step> = emptyList(),
+  prefetched: List<String> = emptyList(),
 ): List<String> {
   JvmLoads.reset()
   Rig().use { rig ->
@@ -438,6 +483,10 @@ private fun downloadCase(
     }
     val prefetching = JvmLoads.running().map(::url)
     if (beforehand.isNotEmpty() && prefetching != listOf("a", "b")) problems += "the prefetch now runs $prefetching"
+    val before2 = JvmLoads.started().size
+    for (step in afterwards) rig.step(step)
+    val startedAfter = JvmLoads.started().drop(before2).map(::url)
+    if (startedAfter != prefetched) problems += "the prefetch then started $startedAfter, expected $prefetched"
     problems += offQueue()
     problems += notDownloadOnly(JvmLoads.started())
     return problems
