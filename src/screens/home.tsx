@@ -1,13 +1,15 @@
 import { useFocusEffect, useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { APP_TITLE } from '../app_title';
 import { detached } from '../detached';
 import { exitApp, onBackKey } from '../platform/back';
 import { coveredProps } from '../platform/focus';
+import { gridSemantics } from '../platform/grid';
 import { adHelper } from '../provider/ad_provider';
 import { shuffleInPlace } from '../provider/image_provider';
 import type { RootStackParamList } from '../routes';
@@ -15,11 +17,12 @@ import { session } from '../session';
 import { adBanner } from '../widgets/ad_banner';
 import { PullToRefresh, RefreshController, type ScrollBinding } from '../widgets/pull_to_refresh';
 import { QuitDialog } from '../widgets/quit_dialog';
-import { focusTile, WallpaperTile } from '../widgets/wallpaper_tile';
+import { focusTile, focusTileOnceDrawn, WallpaperTile } from '../widgets/wallpaper_tile';
 import { wallpaperArgs } from './args';
 import { drawOrder, type DrawnOrder } from './gallery_order';
 
 const GAP = 10;
+const COLUMNS = 2;
 const REFRESH_WAIT_MS = 1000;
 // Spare cells kept for reuse: two phone screens of tiles.
 const RECYCLE_POOL = 24;
@@ -107,6 +110,24 @@ export function Home() {
 
   // A remount of the root (after a wallpaper change on Android 12+) finds the grid where the user left it.
   const list = useRef<FlashListRef<string>>(null);
+
+  // The keyboard reaches every tile, drawn or not: one not drawn is scrolled to, then focused.
+  const grid = useRef<View>(null);
+  const shape = useMemo(() => ({ count: images.length, columns: COLUMNS }), [images]);
+  useEffect(
+    () =>
+      gridSemantics.onGridKeys(
+        grid.current,
+        () => shape,
+        (index, from) => {
+          const url = images[index];
+          if (url === undefined || focusTile(url, { reveal: true })) return;
+          list.current?.scrollToIndex({ index, animated: false, viewPosition: index > from ? 1 : 0 });
+          focusTileOnceDrawn(url);
+        },
+      ),
+    [images, shape],
+  );
   const restoreScroll = useCallback(() => {
     const offset = session.galleryOffset;
     if (offset > 0) list.current?.scrollToOffset({ offset, animated: false });
@@ -118,7 +139,8 @@ export function Home() {
       testID="gallery-grid"
       data={images}
       extraData={order}
-      numColumns={2}
+      numColumns={COLUMNS}
+      {...gridSemantics.gridProps(shape)}
       // Cells scrolled off wait to be reused; without a cap a fast fling or a jump leaves hundreds of them
       // mounted, each holding its image.
       maxItemsInRecyclePool={RECYCLE_POOL}
@@ -127,7 +149,10 @@ export function Home() {
       maintainVisibleContentPosition={NO_ANCHOR}
       keyExtractor={(url) => url}
       renderItem={({ item, index }) => (
-        <View style={[index % 2 === 0 ? styles.leftCell : styles.rightCell, index >= 2 && styles.lowerRow]}>
+        <View
+          style={[index % 2 === 0 ? styles.leftCell : styles.rightCell, index >= 2 && styles.lowerRow]}
+          {...gridSemantics.cellProps(index, shape)}
+        >
           <WallpaperTile url={item} onTap={onTap} />
         </View>
       )}
@@ -143,7 +168,11 @@ export function Home() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} {...coveredProps(!focused)}>
+      <Text role="heading" aria-level={1} style={styles.heading}>
+        {APP_TITLE}
+      </Text>
       <View
+        ref={grid}
         style={styles.grid}
         testID="gallery"
         onLayout={(event) => {
@@ -170,6 +199,15 @@ export function Home() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
   grid: { flex: 1 },
+  // For screen readers only: drawn in one transparent pixel, where no press reaches it.
+  heading: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    color: 'transparent',
+    pointerEvents: 'none',
+  },
   banner: { alignItems: 'center' },
   // Each column is half the width; half the gap on the inner side makes tiles (width − 10) / 2 wide.
   leftCell: { paddingRight: GAP / 2 },

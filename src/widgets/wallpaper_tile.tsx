@@ -14,10 +14,20 @@ export { imageNumberOf };
 
 // The tiles on screen by address, so that focus can come back to the one a viewer was opened from.
 const mountedTiles = new Map<string, View>();
+/** The tile that the keyboard moved to before the grid had drawn it. */
+let awaitedFocus: string | null = null;
 
-/** Gives the tile of `url` the focus, if it is on screen. */
-export function focusTile(url: string): void {
-  focusView(mountedTiles.get(url) ?? null);
+/** Gives the tile of `url` the focus, if it is drawn; `reveal` scrolls it into view. Says whether it was. */
+export function focusTile(url: string, options: { reveal?: boolean } = {}): boolean {
+  const view = mountedTiles.get(url);
+  if (!view) return false;
+  focusView(view, options);
+  return true;
+}
+
+/** Gives the tile of `url` the focus now or, if the grid has yet to draw it, as it is drawn. */
+export function focusTileOnceDrawn(url: string): void {
+  awaitedFocus = focusTile(url, { reveal: true }) ? null : url;
 }
 
 interface Props {
@@ -35,6 +45,10 @@ export const WallpaperTile = memo(function WallpaperTile({ url, onTap }: Props) 
     const view = button.current;
     if (!view) return;
     mountedTiles.set(url, view);
+    if (awaitedFocus === url) {
+      awaitedFocus = null;
+      focusView(view, { reveal: true });
+    }
     return () => {
       if (mountedTiles.get(url) === view) mountedTiles.delete(url);
     };
