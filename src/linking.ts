@@ -44,6 +44,9 @@ export const stateFromPath: GetStateFromPath = (path, options) => {
 // In the browser the routes become paths; the viewer's arguments land in the query.
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
-  config: { initialRouteName: '/', screens: { '/': '', '/wallpaper': 'wallpaper' } },
+  config: {
+    initialRouteName: '/',
+    screens: { '/': '', '/wallpaper': 'wallpaper', '/favourites': 'favourites' },
+  },
   getStateFromPath: stateFromPath,
 };

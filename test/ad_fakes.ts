@@ -139,6 +139,7 @@ export const fakeAdNetwork = new FakeAdNetwork();
 /** The preference store in memory, obtained asynchronously as the real one is. */
 export class FakePreferences implements PreferenceStore {
   readonly values = new Map<string, number>();
+  readonly texts = new Map<string, string>();
   readonly obtain = jest.fn(async (): Promise<PreferenceStore> => this);
 
   getInteger(key: string): number | undefined {
@@ -149,8 +150,17 @@ export class FakePreferences implements PreferenceStore {
     this.values.set(key, value);
   }
 
+  getText(key: string): string | undefined {
+    return this.texts.get(key);
+  }
+
+  setText(key: string, value: string): void {
+    this.texts.set(key, value);
+  }
+
   reset(): void {
     this.values.clear();
+    this.texts.clear();
     this.obtain.mockClear();
   }
 }

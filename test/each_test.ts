@@ -16,6 +16,8 @@ beforeEach(() => {
   fakeAdNetwork.reset();
   fakePreferences.reset();
   resetOwnTrips();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('../src/provider/favourites') as typeof import('../src/provider/favourites')).resetFavourites();
   // The app-wide coordinator as a new process makes it: nothing delivered, nothing ready. Required here,
   // not imported above, so that it loads with the modules the test file mocks.
   // eslint-disable-next-line @typescript-eslint/no-require-imports

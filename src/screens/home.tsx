@@ -1,7 +1,7 @@
-import { useFocusEffect, useIsFocused, useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { FlashListRef } from '@shopify/flash-list';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -9,24 +9,21 @@ import { APP_TITLE } from '../app_title';
 import { detached } from '../detached';
 import { exitApp, onBackKey } from '../platform/back';
 import { coveredProps } from '../platform/focus';
-import { gridSemantics } from '../platform/grid';
 import { adHelper } from '../provider/ad_provider';
 import { shuffleInPlace } from '../provider/image_provider';
 import type { RootStackParamList } from '../routes';
 import { session } from '../session';
 import { adBanner } from '../widgets/ad_banner';
+import { FavouritesEntry } from '../widgets/favourites_entry';
 import { PullToRefresh, RefreshController, type ScrollBinding } from '../widgets/pull_to_refresh';
 import { QuitDialog } from '../widgets/quit_dialog';
-import { focusTile, focusTileOnceDrawn, WallpaperTile } from '../widgets/wallpaper_tile';
+import { revealTile, WallpaperGrid } from '../widgets/wallpaper_grid';
+import { focusTile } from '../widgets/wallpaper_tile';
 import { wallpaperArgs } from './args';
+import { useBrowsedGrid } from './browsing';
 import { drawOrder, type DrawnOrder } from './gallery_order';
 
-const GAP = 10;
-const COLUMNS = 2;
 const REFRESH_WAIT_MS = 1000;
-// Spare cells kept for reuse: two phone screens of tiles.
-const RECYCLE_POOL = 24;
-const NO_ANCHOR = { disabled: true };
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -110,52 +107,27 @@ export function Home() {
 
   // A remount of the root (after a wallpaper change on Android 12+) finds the grid where the user left it.
   const list = useRef<FlashListRef<string>>(null);
-
-  // The keyboard reaches every tile, drawn or not: one not drawn is scrolled to, then focused.
-  const grid = useRef<View>(null);
-  const shape = useMemo(() => ({ count: images.length, columns: COLUMNS }), [images]);
-  useEffect(
-    () =>
-      gridSemantics.onGridKeys(
-        grid.current,
-        () => shape,
-        (index, from) => {
-          const url = images[index];
-          if (url === undefined || focusTile(url, { reveal: true })) return;
-          list.current?.scrollToIndex({ index, animated: false, viewPosition: index > from ? 1 : 0 });
-          focusTileOnceDrawn(url);
-        },
-      ),
-    [images, shape],
-  );
   const restoreScroll = useCallback(() => {
     const offset = session.galleryOffset;
     if (offset > 0) list.current?.scrollToOffset({ offset, animated: false });
   }, []);
+  useBrowsedGrid(useRoute().key, {
+    order: () => images,
+    tagOf: (url) => url,
+    reveal: (url) => {
+      // Focus comes back to the tile of the picture the viewer shows when it closes.
+      opened.current = url;
+      revealTile(list.current, images, url);
+    },
+  });
 
   const main = (scroll: ScrollBinding) => (
-    <FlashList
+    <WallpaperGrid
       ref={list}
       testID="gallery-grid"
-      data={images}
+      images={images}
       extraData={order}
-      numColumns={COLUMNS}
-      {...gridSemantics.gridProps(shape)}
-      // Cells scrolled off wait to be reused; without a cap a fast fling or a jump leaves hundreds of them
-      // mounted, each holding its image.
-      maxItemsInRecyclePool={RECYCLE_POOL}
-      // A refresh reorders the same keys: anchoring on the first visible tile's key would jump the grid to
-      // wherever that tile was shuffled, when it lands among the rows already built.
-      maintainVisibleContentPosition={NO_ANCHOR}
-      keyExtractor={(url) => url}
-      renderItem={({ item, index }) => (
-        <View
-          style={[index % 2 === 0 ? styles.leftCell : styles.rightCell, index >= 2 && styles.lowerRow]}
-          {...gridSemantics.cellProps(index, shape)}
-        >
-          <WallpaperTile url={item} onTap={onTap} />
-        </View>
-      )}
+      onTap={onTap}
       {...scroll}
       onScroll={(event) => {
         session.galleryOffset = event.nativeEvent.contentOffset.y;
@@ -172,7 +144,6 @@ export function Home() {
         {APP_TITLE}
       </Text>
       <View
-        ref={grid}
         style={styles.grid}
         testID="gallery"
         onLayout={(event) => {
@@ -183,6 +154,7 @@ export function Home() {
         <PullToRefresh controller={refreshController} onRefresh={onRefresh} onLoading={onLoading}>
           {main}
         </PullToRefresh>
+        <FavouritesEntry onPress={() => navigation.push('/favourites')} />
       </View>
       <View style={styles.banner}>{adBanner()}</View>
       <QuitDialog
@@ -209,8 +181,4 @@ const styles = StyleSheet.create({
     pointerEvents: 'none',
   },
   banner: { alignItems: 'center' },
-  // Each column is half the width; half the gap on the inner side makes tiles (width − 10) / 2 wide.
-  leftCell: { paddingRight: GAP / 2 },
-  rightCell: { paddingLeft: GAP / 2 },
-  lowerRow: { paddingTop: GAP },
 });

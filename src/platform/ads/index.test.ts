@@ -943,9 +943,8 @@ describe('time to the first screen', () => {
     update: () => Promise<ConsentInfo>;
     form?: () => Promise<ConsentInfo>;
     sdk: () => Promise<unknown>;
-    /** When the first screen showed before this change, in ms (null: never), as measured on 234af27. */
-    before: number | null;
-    now: number;
+    /** When the first screen shows, in ms. */
+    shownAfter: number;
   }
 
   const SDK_READY = () => after(300, []);
@@ -956,48 +955,42 @@ describe('time to the first screen', () => {
       stored: OBTAINED,
       update: () => after(400, OBTAINED),
       sdk: SDK_READY,
-      before: 700,
-      now: 300,
+      shownAfter: 300,
     },
     {
       name: 'a returning user, the update hanging',
       stored: OBTAINED,
       update: never,
       sdk: SDK_READY,
-      before: 5300,
-      now: 300,
+      shownAfter: 300,
     },
     {
       name: 'a returning user offline',
       stored: OBTAINED,
       update: () => Promise.reject(nativeError('consent-update-failed', 'Error making request.')),
       sdk: SDK_READY,
-      before: 300,
-      now: 300,
+      shownAfter: 300,
     },
     {
       name: 'a returning user, the SDK never answering',
       stored: OBTAINED,
       update: () => after(400, OBTAINED),
       sdk: never,
-      before: null,
-      now: START_UP_WAIT_MS,
+      shownAfter: START_UP_WAIT_MS,
     },
     {
       name: 'a returning user, the SDK failing after 200 ms',
       stored: OBTAINED,
       update: () => after(400, OBTAINED),
       sdk: () => failAfter(200, new Error('Google Mobile Ads SDK failed to start')),
-      before: null,
-      now: 200,
+      shownAfter: 200,
     },
     {
       name: 'a returning user, the SDK taking 4 s',
       stored: OBTAINED,
       update: () => after(400, OBTAINED),
       sdk: () => after(4000, []),
-      before: 4400,
-      now: START_UP_WAIT_MS,
+      shownAfter: START_UP_WAIT_MS,
     },
     {
       name: 'a first launch where consent is not required, the update answering in 400 ms',
@@ -1005,24 +998,21 @@ describe('time to the first screen', () => {
       update: () => after(400, NOT_REQUIRED),
       form: async () => NOT_REQUIRED,
       sdk: SDK_READY,
-      before: 700,
-      now: 700,
+      shownAfter: 700,
     },
     {
       name: 'a first launch offline',
       stored: NOTHING_STORED,
       update: () => Promise.reject(nativeError('consent-update-failed', 'Error making request.')),
       sdk: SDK_READY,
-      before: 0,
-      now: 0,
+      shownAfter: 0,
     },
     {
       name: 'a first launch, the update hanging',
       stored: NOTHING_STORED,
       update: never,
       sdk: SDK_READY,
-      before: 5000,
-      now: START_UP_WAIT_MS,
+      shownAfter: START_UP_WAIT_MS,
     },
     {
       name: 'a first launch, the form answered after 8 s',
@@ -1030,10 +1020,9 @@ describe('time to the first screen', () => {
       update: () => after(400, FORM_REQUIRED),
       form: () => after(7600, OBTAINED),
       sdk: SDK_READY,
-      before: 5000,
-      now: START_UP_WAIT_MS,
+      shownAfter: START_UP_WAIT_MS,
     },
-  ])('$name: after $now ms (before: $before)', async ({ stored, update, form, sdk, now }) => {
+  ])('$name: after $shownAfter ms', async ({ stored, update, form, sdk, shownAfter }) => {
     mockConsent.getConsentInfo.mockImplementation(async () => stored);
     mockConsent.requestInfoUpdate.mockImplementation(update);
     mockConsent.loadAndShowConsentFormIfRequired.mockImplementation(form ?? (async () => stored));
@@ -1053,6 +1042,6 @@ describe('time to the first screen', () => {
       else await act(() => jest.advanceTimersByTimeAsync(0));
       if (screen.queryByTestId('app')) shownAt = t;
     }
-    expect(shownAt).toBe(now);
+    expect(shownAt).toBe(shownAfter);
   });
 });
