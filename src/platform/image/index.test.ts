@@ -10,11 +10,13 @@ jest.unmock('./index');
 
 const mockPrefetchToDisk = jest.fn<Promise<void>, [string[], number]>();
 const mockDownloadToDisk = jest.fn<Promise<string>, [string]>();
+const mockCachedPath = jest.fn<Promise<string | null>, [string]>();
 
 jest.mock('../../../modules/varnok-wallpaper/prefetch', () => ({
   prefetchModule: () => ({
     prefetchToDisk: (urls: string[], slots: number) => mockPrefetchToDisk(urls, slots),
     downloadToDisk: (url: string) => mockDownloadToDisk(url),
+    cachedPath: (url: string) => mockCachedPath(url),
   }),
 }));
 
@@ -43,7 +45,12 @@ const mockFixture = (file: string) => [
 const MOCK_WHOLE_JPEG = mockFixture('baseline.jpg');
 /** The uris of the files deleted, in order. */
 const mockDeleted: string[] = [];
+/** Files Glide has evicted: opening one read-write makes it anew, empty, as RandomAccessFile does. */
+const mockEvicted = new Set<string>();
+/** The uris of the files an open made, in order. */
+const mockMade: string[] = [];
 jest.mock('expo-file-system', () => ({
+  FileMode: { ReadOnly: 'r', ReadWrite: 'rw' },
   File: function File(mockUri: string) {
     return { delete: () => void mockDeleted.push(mockUri) };
   },
@@ -52,6 +59,9 @@ jest.mock('expo-file-system', () => ({
 jest.mock('../../../modules/varnok-wallpaper/image_file', () => ({
   imageFileModule: () => ({
     async checkImageFile(path: string) {
+      // The module opens the file read-only: one Glide evicted is not made anew.
+      if (mockEvicted.has(`file://${path}`))
+        throw Object.assign(new Error(`No file at ${path}`), { code: 'ERR_IMAGE_FILE' });
       const bytes = mockFiles.get(`file://${path}`) ?? MOCK_WHOLE_JPEG;
       const { inspect } = jest.requireActual<typeof import('./image_format')>('./image_format');
       if (bytes === 'unreadable')
@@ -69,10 +79,13 @@ const url = (index: number) => `https://images.example/thumb-1920-${index}.jpg`;
 
 beforeEach(() => {
   mockFiles.clear();
+  mockEvicted.clear();
+  mockMade.length = 0;
   mockDeleted.length = 0;
   mockPrefetchToDisk.mockReset().mockResolvedValue(undefined);
   mockDownloadToDisk.mockReset();
   mockImage.prefetch.mockReset();
+  mockCachedPath.mockReset();
   mockImage.getCachePathAsync.mockReset();
 });
 
@@ -128,15 +141,17 @@ describe('Android image cache file', () => {
     ['a plain path', PATH, `file://${PATH}`],
     ['a file:// path', `file://${PATH}`, `file://${PATH}`],
   ])('is the cached file, from %s, without a download', async (_name, path, uri) => {
-    mockImage.getCachePathAsync.mockResolvedValue(path);
+    mockCachedPath.mockResolvedValue(path);
     await expect(imageCache.getFile(url(7))).resolves.toMatchObject({ uri, fileName: 'thumb-1920-7.jpg' });
     await expect(imageCache.lookup(url(7))).resolves.toMatchObject({ uri });
     expect(mockDownloadToDisk).not.toHaveBeenCalled();
+    // expo-image's lookup blocks Expo's module queue while Glide's disk thread answers.
+    expect(mockImage.getCachePathAsync).not.toHaveBeenCalled();
     expect(mockDeleted).toEqual([]);
   });
 
   it('is downloaded into the disk cache undecoded when the cache has none, and that file handed out', async () => {
-    mockImage.getCachePathAsync.mockResolvedValue(null);
+    mockCachedPath.mockResolvedValue(null);
     mockDownloadToDisk.mockResolvedValue(NEW);
     await expect(imageCache.getFile(url(7))).resolves.toMatchObject({ uri: `file://${NEW}` });
     expect(mockDownloadToDisk.mock.calls).toEqual([[url(7)]]);
@@ -144,8 +159,15 @@ describe('Android image cache file', () => {
     expect(mockImage.prefetch).not.toHaveBeenCalled();
   });
 
+  it('is no file when Glide evicted it after telling its path, and opening it makes none', async () => {
+    mockCachedPath.mockResolvedValue(PATH);
+    mockEvicted.add(`file://${PATH}`);
+    await expect(imageCache.lookup(url(7))).resolves.toBeNull();
+    expect(mockMade).toEqual([]);
+  });
+
   it('rejects when the download fails', async () => {
-    mockImage.getCachePathAsync.mockResolvedValue(null);
+    mockCachedPath.mockResolvedValue(null);
     mockDownloadToDisk.mockRejectedValue(new Error('Could not download'));
     await expect(imageCache.getFile(url(7))).rejects.toThrow(/Could not download/);
   });
@@ -167,7 +189,7 @@ describe('an Android image cache file that is no image', () => {
     ['a PNG cut inside its last chunk', PNG.slice(0, -6)],
     ['a PNG declaring 4000 × 4000 pixels', mockFixture('bomb.png')],
   ])('is not there for share and save when it is %s, and is dropped', async (_name, head) => {
-    mockImage.getCachePathAsync.mockResolvedValue(PATH);
+    mockCachedPath.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, head);
     await expect(imageCache.lookup(url(7))).resolves.toBeNull();
     expect(mockDeleted).toEqual([`file://${PATH}`]);
@@ -180,14 +202,14 @@ describe('an Android image cache file that is no image', () => {
     ['a JPEG followed by an MP4, as a motion photo is', mockFixture('motion.jpg')],
     ['an AVIF under a .jpg address', mockFixture('still.avif')],
   ])('is handed out, and kept, when it is %s', async (_name, bytes) => {
-    mockImage.getCachePathAsync.mockResolvedValue(PATH);
+    mockCachedPath.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, bytes);
     await expect(imageCache.lookup(url(7))).resolves.toMatchObject({ uri: `file://${PATH}` });
     expect(mockDeleted).toEqual([]);
   });
 
   it('is dropped before the download, so Glide goes to the host, and the new file handed out', async () => {
-    mockImage.getCachePathAsync.mockResolvedValue(PATH);
+    mockCachedPath.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, HTML);
     const order: string[] = [];
     mockDownloadToDisk.mockImplementation(async () => {
@@ -199,7 +221,7 @@ describe('an Android image cache file that is no image', () => {
   });
 
   it('is never handed out when the host sends the same again: dropped too, and the action fails', async () => {
-    mockImage.getCachePathAsync.mockResolvedValue(null);
+    mockCachedPath.mockResolvedValue(null);
     mockDownloadToDisk.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, HTML);
     await expect(imageCache.getFile(url(7))).rejects.toThrow(/not an image/);
@@ -266,15 +288,37 @@ describe('Android prefetch beside the image views', () => {
     expect(lastAsk()).toEqual([[url(20), url(21)], 2]);
   });
 
+  // The adapter's share outlives a test and remembers the addresses views have loaded: these are fresh.
   it('a tile unmounted while loading gives back its connection', () => {
     prefetchImages([url(20)], 0);
-    const tiles = views(1, 2, 3, 4, 5);
-    for (const index of [1, 2, 3, 4, 5]) fireOn(index, 'onLoadStart');
+    const tiles = views(41, 42, 43, 44, 45);
+    for (const index of [41, 42, 43, 44, 45]) fireOn(index, 'onLoadStart');
     burstOver();
     expect(lastAsk()).toEqual([[url(20)], 0]);
     tiles[0]!.unmount();
     burstOver();
     expect(lastAsk()).toEqual([[url(20)], 1]);
+  });
+
+  it('a tile shown again after its image loaded takes no connection, until bytes come from the host', () => {
+    prefetchImages([url(20)], 0);
+    const [first] = views(51);
+    fireOn(51, 'onLoadStart');
+    fireOn(51, 'onLoad');
+    first!.unmount();
+    views(52, 53, 54, 55);
+    for (const index of [52, 53, 54, 55]) fireOn(index, 'onLoadStart');
+    burstOver();
+    expect(lastAsk()).toEqual([[url(20)], 1]);
+    // Scrolled back: expo-image starts the load again, from its caches.
+    views(51);
+    fireOn(51, 'onLoadStart');
+    burstOver();
+    expect(lastAsk()).toEqual([[url(20)], 1]);
+    // Evicted meanwhile: the host sends it again.
+    fireOn(51, 'onProgress');
+    burstOver();
+    expect(lastAsk()).toEqual([[url(20)], 0]);
   });
 });
 
