@@ -137,10 +137,8 @@
         if (row * config.columns + column >= config.count) break;
         const x = box.left + column * (tileWidth + config.gap) + tileWidth / 2;
         const y = box.top + (y0 + y1) / 2 - top;
-        const hit = document.elementFromPoint(x, y);
-        // Under another layer (the banner's slot over the grid's last pixels): not a slot in view.
-        if (hit && !el.contains(hit)) continue;
-        slots.push(hit?.closest(TILE) ?? null);
+        const tile = document.elementFromPoint(x, y)?.closest(TILE) ?? null;
+        slots.push(tile);
       }
     }
     return slots;
