@@ -82,7 +82,8 @@
   const findScroller = () => {
     if (scroller?.isConnected) return scroller;
     let best = null;
-    for (const el of document.querySelectorAll('div')) {
+    // The grid is a list element where it carries list semantics.
+    for (const el of document.querySelectorAll('div, ul')) {
       if (el.scrollHeight <= el.clientHeight + 100) continue;
       const overflow = getComputedStyle(el).overflowY;
       if (overflow !== 'auto' && overflow !== 'scroll') continue;
