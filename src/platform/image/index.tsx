@@ -77,13 +77,17 @@ export function CachedImage({ url, placeholder, onSize, detail = false }: Cached
     <Image
       key={current.load}
       onLoadStart={() => {
-        share.loadStarted(view);
+        share.loadStarted(view, url);
         watch();
       }}
-      onProgress={watch}
+      onProgress={() => {
+        share.bytesArrived(view);
+        watch();
+      }}
       onLoad={(event) => {
         settle();
         share.loadEnded(view);
+        share.imageLoaded(url);
         noteImageLoaded();
         setFit({ url, width: event.source.width, height: event.source.height });
         if (onSize) onSize({ width: event.source.width, height: event.source.height });
@@ -221,7 +225,7 @@ function drop(file: CachedFile): void {
 
 /** The cached file when it is an image; a cached file that is not is dropped, so the next load downloads. */
 async function lookup(url: string): Promise<CachedFile | null> {
-  const path = await Image.getCachePathAsync(url);
+  const path = await prefetchModule().cachedPath(url);
   if (!path) return null;
   const file = cachedFile(url, fileUri(path));
   if (isImageFile(file)) return file;
