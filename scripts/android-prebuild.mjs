@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { expoEnv } from './expo_env.mjs';
 import { onStop } from './lifecycle.mjs';
 
 // The project is the working directory, not necessarily the one this script lives in.
@@ -62,7 +63,7 @@ async function main() {
   mkdirSync(temp);
   expo = spawn(join(projectRoot, 'node_modules', '.bin', 'expo'), [...args, ...process.argv.slice(2)], {
     stdio: 'inherit',
-    env: { ...process.env, TMPDIR: temp, TMP: temp, TEMP: temp },
+    env: expoEnv({ ...process.env, TMPDIR: temp, TMP: temp, TEMP: temp }),
   });
   const [code] = await once(expo, 'exit');
   return code ?? 1;

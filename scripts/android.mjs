@@ -16,13 +16,14 @@ import { fileURLToPath } from 'node:url';
 import { RELEASE_SETTING } from '../src/config/release.js';
 import { startImageHost } from './demo-host.mjs';
 import { devAppEnv, numberSetting, onPort } from './demo_settings.mjs';
+import { expoEnv, interactiveTerminal } from './expo_env.mjs';
+import { onStop, signalExitCode } from './lifecycle.mjs';
 import { isMainModule } from './main_module.mjs';
 
 const HOST = '127.0.0.1';
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ADB = process.platform === 'win32' ? 'adb.exe' : 'adb';
 const ADB_TIMEOUT_MS = 30_000;
-const SIGNAL_NUMBERS = { SIGINT: 2, SIGTERM: 15 };
 const AGAIN = 'then run npm run android again';
 
 class Stop extends Error {}
@@ -173,11 +174,14 @@ export async function runAndroid({
   const cleanups = [];
   let current = null;
   let stoppedBy = null;
-  const onSignal = (signal) => {
-    stoppedBy ??= signal;
+  let finished;
+  const done = new Promise((resolve) => (finished = resolve));
+  // A signal is passed on to the step running, and the cleanups below run before the exit.
+  const stopHandlers = onStop(async (signal) => {
+    stoppedBy = signal;
     if (current && current.exitCode === null && current.signalCode === null) current.kill(signal);
-  };
-  for (const signal of Object.keys(SIGNAL_NUMBERS)) process.on(signal, onSignal);
+    await done;
+  });
   const stopIfAsked = () => {
     if (stoppedBy) throw new Stop(null);
   };
@@ -212,6 +216,7 @@ export async function runAndroid({
   try {
     const { metroPort, passed } = parseArgs(argv, env);
     const imagePort = numberSetting('DEMO_IMAGE_PORT', env.DEMO_IMAGE_PORT, 8090, 1, 65535);
+    const expoSettings = expoEnv(env, { interactive: interactiveTerminal(env) });
     if (imagePort === metroPort) {
       throw new Stop(`DEMO_IMAGE_PORT and Metro's port are both ${imagePort}: give one another port`);
     }
@@ -292,17 +297,18 @@ export async function runAndroid({
     const built = await run(expo, ['run:android', '--port', String(metroPort), ...passed], {
       cwd: projectRoot,
       stdio: 'inherit',
-      env: devAppEnv(env, images.origin),
+      env: devAppEnv(expoSettings, images.origin),
     });
-    if (stoppedBy) return 128 + SIGNAL_NUMBERS[stoppedBy];
+    if (stoppedBy) return signalExitCode(stoppedBy);
     return built.code ?? 1;
   } catch (err) {
-    if (stoppedBy) return 128 + SIGNAL_NUMBERS[stoppedBy];
+    if (stoppedBy) return signalExitCode(stoppedBy);
     console.error(`android: ${err.message}`);
     return 1;
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
-    for (const signal of Object.keys(SIGNAL_NUMBERS)) process.off(signal, onSignal);
+    stopHandlers();
+    finished();
   }
 }
 
