@@ -1,6 +1,8 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { judgeFrames, recordFrames } from '../bench/painted_frames.mjs';
+import { galleryAtRest, judgeFrames, recordFrames, restBeforeFlight } from '../bench/painted_frames.mjs';
 import {
   browserPerFile,
   flightLanded,
@@ -85,6 +87,77 @@ describe('the flight between a tile and the viewer, as painted', () => {
       expect(judged.filter((frame) => frame.blackTiles.length > 0).map((frame) => frame.blackTiles)).toEqual(
         [],
       );
+    },
+  );
+});
+
+const ARTIFACTS = join(__dirname, 'artifacts');
+const settledPage = () => page.waitForFunction(() => document.getAnimations().length === 0);
+
+describe('the close, as painted', () => {
+  const closings: Record<string, () => Promise<unknown>> = {
+    'the Close button': () => page.getByRole('button', { name: 'Close', exact: true }).click(),
+    Escape: () => page.keyboard.press('Escape'),
+    "the browser's Back": () => page.goBack(),
+  };
+
+  it.each([
+    ['phone', 412, 915, 'the Close button'],
+    ['phone', 412, 915, 'Escape'],
+    ['phone', 412, 915, "the browser's Back"],
+    ['desktop', 1280, 800, 'the Close button'],
+  ] as const)(
+    'on a %s (%i × %i), paints no frame of the gallery without the picture before it flies back, closed by %s',
+    async (size, width, height, closing) => {
+      ({ page } = await newAppPage(browser(), { viewport: { width, height } }));
+      await page.goto(noAdsAppUrl());
+      await page.waitForFunction(
+        () =>
+          document.querySelectorAll('[role="button"] canvas[data-drawn], [role="button"] img').length >= 4,
+      );
+      await settledPage();
+      const tiles = await tilesInView();
+      expect(tiles.length).toBeGreaterThanOrEqual(2);
+
+      const cdp = await page.context().newCDPSession(page);
+      // Frames of the page's own shape, so a tile is as many pixels as on the phone.
+      const recording = await recordFrames(cdp, {
+        width: Math.round(width / 2),
+        height: Math.round(height / 2),
+      });
+      await recordFlight(page);
+      await page.getByRole('button', { name: tiles[0]!.label, exact: true }).click();
+      await page.getByRole('button', { name: 'Close', exact: true }).waitFor();
+      await flightLanded(page);
+      await settledPage();
+
+      await recordFlight(page);
+      const pressed = await page.evaluate(() => Date.now());
+      await closings[closing]!();
+      await flightLanded(page);
+      await page.getByTestId('wallpaper-page').waitFor({ state: 'detached' });
+      await settledPage();
+      const [rest, ...frames] = await recording.stop();
+      await cdp.detach();
+      if (!rest) throw new Error('The screencast painted no frame');
+
+      const closed = frames.filter((frame) => frame.time >= pressed);
+      const atRest = galleryAtRest(
+        closed,
+        rest,
+        tiles.map((tile) => tile.box),
+        width,
+      );
+      const early = restBeforeFlight(closed, atRest);
+      mkdirSync(ARTIFACTS, { recursive: true });
+      writeFileSync(
+        join(ARTIFACTS, `close-${size}-${closing.replace(/\W+/g, '-')}.json`),
+        JSON.stringify({ frames: closed.length, atRest, early: early.map((time) => time - pressed) }),
+      );
+      // The flight was recorded, and the gallery came to rest at its end.
+      expect(atRest.includes(false)).toBe(true);
+      expect(atRest.at(-1)).toBe(true);
+      expect(early.map((time) => time - pressed)).toEqual([]);
     },
   );
 });

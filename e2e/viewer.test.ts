@@ -228,6 +228,7 @@ describe('a link to the viewer', () => {
       `//wallpaper?tag=x&url=${encodeURIComponent(`${imageOrigin()}/932/thumb-1920-932659.png`)}`,
     ],
     ['two slashes and only a query', '//?utm_source=x'],
+    ['a number outside the catalogue', '/wallpaper/000001'],
   ])('with %s lands on the gallery and fetches from no other host', async (_, path) => {
     const origins = new Set<string>();
     await openPage('about:blank');
@@ -256,5 +257,17 @@ describe('a link to the viewer', () => {
     await page.goto(link);
     await page.getByRole('button', { name: 'Close' }).waitFor();
     await page.getByTestId('wallpaper-page').locator('img').waitFor();
+  });
+
+  it("by the image's number opens the viewer on that image, over the gallery", async () => {
+    await openPage('about:blank');
+    await page.goto(`${new URL(appUrl()).origin}/wallpaper/932659`);
+    const viewer = page.getByTestId('wallpaper-page');
+    await viewer.getByRole('img', { name: 'Wallpaper 932659' }).waitFor();
+    await viewer.locator('img').waitFor();
+    expect(await screenViews(page)).toEqual(['/', '/wallpaper']);
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.getByRole('button', { name: TILE }).first().waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 });

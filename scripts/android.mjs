@@ -14,7 +14,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { RELEASE_SETTING } from '../src/config/release.js';
-import { startImageHost } from './demo-host.mjs';
+import { startImageHost } from './demo-host/index.mjs';
 import { devAppEnv, numberSetting, onPort } from './demo_settings.mjs';
 import { expoEnv, interactiveTerminal } from './expo_env.mjs';
 import { onStop, signalExitCode } from './lifecycle.mjs';

@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { startImageHost } from './demo-host.mjs';
+import { startImageHost } from './demo-host/index.mjs';
 import { devAppEnv, flagSetting, numberSetting, onPort } from './demo_settings.mjs';
 import { expoEnv, interactiveTerminal } from './expo_env.mjs';
 import { onStop } from './lifecycle.mjs';

@@ -18,6 +18,7 @@ import { linking } from './linking';
 import { reportUncaught } from './platform/errors';
 import type { RootStackParamList } from './routes';
 import { ScreenViewReporter, type ReportedRoute } from './screen_view_reporter';
+import { FavouritesPage } from './screens/favourites';
 import { Home } from './screens/home';
 import { WallpaperPage } from './screens/wallpaper';
 import { session } from './session';
@@ -50,6 +51,7 @@ const viewerOptions = {
 // Read when the viewer first opens: its code, and the device services it uses, then run for the first
 // time rather than at start-up (modules run when first used: see metro.config.js).
 const viewerScreen = () => WallpaperPage;
+const favouritesScreen = () => FavouritesPage;
 
 const styles = StyleSheet.create({ root: { flex: 1 } });
 
@@ -94,6 +96,7 @@ export function MyApp() {
                     >
                       <Stack.Screen name="/" component={Home} />
                       <Stack.Screen name="/wallpaper" getComponent={viewerScreen} options={viewerOptions} />
+                      <Stack.Screen name="/favourites" getComponent={favouritesScreen} />
                     </Stack.Navigator>
                   </NavigationContainer>
                 )}

@@ -9,6 +9,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  realpathSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -20,11 +21,13 @@ import { AndroidConfig } from 'expo/config-plugins';
 
 import { readBuildSettings } from '../../app.config';
 import { addEmbeddedBundle } from '../../plugins/with_embedded_bundle';
+import { addGradleSettings } from '../../plugins/with_gradle_settings';
 import { addReleaseSigning } from '../../plugins/with_release_signing';
 
 const ROOT = join(__dirname, '..', '..');
 const FIXTURE = 'scripts/__tests__/fixtures/google-services.json';
 const TEST_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+const REAL_APP_ID = 'ca-app-pub-6543210987654321~6543210987';
 const MINUTE = 60_000;
 const UPLOAD_KEY_SETTINGS = [
   'ANDROID_UPLOAD_KEYSTORE',
@@ -193,6 +196,74 @@ async function prebuild(settings: Record<string, string>) {
 
 type Prebuilt = Awaited<ReturnType<typeof prebuild>>;
 
+/**
+ * Runs the app id and version code piece of the app's build.gradle with Groovy, under stand-ins for
+ * Gradle's DSL (scripts/__tests__/fixtures/gradle_block.groovy), once for each environment and task graph.
+ */
+function runGradleSettings(appGradle: string, cases: { env: Record<string, string>; tasks: string[] }[]) {
+  const start = appGradle.indexOf('// The AdMob app id and the version code');
+  expect(start).toBeGreaterThanOrEqual(0);
+  const block = appGradle.slice(start, start + gradleBlockEnd(appGradle.slice(start)));
+  const folder = mkdtempSync(join(tmpdir(), 'varnok-gradle-block-'));
+  try {
+    writeFileSync(join(folder, 'block.gradle'), block);
+    writeFileSync(join(folder, 'cases.json'), JSON.stringify(cases));
+    const groovy = spawnSync(
+      'groovy',
+      [
+        join(__dirname, 'fixtures', 'gradle_block.groovy'),
+        join(folder, 'block.gradle'),
+        join(folder, 'cases.json'),
+      ],
+      { encoding: 'utf8', env: { ...process.env, JAVA_HOME: javaHome() } },
+    );
+    if (groovy.error) throw new Error(`cannot run groovy (apt-get install groovy): ${groovy.error.message}`);
+    if (groovy.status !== 0) throw new Error(`groovy failed:\n${groovy.stderr}`);
+    return (
+      JSON.parse(groovy.stdout) as {
+        versionCode?: number;
+        placeholders?: Record<string, string>;
+        error?: string;
+      }[]
+    ).map(({ versionCode, placeholders, error }) =>
+      error ? { error } : { versionCode, appId: placeholders?.varnokAdMobAppId },
+    );
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** Where the piece ends: after the closing brace of its task-graph check. */
+function gradleBlockEnd(source: string): number {
+  const open = source.indexOf('gradle.taskGraph.whenReady {');
+  let depth = 0;
+  for (let i = source.indexOf('{', open); i < source.length; i++) {
+    if (source[i] === '{') depth++;
+    if (source[i] === '}' && --depth === 0) return i + 1;
+  }
+  throw new Error('the task-graph check is not closed');
+}
+
+/** The JDK Groovy runs on: JAVA_HOME when it holds one, else the one whose java is on the PATH. */
+function javaHome(): string {
+  const given = process.env.JAVA_HOME;
+  if (given && existsSync(join(given, 'bin', 'java'))) return given;
+  return dirname(
+    dirname(realpathSync(execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim())),
+  );
+}
+
+/** Which setting Gradle reads the app id and the version code from, and what it takes when it is unset. */
+function gradleSettings(appGradle: string) {
+  const read = (name: string) => {
+    const line = new RegExp(`^def ${name} = varnokSetting\\('(\\w+)'\\) \\?: '([^']*)'$`, 'm').exec(
+      appGradle,
+    );
+    return line && { setting: line[1], otherwise: line[2] };
+  };
+  return { appId: read('varnokAdMobAppId'), versionCode: read('varnokVersionCode') };
+}
+
 /** The body of the Gradle block at `path`, such as android > buildTypes > release, found by its braces. */
 function gradleBlock(source: string, ...path: string[]): string {
   let body = source;
@@ -284,12 +355,65 @@ describe('the Android project made by npm run android:prebuild', () => {
       });
     });
 
-    it("names the app and its package, and carries Google's test AdMob app id", () => {
+    it('names the app and its package', () => {
       expect(prebuilt.strings).toContain('<string name="app_name">Varnok Wallpaper</string>');
       expect(prebuilt.appGradle).toContain("applicationId 'com.varnok.wallpaper'");
       expect(prebuilt.appGradle).toContain("namespace 'com.varnok.wallpaper'");
-      expect(prebuilt.appGradle).toMatch(/versionCode 1\b/);
-      expect(metaData(prebuilt, 'com.google.android.gms.ads.APPLICATION_ID')).toBe(TEST_APP_ID);
+    });
+
+    it("leaves the AdMob app id and the version code to Gradle, Google's test app and 1 when unset", () => {
+      expect(metaData(prebuilt, 'com.google.android.gms.ads.APPLICATION_ID')).toBe('${varnokAdMobAppId}');
+      const settings = gradleSettings(prebuilt.appGradle);
+      expect(settings.appId).toEqual({ setting: 'ADMOB_ANDROID_APP_ID', otherwise: TEST_APP_ID });
+      expect(settings.versionCode).toEqual({ setting: 'ANDROID_VERSION_CODE', otherwise: '1' });
+      // Set after the android block, so they win over what the prebuild wrote into it.
+      expect(
+        prebuilt.appGradle.lastIndexOf('android.defaultConfig.versionCode = varnokVersionCode'),
+      ).toBeGreaterThan(prebuilt.appGradle.indexOf('versionCode 1'));
+      expect(prebuilt.appGradle).toContain(
+        "android.defaultConfig.manifestPlaceholders.put('varnokAdMobAppId', varnokAdMobAppId)",
+      );
+    });
+
+    // The issue this guards: a debug prebuild, then a release built with real settings from that android/.
+    it.each<[string, Record<string, string>, string[], object]>([
+      ['a debug build with nothing set', {}, ['assembleDebug'], { versionCode: 1, appId: TEST_APP_ID }],
+      [
+        'a release bundle with real settings, on the debug prebuild',
+        { ADMOB_ANDROID_APP_ID: REAL_APP_ID, ANDROID_VERSION_CODE: '42' },
+        ['bundleRelease', 'signReleaseBundle'],
+        { versionCode: 42, appId: REAL_APP_ID },
+      ],
+      [
+        'a release APK without an app id',
+        { ANDROID_VERSION_CODE: '42' },
+        ['assembleRelease', 'packageRelease'],
+        { error: expect.stringContaining("This release would ship Google's test AdMob app id") },
+      ],
+      [
+        'a release on EAS Build with the test app id',
+        { EAS_BUILD: 'true', ADMOB_ANDROID_APP_ID: TEST_APP_ID },
+        ['bundleRelease', 'signReleaseBundle'],
+        { error: expect.stringContaining("This release would ship Google's test AdMob app id") },
+      ],
+      [
+        'a build with a version code of 0',
+        { ANDROID_VERSION_CODE: '0' },
+        ['assembleDebug'],
+        { error: 'ANDROID_VERSION_CODE is "0": expected a whole number from 1 to 2100000000' },
+      ],
+      [
+        'a build with a malformed app id',
+        { ADMOB_ANDROID_APP_ID: 'ca-app-pub-123~456' },
+        ['assembleDebug'],
+        {
+          error: expect.stringContaining(
+            'ADMOB_ANDROID_APP_ID is "ca-app-pub-123~456": expected an AdMob app id',
+          ),
+        },
+      ],
+    ])('gives Gradle, for %s, what its own environment says', (_name, env, tasks, expected) => {
+      expect(runGradleSettings(prebuilt.appGradle, [{ env, tasks }])).toEqual([expected]);
     });
 
     it('builds in the local wallpaper module, with its Kotlin classes and manifest', () => {
@@ -324,7 +448,10 @@ describe('the Android project made by npm run android:prebuild', () => {
       const release = gradleBlock(appGradle, 'android', 'signingConfigs', 'release');
       for (const name of UPLOAD_KEY_SETTINGS) expect(release).toContain(`setting('${name}')`);
       expect(release).toContain('System.getenv(name)');
-      const guard = gradleBlock(appGradle, 'gradle.taskGraph.whenReady');
+      const guard = gradleBlock(
+        appGradle.slice(appGradle.indexOf('// Release builds without the upload key')),
+        'gradle.taskGraph.whenReady',
+      );
       expect(guard).toContain(
         'throw new GradleException("Release builds need ANDROID_UPLOAD_KEYSTORE, ANDROID_UPLOAD_KEY_ALIAS, ' +
           'ANDROID_UPLOAD_STORE_PASSWORD and ANDROID_UPLOAD_KEY_PASSWORD; not set: ',
@@ -434,7 +561,7 @@ describe('the Android project made by npm run android:prebuild', () => {
     beforeAll(async () => {
       prebuilt = await prebuild({
         GOOGLE_SERVICES_JSON: FIXTURE,
-        ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+        ADMOB_ANDROID_APP_ID: REAL_APP_ID,
         ANDROID_VERSION_CODE: '37',
       });
     }, 2 * MINUTE);
@@ -458,11 +585,17 @@ describe('the Android project made by npm run android:prebuild', () => {
       ]);
     });
 
-    it('carries the given app id and version code', () => {
-      expect(prebuilt.appGradle).toMatch(/versionCode 37\b/);
-      expect(metaData(prebuilt, 'com.google.android.gms.ads.APPLICATION_ID')).toBe(
-        'ca-app-pub-1234567890123456~1234567890',
-      );
+    it('leaves the app id and the version code it was given to the environment Gradle runs in', () => {
+      expect(metaData(prebuilt, 'com.google.android.gms.ads.APPLICATION_ID')).toBe('${varnokAdMobAppId}');
+      expect(prebuilt.appGradle).not.toContain(REAL_APP_ID);
+      expect(gradleSettings(prebuilt.appGradle)).toEqual({
+        appId: { setting: 'ADMOB_ANDROID_APP_ID', otherwise: TEST_APP_ID },
+        versionCode: { setting: 'ANDROID_VERSION_CODE', otherwise: '1' },
+      });
+      // The prebuild's own line is overridden by the environment's further down.
+      expect(
+        prebuilt.appGradle.lastIndexOf('android.defaultConfig.versionCode = varnokVersionCode'),
+      ).toBeGreaterThan(prebuilt.appGradle.indexOf('versionCode 37'));
     });
   });
 
@@ -589,6 +722,11 @@ describe('npm run android:prebuild and its template', () => {
       );
     },
   );
+
+  it('reads the app id and the version code in Gradle on a prebuild without --clean as well, adding nothing twice', () => {
+    const once = addGradleSettings(readFileSync(TEMPLATE_APP_GRADLE, 'utf8'));
+    expect(addGradleSettings(once)).toBe(once);
+  });
 
   it('chooses the bundled variants on a prebuild without --clean as well, adding nothing twice', () => {
     const once = addEmbeddedBundle(readFileSync(TEMPLATE_APP_GRADLE, 'utf8'));

@@ -1,6 +1,6 @@
 import { useState, type Ref } from 'react';
 
-import { ZoomSurface, type Size, type ZoomSurfaceHandle } from '../platform/zoom';
+import { ZoomSurface, type Size, type SwipeReport, type ZoomSurfaceHandle } from '../platform/zoom';
 import { NetworkImage } from './network_image';
 
 export type { ZoomSurfaceHandle } from '../platform/zoom';
@@ -12,11 +12,22 @@ interface Props {
   enabled: boolean;
   onTap(): void;
   onZoomedChange(zoomed: boolean): void;
+  onSwipe?: SwipeReport;
+  onArrowKey?: (direction: -1 | 1) => void;
   ref?: Ref<ZoomSurfaceHandle>;
 }
 
 /** The network image over its whole area, at the cover fit until pinched, double-tapped or keyed closer. */
-export function ZoomableImage({ url, urgent, enabled, onTap, onZoomedChange, ref }: Props) {
+export function ZoomableImage({
+  url,
+  urgent,
+  enabled,
+  onTap,
+  onZoomedChange,
+  onSwipe,
+  onArrowKey,
+  ref,
+}: Props) {
   // The size of the frame on screen, for the box it is laid out in and how far it may be enlarged.
   const [size, setSize] = useState<{ url: string; size: Size } | null>(null);
   return (
@@ -26,6 +37,8 @@ export function ZoomableImage({ url, urgent, enabled, onTap, onZoomedChange, ref
       enabled={enabled}
       onTap={onTap}
       onZoomedChange={onZoomedChange}
+      onSwipe={onSwipe}
+      onArrowKey={onArrowKey}
       testID="zoom-surface"
     >
       <NetworkImage url={url} urgent={urgent} onSize={(next) => setSize({ url, size: next })} />

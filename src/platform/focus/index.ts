@@ -43,3 +43,8 @@ export function announceDialog(_view: View | null, message: string): void {
 export function focusRingProps(): ViewProps {
   return {};
 }
+
+/** A button that is on or off: TalkBack reads a toggle button's checked state as on or off. */
+export function toggleProps(on: boolean): ViewProps {
+  return { accessibilityRole: 'togglebutton', accessibilityState: { checked: on } };
+}

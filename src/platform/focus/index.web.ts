@@ -76,3 +76,8 @@ export function focusRingProps(): ViewProps {
   }
   return { dataSet: { focusRing: '' } } as ViewProps;
 }
+
+/** A button that is on or off: a button with `aria-pressed`, which screen readers read as pressed or not. */
+export function toggleProps(on: boolean): ViewProps {
+  return { role: 'button', 'aria-pressed': on } as ViewProps;
+}

@@ -38,10 +38,21 @@ const mockFiles = new Map<string, number[] | 'unreadable'>();
 const MOCK_WHOLE_JPEG = [0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(20).fill(0), 0xff, 0xd9];
 /** The uris of the files deleted, in order. */
 const mockDeleted: string[] = [];
+/** Files Glide has evicted: opening one read-write makes it anew, empty, as RandomAccessFile does. */
+const mockEvicted = new Set<string>();
+/** The uris of the files an open made, in order. */
+const mockMade: string[] = [];
 jest.mock('expo-file-system', () => ({
+  FileMode: { ReadOnly: 'r', ReadWrite: 'rw' },
   File: function File(mockUri: string) {
     return {
-      open() {
+      open(mode: string = 'rw') {
+        if (mockEvicted.has(mockUri)) {
+          if (mode === 'r') throw new Error(`ENOENT ${mockUri}`);
+          mockEvicted.delete(mockUri);
+          mockMade.push(mockUri);
+          mockFiles.set(mockUri, []);
+        }
         const bytes = mockFiles.get(mockUri) ?? MOCK_WHOLE_JPEG;
         if (bytes === 'unreadable') throw new Error(`ENOENT ${mockUri}`);
         // As expo-file-system's handle: reads from its offset on, and moves it.
@@ -66,6 +77,8 @@ const url = (index: number) => `https://images.example/thumb-1920-${index}.jpg`;
 
 beforeEach(() => {
   mockFiles.clear();
+  mockEvicted.clear();
+  mockMade.length = 0;
   mockDeleted.length = 0;
   mockPrefetchToDisk.mockReset().mockResolvedValue(undefined);
   mockDownloadToDisk.mockReset();
@@ -139,6 +152,13 @@ describe('Android image cache file', () => {
     expect(mockDownloadToDisk.mock.calls).toEqual([[url(7)]]);
     // expo-image's prefetch would decode the whole image.
     expect(mockImage.prefetch).not.toHaveBeenCalled();
+  });
+
+  it('is no file when Glide evicted it after telling its path, and opening it makes none', async () => {
+    mockImage.getCachePathAsync.mockResolvedValue(PATH);
+    mockEvicted.add(`file://${PATH}`);
+    await expect(imageCache.lookup(url(7))).resolves.toBeNull();
+    expect(mockMade).toEqual([]);
   });
 
   it('rejects when the download fails', async () => {

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { File } from 'expo-file-system';
+import { File, FileMode } from 'expo-file-system';
 import { useEffect, useRef, useState } from 'react';
 
 import { useReducedMotion } from '../motion';
@@ -121,7 +121,7 @@ type NativeHandle = {
   size: number | null;
   close(): void;
 };
-type NativeFile = { open(): NativeHandle; delete(): void };
+type NativeFile = { open(mode: FileMode): NativeHandle; delete(): void };
 const nativeFile = (uri: string) => new File(uri) as unknown as NativeFile;
 
 /**
@@ -132,7 +132,8 @@ const nativeFile = (uri: string) => new File(uri) as unknown as NativeFile;
  */
 function isImageFile(file: CachedFile): boolean {
   try {
-    const handle = nativeFile(file.uri).open();
+    // Read-only: the default read-write mode makes the file anew when Glide has evicted it meanwhile.
+    const handle = nativeFile(file.uri).open(FileMode.ReadOnly);
     try {
       const head = handle.readBytes(SIGNATURE_LENGTH);
       const size = handle.size;

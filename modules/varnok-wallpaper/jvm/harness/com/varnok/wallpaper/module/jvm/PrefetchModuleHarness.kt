@@ -13,6 +13,7 @@ import expo.modules.kotlin.ModuleHolder
 import expo.modules.kotlin.exception.CodedException
 import kotlinx.coroutines.CoroutineScope
 import kotlinx.coroutines.Deferred
+import kotlinx.coroutines.Job
 import kotlinx.coroutines.SupervisorJob
 import kotlinx.coroutines.asCoroutineDispatcher
 import kotlinx.coroutines.launch
@@ -122,6 +123,21 @@ private val PREFETCH_CASES = listOf(
     started = listOf("a", "b", "b", "a"),
     cleared = listOf("a", "b"),
     running = listOf("b", "a"),
+  ),
+  // One slot fewer: which of the two running is given back shows only while the other runs on.
+  PrefetchCase(
+    "prefetch: one slot fewer cancels the farthest running download and keeps the nearest",
+    listOf(Ask("a", "b", "c"), Ask("a", "b", "c", slots = 1)),
+    started = listOf("a", "b"),
+    cleared = listOf("b"),
+    running = listOf("a"),
+  ),
+  PrefetchCase(
+    "prefetch: one slot fewer keeps the download now nearest in the new list, whatever started first",
+    listOf(Ask("a", "b", "c"), Ask("b", "a", "c", slots = 1)),
+    started = listOf("a", "b"),
+    cleared = listOf("a"),
+    running = listOf("b"),
   ),
   PrefetchCase(
     "prefetch: a url asked again after it was cancelled downloads afresh, and only once",
@@ -307,7 +323,30 @@ private fun downloadCases(): List<Pair<String, () -> List<String>>> = listOf(
   "download: runs beside a prefetch holding all its slots, and leaves them alone" to {
     downloadCase(succeeds = true, beforehand = listOf(Ask("a", "b", "c")))
   },
+  "download: a download whose app goes away is cancelled in Glide, and its connection freed" to {
+    downloadCancelledCase()
+  },
 )
+
+// Expo cancels the module queue's coroutines when the app context is destroyed (a reload, the app closed);
+// the download the user waited for must then stop holding its connection.
+private fun downloadCancelledCase(): List<String> {
+  JvmLoads.reset()
+  Rig().use { rig ->
+    rig.module.callAsync("downloadToDisk", "https://images.example/w.jpg")
+    rig.drain()
+    val load = JvmLoads.running().singleOrNull() ?: return rig.problems + "no download started"
+    val cancelled = CompletableFuture<Unit>()
+    rig.queue.launch {
+      rig.queue.coroutineContext[Job]?.cancel()
+      cancelled.complete(Unit)
+    }
+    cancelled.get(DRAIN_TIMEOUT_MILLIS, TimeUnit.MILLISECONDS)
+    return rig.problems + listOfNotNull(
+      "the download still runs after its coroutine was cancelled".takeIf { !load.isCleared },
+    ) + offQueue()
+  }
+}
 
 private fun downloadCase(succeeds: Boolean, beforehand: List<Step> = emptyList()): List<String> {
   JvmLoads.reset()
