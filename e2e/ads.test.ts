@@ -27,6 +27,8 @@ beforeEach(async () => {
     if (message.type() === 'log') consoleLines.push(message.text());
     if (message.type() === 'error') consoleErrors.push(message.text());
   });
+  // The page's clock runs as the machine's, and a test moves it on to an ad's delivery at once.
+  await page.clock.install();
   await page.goto(appUrl());
   await page.getByRole('button', { name: TILE }).first().waitFor();
 });
@@ -48,7 +50,8 @@ async function closeViewer() {
   await page.getByTestId('wallpaper-page').waitFor({ state: 'detached' });
 }
 
-const deliveries = () => page.waitForTimeout(DELIVERY_MS + 300);
+// The page's clock past the test ads' delivery: the loads asked for so far have answered.
+const deliveries = () => page.clock.fastForward(DELIVERY_MS);
 
 // Save only looks the file up: it is there once the viewer shows the image from the cache.
 const viewerImageCached = () =>

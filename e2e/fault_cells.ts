@@ -88,7 +88,22 @@ const listedFaults = () =>
     () => null,
   );
 
-/** How long to look at a surface under its fault: long enough for the app to give up once and retry. */
+/**
+ * Waits until the app has met each fault (by id) and tried again: it has answered twice, or is spent. At
+ * most limitMs: a surface that keeps what the host sent asks no more.
+ */
+function triedAgain(ids: number[], limitMs: number) {
+  return until(async () => {
+    const listed = await listedFaults();
+    return listed !== null && ids.every((id) => (listed.find((f) => f.id === id)?.answered ?? 2) >= 2);
+  }, limitMs);
+}
+
+// How long a press of Share or Save may take to bring its download or message: each looks the image up in
+// the cache and never downloads. Kept short, as a cell's time under its fault decides when the app tries next.
+const PRESS_ANSWER_MS = 800;
+
+/** The longest to look at a surface under its fault: long enough for the app to give up once and retry. */
 const underFaultMs = (fault: FaultCase) =>
   fault.lookMs ?? (fault.kind.startsWith('stall') ? STALL_MS + 1500 : 2500);
 // Where the host sends the whole image (compressed, late or slowly), how long it may take to show.
@@ -182,7 +197,7 @@ export async function tileCell(browser: Browser, fault: FaultCase, labels: strin
         problems.push(`the tiles did not show the image the host sent within ${deliveredWithinMs(fault)} ms`);
       }
     } else {
-      await page.waitForTimeout(underFaultMs(fault));
+      await triedAgain(ids, underFaultMs(fault));
     }
     if (control && (await until(() => shown(others), OTHERS_SHOWN_MS)) === null) {
       const states = await imageStates(page, others);
@@ -239,9 +254,10 @@ export const SAVED = 'Image saved successfully.';
 /** Escape closes the message dialogs one by one (they stack up), as the back key does on Android. */
 export async function closeMessages(page: Page): Promise<void> {
   const message = page.getByText(SAVED);
-  for (let left = 100; left > 0 && (await message.count()) > 0; left--) {
+  for (let left = 100, open = await message.count(); left > 0 && open > 0; left--) {
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(50);
+    await until(async () => (await message.count()) < open, 3000);
+    open = await message.count();
   }
   await message.first().waitFor({ state: 'detached', timeout: 3000 });
 }
@@ -250,7 +266,11 @@ export async function closeMessages(page: Page): Promise<void> {
 async function pressAction(page: Page, name: string, downloads: Download[], path: string, kind: string) {
   const before = downloads.length;
   await page.getByRole('button', { name, exact: true }).click();
-  await page.waitForTimeout(800);
+  // A download or the message, if the press brings one; a press with no image yet brings neither.
+  await until(
+    async () => downloads.length > before || (await page.getByText(SAVED).count()) > 0,
+    PRESS_ANSWER_MS,
+  );
   const dialog = (await page.getByText(SAVED).count()) > 0 ? SAVED : null;
   const got = downloads.slice(before);
   let bytes: 'whole' | 'the huge image sent' | 'not the image' | null = null;
@@ -315,7 +335,7 @@ export async function viewerCells(
         viewer.problems.push(`did not show the image the host sent within ${deliveredWithinMs(fault)} ms`);
       }
     } else {
-      await page.waitForTimeout(underFaultMs(fault));
+      await triedAgain(ids, underFaultMs(fault));
     }
     const under = (await imageStates(page, ['viewer'])).viewer;
     viewer.underFault = `${describeImage(under)}${shownUnderIn === null ? '' : ` in ${seconds(shownUnderIn)} s`}`;

@@ -12,10 +12,13 @@ import {
   TILE,
   type Box,
 } from './browser';
+import { painted, tilesFadedIn } from './wait';
 
 jest.setTimeout(60_000);
 
 const browser = browserPerFile();
+// Some 300 ms at 60 frames a second, counted in frames so that a busy machine still paints them all.
+const FRAMES_AT_REST = 18;
 let page: Page;
 afterEach(() => page?.context().close());
 
@@ -51,13 +54,14 @@ describe('the flight between a tile and the viewer, as painted', () => {
           ].length >= 4,
       );
       // The first screen's fades, if any, are over.
-      await page.waitForTimeout(1200);
+      await tilesFadedIn(page);
       const tiles = await tilesInView();
       expect(tiles.length).toBeGreaterThanOrEqual(4);
 
       const cdp = await page.context().newCDPSession(page);
       const recording = await recordFrames(cdp);
-      await page.waitForTimeout(300);
+      // Some frames of the gallery at rest, and of the viewer once landed, around each flight.
+      await painted(page, FRAMES_AT_REST);
       const close = page.getByRole('button', { name: 'Close', exact: true });
       for (const { label } of tiles.slice(0, 2)) {
         await recordFlight(page);
@@ -66,11 +70,11 @@ describe('the flight between a tile and the viewer, as painted', () => {
         await flightLanded(page);
         // The viewer shows the tile's own decode at once, under the full image still on its way.
         expect(await page.locator('[data-testid="wallpaper-page"] canvas[data-drawn]').count()).toBe(1);
-        await page.waitForTimeout(300);
+        await painted(page, FRAMES_AT_REST);
         await recordFlight(page);
         await close.click();
         await flightLanded(page);
-        await page.waitForTimeout(400);
+        await painted(page, FRAMES_AT_REST);
       }
       const [rest, ...frames] = await recording.stop();
       if (!rest) throw new Error('The screencast painted no frame');

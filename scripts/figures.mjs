@@ -8,6 +8,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import prettier from 'prettier';
+
 import { isMainModule } from './main_module.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -60,7 +62,7 @@ export function faultTable(cells) {
     if (cell.notRun) return 'not run';
     if (cell.problems.length > 0) return `NO: ${cell.problems.join('; ')}`;
     const healed = cell.recoveredInS === null ? '' : ` (${cell.recoveredInS} s)`;
-    return cell.limit ? `yes, but ${cell.limit}` : `yes${healed}`;
+    return cell.limit ? 'yes, within its limit' : `yes${healed}`;
   };
   const rows = kinds.map((kind) => [
     kind,
@@ -70,8 +72,11 @@ export function faultTable(cells) {
   const notRun = cells.filter((cell) => cell.notRun).length;
   const caption =
     `\`npm run faults\`: ${cells.length - failed - notRun} of ${cells.length} cells pass, ${failed} fail, ` +
-    `${notRun} not run. Each cell: yes, with the seconds from the heal to the whole image.`;
-  return `${caption}\n\n${table(['fault', ...surfaces], rows)}`;
+    `${notRun} not run. Each cell: yes, with the seconds from the heal to the whole image, which grow with the machine's load.`;
+  // What the app cannot undo once the host heals, said once for its fault.
+  const limits = [...new Map(cells.filter((c) => c.limit).map((c) => [c.kind, c.limit])).entries()];
+  const notes = limits.map(([kind, limit]) => `\n\nThe limit of \`${kind}\`: ${limit}.`).join('');
+  return `${caption}\n\n${table(['fault', ...surfaces], rows)}${notes}`;
 }
 
 /** text with the table between the markers of `name` replaced by body. */
@@ -88,22 +93,30 @@ function readJson(path) {
   return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : null;
 }
 
-function rewrite(doc, name, body) {
+// Laid out as npm run lint wants it.
+async function rewrite(doc, name, body) {
   const file = join(root, 'docs', doc);
-  writeFileSync(file, replaceBlock(readFileSync(file, 'utf8'), name, body));
+  const text = replaceBlock(readFileSync(file, 'utf8'), name, body);
+  const options = { ...(await prettier.resolveConfig(file)), filepath: file };
+  writeFileSync(file, await prettier.format(text, options));
   console.log(`figures: ${name} table in docs/${doc}`);
 }
 
-function main() {
+async function main() {
   const bench = readJson(join(root, 'bench', 'results', 'latest.json'));
-  if (bench) rewrite('performance.md', 'bench', benchTable(bench));
+  if (bench) await rewrite('performance.md', 'bench', benchTable(bench));
   else console.log('figures: no bench/results/latest.json (npm run bench writes it)');
   const artifacts = join(root, 'e2e', 'artifacts');
   const cells = ['faults-web.json', 'faults-android.json'].flatMap(
     (name) => readJson(join(artifacts, name)) ?? [],
   );
-  if (cells.length > 0) rewrite('reliability.md', 'faults', faultTable(cells));
+  if (cells.length > 0) await rewrite('reliability.md', 'faults', faultTable(cells));
   else console.log('figures: no e2e/artifacts/faults-*.json (npm run faults writes them)');
 }
 
-if (isMainModule(import.meta.url)) main();
+if (isMainModule(import.meta.url)) {
+  main().catch((error) => {
+    console.error(`figures: ${error.message}`);
+    process.exit(1);
+  });
+}

@@ -61,7 +61,7 @@ describe('the fault table', () => {
   it.each([
     ['a cell that healed, with its seconds', '404', 'tile', 'yes (1.5 s)'],
     ['a cell that healed at once', '404', 'getFile', 'yes (0 s)'],
-    ['a limit the app cannot undo', 'no-cors', 'share', 'yes, but Share hands out nothing'],
+    ['a limit the app cannot undo', 'no-cors', 'share', 'yes, within its limit'],
     ['a failed cell with every problem', 'truncate', 'tile', 'NO: the cache keeps 10 bytes; still black'],
     ['a cell not run', 'down', 'viewer', 'not run'],
   ])('shows %s', (_, kind, surface, verdict) => {
@@ -76,6 +76,7 @@ describe('the fault table', () => {
     const text = faultTable(cells);
     expect(text).toContain('| fault | tile | viewer | share | getFile |');
     expect(text).toMatch(/3 of 5 cells pass, 1 fail, 1 not run/);
+    expect(text.split('\n').at(-1)).toBe('The limit of `no-cors`: Share hands out nothing.');
   });
 });
 

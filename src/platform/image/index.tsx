@@ -71,13 +71,17 @@ export function CachedImage({ url, placeholder, onSize }: CachedImageProps) {
     <Image
       key={current.load}
       onLoadStart={() => {
-        share.loadStarted(view);
+        share.loadStarted(view, url);
         watch();
       }}
-      onProgress={watch}
+      onProgress={() => {
+        share.bytesArrived(view);
+        watch();
+      }}
       onLoad={(event) => {
         settle();
         share.loadEnded(view);
+        share.imageLoaded(url);
         noteImageLoaded();
         if (onSize) onSize({ width: event.source.width, height: event.source.height });
       }}
@@ -164,7 +168,7 @@ function drop(file: CachedFile): void {
 
 /** The cached file when it is an image; a cached file that is not is dropped, so the next load downloads. */
 async function lookup(url: string): Promise<CachedFile | null> {
-  const path = await Image.getCachePathAsync(url);
+  const path = await prefetchModule().cachedPath(url);
   if (!path) return null;
   const file = cachedFile(url, fileUri(path));
   if (isImageFile(file)) return file;
