@@ -69,7 +69,7 @@ async function within<T>(promise: Promise<T>, ms: number, what: string): Promise
 }
 
 type Run = {
-  args: (ports: { image: number; web: number }) => string[];
+  args: (ports: { image: number; web: number }, temp: string) => string[];
   /** Signalled as Ctrl-C signals: every process of the terminal's group, not npm alone. */
   group?: boolean;
   /** Nothing at all is left in the temporary folder, not only the project's own folders. */
@@ -98,6 +98,11 @@ const RUNS: Record<string, Run> = {
     leavesNothing: true,
     started: async (_, __, running) => running.some((cmd) => cmd.includes('--remote-debugging-pipe')),
   },
+  // The bench's web build under way. npm runs it without `exec`: the script sees its shell go.
+  'npm run bench': {
+    args: (_, temp) => ['run', 'bench', '--', '--build-dir', join(temp, 'bench')],
+    started: async (_, __, running) => running.some((cmd) => cmd.includes('expo export')),
+  },
   // Jest started, with the results folder made.
   'npm test': {
     args: () => ['test', '--', 'src/platform/store.test.tsx'],
@@ -120,6 +125,7 @@ linux('a signal to npm', () => {
     ['npm run demo', 'SIGINT'],
     ['npm test', 'SIGTERM'],
     ['npm test -- e2e/...', 'SIGINT'],
+    ['npm run bench', 'SIGTERM'],
   ])(
     'stops %s (%s) with every process it started, frees its ports and leaves no temporary folder',
     async (name, signal) => {
@@ -127,7 +133,7 @@ linux('a signal to npm', () => {
       const ports = { image: await freePort(), web: await freePort() };
       const mark = `VARNOK_STOP_TEST=${randomUUID()}`;
       const [key, value] = mark.split('=') as [string, string];
-      const npm = spawn('npm', run.args(ports), {
+      const npm = spawn('npm', run.args(ports, temp), {
         cwd: ROOT,
         detached: run.group,
         stdio: ['ignore', 'ignore', 'pipe'],
