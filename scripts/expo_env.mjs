@@ -6,7 +6,9 @@
 // - where its terminal is not interactive, EXPO_UNSTABLE_HEADLESS=1: no DHCP broadcast on each network
 //   to find the LAN address, no Bonjour announcement, and no download of the desktop DevTools at start.
 //   In a terminal it would take Expo's keys away too (its log of events is on), so there only the
-//   announcement goes, unless the servers are open to the LAN.
+//   announcement goes, unless the servers are open to the LAN; the DevTools download stays (DotSlash keeps
+//   it once fetched, and offline "j" opens DevTools in a browser), and so does the DHCP broadcast, which
+//   lan-network sends only when no route leads out.
 // Either Expo setting given in the environment wins: `0` lets the tool do what it does by default.
 
 export const EXPO_SETTINGS = ['EXPO_NO_TELEMETRY', 'EXPO_OFFLINE'];

@@ -97,10 +97,14 @@ wrap(dgram.Socket.prototype, 'send', function sent(args) {
   record(this[BROADCAST] ? 'udp broadcast' : 'udp send', address, port, { evenLoopback: this[BROADCAST] });
 });
 
-// Network tools started as processes are outside this hook: the attempt is what counts.
+// Network tools started as processes are outside this hook: the attempt is what counts. DotSlash fetches
+// what a file of its own names (React Native's DevTools, from GitHub), unless it has it already.
 const TOOLS = new Set(['curl', 'wget']);
 wrap(childProcess.ChildProcess.prototype, 'spawn', (args) => {
   const { file, args: argv = [] } = args[0] ?? {};
+  if (file && /dotslash/.test(basename(file)) && argv.includes('fetch')) {
+    record('dotslash fetch', argv.at(-1), undefined, { evenLoopback: true });
+  }
   if (!file || !TOOLS.has(basename(file))) return;
   const url = argv.find((arg) => /^[a-z]+:\/\//i.test(arg)) ?? argv.join(' ');
   const host = /^[a-z]+:\/\/([^/:]+)/i.exec(url)?.[1];
