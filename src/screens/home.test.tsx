@@ -16,7 +16,7 @@ let mockServiceChanged: (on: boolean) => void = () => {};
 jest.mock('../platform/assistive', () => {
   const { createSystemFlag, useSystemFlag } = jest.requireActual('../platform/system_flag');
   const flag = createSystemFlag((changed: (on: boolean) => void) => (mockServiceChanged = changed));
-  return { accessibilityService: flag, useAccessibilityService: () => useSystemFlag(flag) };
+  return { controlsNeedDrawing: flag, useControlsNeedDrawing: () => useSystemFlag(flag) };
 });
 jest.mock('./wallpaper', () => {
   const { Text } = jest.requireActual('react-native');
