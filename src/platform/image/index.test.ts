@@ -469,6 +469,15 @@ describe('an Android image view enlarged', () => {
     expect(rendered.onSize).toHaveBeenLastCalledWith(FIT);
   });
 
+  it('keeps the fit frame when the decode within the budget has no more pixels than it', async () => {
+    const rendered = view(true);
+    const ref = decoded(1000, 2000);
+    await act(async () => answer.resolve(ref));
+    expect(ref.release).toHaveBeenCalledTimes(1);
+    expect(views(rendered)).toBe(1);
+    expect(rendered.onSize.mock.calls).toEqual([[FIT]]);
+  });
+
   it('keeps the fit frame when the decode fails', async () => {
     const rendered = view(true);
     await act(async () => answer.reject(new Error('Glide: decode failed')));

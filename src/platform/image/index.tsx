@@ -141,7 +141,8 @@ function useDetail(
     let loaded: ImageRef | null = null;
     Image.loadAsync({ uri: url }, bounds).then(
       (ref) => {
-        if (!live) return ref.release();
+        // Cut to the budget below the fit's own frame (a long strip decoded whole for its box): no closer look.
+        if (!live || ref.width * ref.scale <= fitWidth) return ref.release();
         loaded = ref;
         setShown({ url, ref });
         report.current?.({ width: ref.width * ref.scale, height: ref.height * ref.scale });
