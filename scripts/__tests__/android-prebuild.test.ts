@@ -2,7 +2,8 @@
 // Runs `npm run android:prebuild` on a copy of the project and reads the native project it makes, as
 // far as it can be read without Gradle: the app's manifest merged with the manifests of the modules
 // that autolinking will build in, and the app's build.gradle.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import {
   cpSync,
   existsSync,
@@ -100,12 +101,13 @@ const autolinking = (project: string, command: string, env: NodeJS.ProcessEnv) =
 
 /** The Android source folders autolinking hands to Gradle, by package name. */
 function linkedModules(project: string, env: NodeJS.ProcessEnv) {
-  const linked = new Map<string, { sourceDir: string; classes: string[] }>();
+  const linked = new Map<string, { sourceDir: string; classes: string[]; packages: string[] }>();
   for (const module of autolinking(project, 'resolve', env).modules) {
     for (const native of module.projects) {
       linked.set(module.packageName, {
         sourceDir: native.sourceDir,
         classes: native.modules.map((m: { classifier: string }) => m.classifier),
+        packages: native.packages,
       });
     }
   }
@@ -114,7 +116,7 @@ function linkedModules(project: string, env: NodeJS.ProcessEnv) {
   )) {
     const android = (dependency as { platforms: { android?: { sourceDir: string } | null } }).platforms
       .android;
-    if (android) linked.set(name, { sourceDir: android.sourceDir, classes: [] });
+    if (android) linked.set(name, { sourceDir: android.sourceDir, classes: [], packages: [] });
   }
   return linked;
 }
@@ -421,7 +423,10 @@ describe('the Android project made by npm run android:prebuild', () => {
       expect(wallpaper?.classes).toEqual([
         'com.varnok.wallpaper.module.VarnokWallpaperModule',
         'com.varnok.wallpaper.module.VarnokPrefetchModule',
+        'com.varnok.wallpaper.module.VarnokAssistiveModule',
       ]);
+      // Its application listener puts the stall limit on every download's HTTP client.
+      expect(wallpaper?.packages).toEqual(['com.varnok.wallpaper.module.VarnokWallpaperPackage']);
       expect(existsSync(join(wallpaper!.sourceDir, 'build.gradle'))).toBe(true);
       expect(
         existsSync(
@@ -673,6 +678,49 @@ describe('the Android project made by npm run android:prebuild', () => {
       rmSync(project, { recursive: true, force: true });
     }
   });
+
+  // The staged tree is there once Expo has begun to write it: a stop then is a stop part-way.
+  it.each<[string, boolean]>([
+    ['leaves no android/ where there was none', false],
+    ['leaves the android/ there was, with --clean', true],
+  ])(
+    'stopped part-way, %s',
+    async (_name, hadOne) => {
+      const project = copyProject();
+      const kept = join(project, 'android', 'app', 'build.gradle');
+      if (hadOne) {
+        mkdirSync(dirname(kept), { recursive: true });
+        writeFileSync(kept, '// an earlier prebuild');
+      }
+      try {
+        const run = spawn(
+          process.execPath,
+          [join(project, 'scripts', 'android-prebuild.mjs'), ...(hadOne ? ['--clean'] : [])],
+          {
+            cwd: project,
+            env: { ...process.env, CI: '1' },
+            stdio: 'ignore',
+          },
+        );
+        const exited = once(run, 'exit');
+        const staged = join(project, '.android-prebuild', 'android', 'app');
+        for (const end = Date.now() + MINUTE; !existsSync(staged); ) {
+          if (Date.now() > end || run.exitCode !== null) throw new Error('the prebuild never began to write');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        run.kill('SIGINT');
+        const [code] = await exited;
+        expect(code).toBe(130);
+        expect(hadOne ? readFileSync(kept, 'utf8') : existsSync(join(project, 'android'))).toBe(
+          hadOne ? '// an earlier prebuild' : false,
+        );
+        expect(existsSync(join(project, '.android-prebuild'))).toBe(false);
+      } finally {
+        rmSync(project, { recursive: true, force: true });
+      }
+    },
+    2 * MINUTE,
+  );
 
   it('turns off the analytics SDK’s own screen reports, so only the app’s are sent', () => {
     // Gradle reads it from the project root when it builds the Firebase modules.

@@ -10,11 +10,13 @@ jest.unmock('./index');
 
 const mockPrefetchToDisk = jest.fn<Promise<void>, [string[], number]>();
 const mockDownloadToDisk = jest.fn<Promise<string>, [string]>();
+const mockCachedPath = jest.fn<Promise<string | null>, [string]>();
 
 jest.mock('../../../modules/varnok-wallpaper/prefetch', () => ({
   prefetchModule: () => ({
     prefetchToDisk: (urls: string[], slots: number) => mockPrefetchToDisk(urls, slots),
     downloadToDisk: (url: string) => mockDownloadToDisk(url),
+    cachedPath: (url: string) => mockCachedPath(url),
   }),
 }));
 
@@ -30,7 +32,15 @@ jest.mock('expo-image', () => {
     useEffect(() => void mockMounts.push(props), []);
     return createElement(View, { testID: 'expo-image' });
   }
-  return { Image: Object.assign(Image, { prefetch: jest.fn(), getCachePathAsync: jest.fn() }) };
+  return {
+    Image: Object.assign(Image, { prefetch: jest.fn(), getCachePathAsync: jest.fn(), loadAsync: jest.fn() }),
+  };
+});
+
+/** An event as expo-image hands it to each handler (those of a failure or progress read none of it). */
+const libraryEvent = (uri: string) => ({
+  cacheType: 'disk',
+  source: { url: uri, width: 412, height: 824, mediaType: null },
 });
 
 /** The bytes of each file on the device by uri; a file not listed is a whole (tiny) JPEG. */
@@ -83,6 +93,7 @@ beforeEach(() => {
   mockPrefetchToDisk.mockReset().mockResolvedValue(undefined);
   mockDownloadToDisk.mockReset();
   mockImage.prefetch.mockReset();
+  mockCachedPath.mockReset();
   mockImage.getCachePathAsync.mockReset();
 });
 
@@ -138,15 +149,17 @@ describe('Android image cache file', () => {
     ['a plain path', PATH, `file://${PATH}`],
     ['a file:// path', `file://${PATH}`, `file://${PATH}`],
   ])('is the cached file, from %s, without a download', async (_name, path, uri) => {
-    mockImage.getCachePathAsync.mockResolvedValue(path);
+    mockCachedPath.mockResolvedValue(path);
     await expect(imageCache.getFile(url(7))).resolves.toMatchObject({ uri, fileName: 'thumb-1920-7.jpg' });
     await expect(imageCache.lookup(url(7))).resolves.toMatchObject({ uri });
     expect(mockDownloadToDisk).not.toHaveBeenCalled();
+    // expo-image's lookup blocks Expo's module queue while Glide's disk thread answers.
+    expect(mockImage.getCachePathAsync).not.toHaveBeenCalled();
     expect(mockDeleted).toEqual([]);
   });
 
   it('is downloaded into the disk cache undecoded when the cache has none, and that file handed out', async () => {
-    mockImage.getCachePathAsync.mockResolvedValue(null);
+    mockCachedPath.mockResolvedValue(null);
     mockDownloadToDisk.mockResolvedValue(NEW);
     await expect(imageCache.getFile(url(7))).resolves.toMatchObject({ uri: `file://${NEW}` });
     expect(mockDownloadToDisk.mock.calls).toEqual([[url(7)]]);
@@ -155,14 +168,14 @@ describe('Android image cache file', () => {
   });
 
   it('is no file when Glide evicted it after telling its path, and opening it makes none', async () => {
-    mockImage.getCachePathAsync.mockResolvedValue(PATH);
+    mockCachedPath.mockResolvedValue(PATH);
     mockEvicted.add(`file://${PATH}`);
     await expect(imageCache.lookup(url(7))).resolves.toBeNull();
     expect(mockMade).toEqual([]);
   });
 
   it('rejects when the download fails', async () => {
-    mockImage.getCachePathAsync.mockResolvedValue(null);
+    mockCachedPath.mockResolvedValue(null);
     mockDownloadToDisk.mockRejectedValue(new Error('Could not download'));
     await expect(imageCache.getFile(url(7))).rejects.toThrow(/Could not download/);
   });
@@ -184,7 +197,7 @@ describe('an Android image cache file that is no image', () => {
     ['a JPEG cut short, before its end marker', MOCK_WHOLE_JPEG.slice(0, 14)],
     ['a PNG cut inside its last chunk', [...PNG, ...PNG_END.slice(0, 6)]],
   ])('is not there for share and save when it is %s, and is dropped', async (_name, head) => {
-    mockImage.getCachePathAsync.mockResolvedValue(PATH);
+    mockCachedPath.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, head);
     await expect(imageCache.lookup(url(7))).resolves.toBeNull();
     expect(mockDeleted).toEqual([`file://${PATH}`]);
@@ -195,14 +208,14 @@ describe('an Android image cache file that is no image', () => {
     ['a whole PNG', [...PNG, ...PNG_END]],
     ['a JPEG with padding after its end marker', [...MOCK_WHOLE_JPEG, 0, 0]],
   ])('is handed out, and kept, when it is %s', async (_name, bytes) => {
-    mockImage.getCachePathAsync.mockResolvedValue(PATH);
+    mockCachedPath.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, bytes);
     await expect(imageCache.lookup(url(7))).resolves.toMatchObject({ uri: `file://${PATH}` });
     expect(mockDeleted).toEqual([]);
   });
 
   it('is dropped before the download, so Glide goes to the host, and the new file handed out', async () => {
-    mockImage.getCachePathAsync.mockResolvedValue(PATH);
+    mockCachedPath.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, HTML);
     const order: string[] = [];
     mockDownloadToDisk.mockImplementation(async () => {
@@ -214,7 +227,7 @@ describe('an Android image cache file that is no image', () => {
   });
 
   it('is never handed out when the host sends the same again: dropped too, and the action fails', async () => {
-    mockImage.getCachePathAsync.mockResolvedValue(null);
+    mockCachedPath.mockResolvedValue(null);
     mockDownloadToDisk.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, HTML);
     await expect(imageCache.getFile(url(7))).rejects.toThrow(/not an image/);
@@ -249,7 +262,7 @@ describe('Android prefetch beside the image views', () => {
   const fireOn = (index: number, event: string) =>
     act(() => {
       const props = mockMounts.filter((p) => (p.source as { uri: string }).uri === url(index)).at(-1)!;
-      (props[event] as () => void)();
+      (props[event] as (event: object) => void)(libraryEvent(url(index)));
     });
   // What a burst changes is passed on once its events are through, long before any load stalls. 1 ms: the
   // fake clock runs a 0 ms timer set by a timer a millisecond later.
@@ -281,15 +294,37 @@ describe('Android prefetch beside the image views', () => {
     expect(lastAsk()).toEqual([[url(20), url(21)], 2]);
   });
 
+  // The adapter's share outlives a test and remembers the addresses views have loaded: these are fresh.
   it('a tile unmounted while loading gives back its connection', () => {
     prefetchImages([url(20)], 0);
-    const tiles = views(1, 2, 3, 4, 5);
-    for (const index of [1, 2, 3, 4, 5]) fireOn(index, 'onLoadStart');
+    const tiles = views(41, 42, 43, 44, 45);
+    for (const index of [41, 42, 43, 44, 45]) fireOn(index, 'onLoadStart');
     burstOver();
     expect(lastAsk()).toEqual([[url(20)], 0]);
     tiles[0]!.unmount();
     burstOver();
     expect(lastAsk()).toEqual([[url(20)], 1]);
+  });
+
+  it('a tile shown again after its image loaded takes no connection, until bytes come from the host', () => {
+    prefetchImages([url(20)], 0);
+    const [first] = views(51);
+    fireOn(51, 'onLoadStart');
+    fireOn(51, 'onLoad');
+    first!.unmount();
+    views(52, 53, 54, 55);
+    for (const index of [52, 53, 54, 55]) fireOn(index, 'onLoadStart');
+    burstOver();
+    expect(lastAsk()).toEqual([[url(20)], 1]);
+    // Scrolled back: expo-image starts the load again, from its caches.
+    views(51);
+    fireOn(51, 'onLoadStart');
+    burstOver();
+    expect(lastAsk()).toEqual([[url(20)], 1]);
+    // Evicted meanwhile: the host sends it again.
+    fireOn(51, 'onProgress');
+    burstOver();
+    expect(lastAsk()).toEqual([[url(20)], 0]);
   });
 });
 
@@ -301,7 +336,8 @@ describe('an Android image view that fails', () => {
   afterEach(() => jest.useRealTimers());
 
   const view = () => render(createElement(CachedImage, { url: url(1), placeholder: 'data:,' }));
-  const fire = (event: string) => act(() => (mockMounts.at(-1)![event] as () => void)());
+  const fire = (event: string) =>
+    act(() => (mockMounts.at(-1)![event] as (event: object) => void)(libraryEvent(url(1))));
   const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
   it.each<[string, () => void]>([
@@ -346,7 +382,7 @@ describe('an Android image view that fails', () => {
     const mountsOf = (index: number) =>
       mockMounts.filter((props) => (props.source as { uri: string }).uri === url(index));
     const fireOn = (index: number, event: string) =>
-      act(() => (mountsOf(index).at(-1)![event] as () => void)());
+      act(() => (mountsOf(index).at(-1)![event] as (event: object) => void)(libraryEvent(url(index))));
     view();
     const other = render(createElement(CachedImage, { url: url(2), placeholder: 'data:,' }));
     // The host still fails this image while others load: each load brings a try that fails at once.
@@ -373,5 +409,70 @@ describe('an Android image view that loads', () => {
     const source = { url: url(1), width: 412, height: 824, mediaType: null };
     act(() => (mockMounts.at(-1)!.onLoad as (event: object) => void)({ cacheType: 'memory', source }));
     expect(onSize).toHaveBeenCalledWith({ width: 412, height: 824 });
+  });
+});
+
+describe('an Android image view enlarged', () => {
+  const FIT = { width: 1201, height: 2402 };
+  const loadAsync = Image.loadAsync as jest.Mock;
+  /** A decode as expo-image hands it over: its size in pixels, and a release. */
+  const decoded = (width: number, height: number) => ({ width, height, scale: 1, release: jest.fn() });
+  let answer: { resolve(ref: unknown): void; reject(error: Error): void };
+
+  beforeEach(() => {
+    mockMounts.length = 0;
+    loadAsync
+      .mockReset()
+      .mockImplementation(() => new Promise((resolve, reject) => (answer = { resolve, reject })));
+  });
+
+  function view(detail: boolean, onSize = jest.fn()) {
+    const props = { url: url(1), placeholder: 'data:,', onSize };
+    const rendered = render(createElement(CachedImage, { ...props, detail }));
+    const source = { url: url(1), ...FIT, mediaType: null };
+    act(() => (mockMounts[0]!.onLoad as (event: object) => void)({ cacheType: 'disk', source }));
+    const zoom = (next: boolean) => rendered.rerender(createElement(CachedImage, { ...props, detail: next }));
+    return { ...rendered, onSize, zoom };
+  }
+  const views = (rendered: ReturnType<typeof view>) => rendered.queryAllByTestId('expo-image').length;
+
+  it('asks for nothing more at the fit', () => {
+    const rendered = view(false);
+    expect(loadAsync).not.toHaveBeenCalled();
+    expect(views(rendered)).toBe(1);
+  });
+
+  it('draws the picture decoded within the budget over the fit, and its size becomes the one reported', async () => {
+    const rendered = view(false);
+    rendered.zoom(true);
+    // The same address, so the same disk entry: a decode, no download.
+    expect(loadAsync.mock.calls).toEqual([[{ uri: url(1) }, { maxWidth: 2048, maxHeight: 4096 }]]);
+    const ref = decoded(1920, 3840);
+    await act(async () => answer.resolve(ref));
+    expect(views(rendered)).toBe(2);
+    expect(mockMounts.at(-1)!.source).toBe(ref);
+    expect(rendered.onSize).toHaveBeenLastCalledWith({ width: 1920, height: 3840 });
+
+    rendered.zoom(false);
+    expect(views(rendered)).toBe(1);
+    expect(ref.release).toHaveBeenCalledTimes(1);
+    expect(rendered.onSize).toHaveBeenLastCalledWith(FIT);
+  });
+
+  it('releases a decode that arrives after the picture is back at the fit, and never draws it', async () => {
+    const rendered = view(true);
+    rendered.zoom(false);
+    const ref = decoded(1920, 3840);
+    await act(async () => answer.resolve(ref));
+    expect(ref.release).toHaveBeenCalledTimes(1);
+    expect(views(rendered)).toBe(1);
+    expect(rendered.onSize).toHaveBeenLastCalledWith(FIT);
+  });
+
+  it('keeps the fit frame when the decode fails', async () => {
+    const rendered = view(true);
+    await act(async () => answer.reject(new Error('Glide: decode failed')));
+    expect(views(rendered)).toBe(1);
+    expect(rendered.onSize.mock.calls).toEqual([[FIT]]);
   });
 });
