@@ -2,6 +2,7 @@
 // npm run bench: the app's gallery against a plain lazy-image page and a hand-written virtualised grid, each
 // in a fresh browser profile, in rounds of rotated order, on heavy images from the loopback image host.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -20,7 +21,15 @@ import {
   servePages,
   startImageHost,
 } from './processes.mjs';
-import { formatPainted, formatTable, goals, paintedSummary, summarise, VARIANTS } from './report.mjs';
+import {
+  formatPainted,
+  formatTable,
+  goals,
+  paintedGoals,
+  paintedSummary,
+  summarise,
+  VARIANTS,
+} from './report.mjs';
 import { FLICK_PX, firstTiles, referenceStart, runSession, TAPS, throttledStart } from './session.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -198,13 +207,15 @@ async function main() {
     `${JSON.stringify(
       {
         date: new Date().toISOString(),
+        // What else the machine ran: the figures are ratios within the run, under this load.
+        load: loadavg(),
         settings: { ...settings, flickPx: FLICK_PX, taps: TAPS, out: undefined },
         bundle,
         orderSkip: found.skip,
         summary,
         painted,
         references,
-        goals: goalList.map(({ format, ...g }) => g),
+        goals: [...goalList.map(({ format, ...g }) => g), ...paintedGoals(painted)],
         sessions: sessions.map(({ order, ...s }) => s),
       },
       null,

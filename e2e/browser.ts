@@ -69,7 +69,7 @@ export async function hostRequests(agent: string, origin = imageOrigin()): Promi
 type HostRequest = { path: string; status: number; time: number; fault?: string; server?: 'elsewhere' };
 
 /**
- * Makes the image host misbehave (see scripts/demo-host.mjs); cleared by `clearHostFaults`. Give the page's
+ * Makes the image host misbehave (see scripts/demo-host/faults.mjs); cleared by `clearHostFaults`. Give the page's
  * `agent`: test files run side by side on one host, and must not meet each other's faults.
  */
 export async function injectHostFault(

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { appUrl, browserPerFile, newAppPage, noAdsAppUrl, TILE } from './browser';
+import { painted, tilesFadedIn } from './wait';
 
 jest.setTimeout(60_000);
 
@@ -27,14 +28,15 @@ describe.each([
     await page.goto(url());
     await page.getByRole('button', { name: TILE }).first().waitFor();
     await page.mouse.wheel(0, 2000);
-    await page.waitForTimeout(500);
+    await tilesFadedIn(page);
 
     for (const n of [0, 1, 2]) {
       await page.getByRole('button', { name: TILE }).nth(n).click();
       await page.getByRole('button', { name: 'Close' }).waitFor();
       // A test interstitial may cover the viewer after a tap or an action: the user closes it.
       const closeAnyAd = async () => {
-        await page.waitForTimeout(300);
+        // An interstitial the press set off is up within a few frames.
+        await painted(page, 10);
         // The paced and the download interstitial may both be up, the newest on top.
         const ads = page.getByRole('button', { name: 'Close ad' });
         while ((await ads.count()) > 0) await ads.last().click();
@@ -56,7 +58,9 @@ describe.each([
       await page.getByRole('button', { name: 'Close', exact: true }).click();
       await page.waitForURL((at) => at.pathname === '/');
     }
-    await page.waitForTimeout(500);
+    // Late lines of the last viewer, as it goes.
+    await page.getByTestId('wallpaper-page').waitFor({ state: 'detached' });
+    await painted(page, 10);
     expect(lines.length).toBeGreaterThan(0);
     expect(
       lines.filter((line) => !READINESS.test(line.replace(/^log: /, '')) || !line.startsWith('log: ')),

@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { startImageHost } from './demo-host.mjs';
+import { startImageHost } from './demo-host/index.mjs';
 import { devAppEnv, numberSetting, onPort } from './demo_settings.mjs';
 import { onStop } from './lifecycle.mjs';
 

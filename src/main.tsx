@@ -14,6 +14,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createAnalytics } from './platform/analytics';
 import { GestureRoot } from './platform/pull_gesture';
 import { SystemBars } from './platform/system_bars';
+import { APP_TITLE } from './app_title';
 import { linking } from './linking';
 import { reportUncaught } from './platform/errors';
 import type { RootStackParamList } from './routes';
@@ -28,7 +29,7 @@ import { HeroOverlay } from './widgets/hero';
 import { PhoneColumn } from './widgets/phone_column';
 import { ScreensBoundary } from './widgets/screens_boundary';
 
-export const APP_TITLE = 'Varnok Wallpaper';
+export { APP_TITLE } from './app_title';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -2,9 +2,10 @@ import { useFocusEffect, useIsFocused, useNavigation, useRoute } from '@react-na
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { APP_TITLE } from '../app_title';
 import { detached } from '../detached';
 import { exitApp, onBackKey } from '../platform/back';
 import { coveredProps } from '../platform/focus';
@@ -139,6 +140,9 @@ export function Home() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} {...coveredProps(!focused)}>
+      <Text role="heading" aria-level={1} style={styles.heading}>
+        {APP_TITLE}
+      </Text>
       <View
         style={styles.grid}
         testID="gallery"
@@ -167,5 +171,14 @@ export function Home() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
   grid: { flex: 1 },
+  // For screen readers only: drawn in one transparent pixel, where no press reaches it.
+  heading: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    color: 'transparent',
+    pointerEvents: 'none',
+  },
   banner: { alignItems: 'center' },
 });

@@ -1,10 +1,12 @@
 import { FlashList, type FlashListProps, type FlashListRef } from '@shopify/flash-list';
-import type { Ref } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { WallpaperTile } from './wallpaper_tile';
+import { gridSemantics } from '../platform/grid';
+import { focusTile, focusTileOnceDrawn, WallpaperTile } from './wallpaper_tile';
 
 const GAP = 10;
+const COLUMNS = 2;
 // Spare cells kept for reuse: two phone screens of tiles.
 const RECYCLE_POOL = 24;
 const NO_ANCHOR = { disabled: true };
@@ -27,27 +29,63 @@ interface Props extends ScrollProps {
 
 /** The two-column grid of wallpaper tiles, half as wide as high, 10 apart. */
 export function WallpaperGrid({ images, extraData, onTap, tagOf, testID, ref, ...scroll }: Props) {
+  const list = useRef<FlashListRef<string> | null>(null);
+  const setList = useCallback(
+    (instance: FlashListRef<string> | null) => {
+      list.current = instance;
+      if (typeof ref === 'function') ref(instance);
+      else if (ref) ref.current = instance;
+    },
+    [ref],
+  );
+  const shape = useMemo(() => ({ count: images.length, columns: COLUMNS }), [images]);
+
+  // The keyboard reaches every tile, drawn or not: one not drawn is scrolled to, then focused.
+  const keys = useRef<View>(null);
+  useEffect(
+    () =>
+      gridSemantics.onGridKeys(
+        keys.current,
+        () => shape,
+        (index, from) => {
+          const url = images[index];
+          if (url === undefined) return;
+          const tag = tagOf?.(url) ?? url;
+          if (focusTile(tag, { reveal: true })) return;
+          void list.current?.scrollToIndex({ index, animated: false, viewPosition: index > from ? 1 : 0 });
+          focusTileOnceDrawn(tag);
+        },
+      ),
+    [images, shape, tagOf],
+  );
+
   return (
-    <FlashList
-      ref={ref}
-      testID={testID}
-      data={images}
-      extraData={extraData}
-      numColumns={2}
-      // Cells scrolled off wait to be reused; without a cap a fast fling or a jump leaves hundreds of them
-      // mounted, each holding its image.
-      maxItemsInRecyclePool={RECYCLE_POOL}
-      // A refresh reorders the same keys: anchoring on the first visible tile's key would jump the grid to
-      // wherever that tile was shuffled, when it lands among the rows already built.
-      maintainVisibleContentPosition={NO_ANCHOR}
-      keyExtractor={(url) => url}
-      renderItem={({ item, index }) => (
-        <View style={[index % 2 === 0 ? styles.leftCell : styles.rightCell, index >= 2 && styles.lowerRow]}>
-          <WallpaperTile url={item} tag={tagOf?.(item)} onTap={onTap} />
-        </View>
-      )}
-      {...scroll}
-    />
+    <View ref={keys} style={styles.keys}>
+      <FlashList
+        ref={setList}
+        testID={testID}
+        data={images}
+        extraData={extraData}
+        numColumns={COLUMNS}
+        {...gridSemantics.gridProps(shape)}
+        // Cells scrolled off wait to be reused; without a cap a fast fling or a jump leaves hundreds of them
+        // mounted, each holding its image.
+        maxItemsInRecyclePool={RECYCLE_POOL}
+        // A refresh reorders the same keys: anchoring on the first visible tile's key would jump the grid to
+        // wherever that tile was shuffled, when it lands among the rows already built.
+        maintainVisibleContentPosition={NO_ANCHOR}
+        keyExtractor={(url) => url}
+        renderItem={({ item, index }) => (
+          <View
+            style={[index % 2 === 0 ? styles.leftCell : styles.rightCell, index >= 2 && styles.lowerRow]}
+            {...gridSemantics.cellProps(index, shape)}
+          >
+            <WallpaperTile url={item} tag={tagOf?.(item)} onTap={onTap} />
+          </View>
+        )}
+        {...scroll}
+      />
+    </View>
   );
 }
 
@@ -81,6 +119,7 @@ export function revealTile(list: FlashListRef<string> | null, images: readonly s
 }
 
 const styles = StyleSheet.create({
+  keys: { flex: 1 },
   // Each column is half the width; half the gap on the inner side makes tiles (width − 10) / 2 wide.
   leftCell: { paddingRight: GAP / 2 },
   rightCell: { paddingLeft: GAP / 2 },

@@ -1,7 +1,7 @@
 import { AccessibilityInfo, type View, type ViewProps } from 'react-native';
 
 /** Moves the screen reader's focus to the view, as a new screen or a closed one asks for. */
-export function focusView(view: View | null): void {
+export function focusView(view: View | null, _options: { reveal?: boolean } = {}): void {
   if (view) AccessibilityInfo.sendAccessibilityEvent(view, 'focus');
 }
 

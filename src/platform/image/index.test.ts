@@ -10,11 +10,13 @@ jest.unmock('./index');
 
 const mockPrefetchToDisk = jest.fn<Promise<void>, [string[], number]>();
 const mockDownloadToDisk = jest.fn<Promise<string>, [string]>();
+const mockCachedPath = jest.fn<Promise<string | null>, [string]>();
 
 jest.mock('../../../modules/varnok-wallpaper/prefetch', () => ({
   prefetchModule: () => ({
     prefetchToDisk: (urls: string[], slots: number) => mockPrefetchToDisk(urls, slots),
     downloadToDisk: (url: string) => mockDownloadToDisk(url),
+    cachedPath: (url: string) => mockCachedPath(url),
   }),
 }));
 
@@ -38,10 +40,21 @@ const mockFiles = new Map<string, number[] | 'unreadable'>();
 const MOCK_WHOLE_JPEG = [0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(20).fill(0), 0xff, 0xd9];
 /** The uris of the files deleted, in order. */
 const mockDeleted: string[] = [];
+/** Files Glide has evicted: opening one read-write makes it anew, empty, as RandomAccessFile does. */
+const mockEvicted = new Set<string>();
+/** The uris of the files an open made, in order. */
+const mockMade: string[] = [];
 jest.mock('expo-file-system', () => ({
+  FileMode: { ReadOnly: 'r', ReadWrite: 'rw' },
   File: function File(mockUri: string) {
     return {
-      open() {
+      open(mode: string = 'rw') {
+        if (mockEvicted.has(mockUri)) {
+          if (mode === 'r') throw new Error(`ENOENT ${mockUri}`);
+          mockEvicted.delete(mockUri);
+          mockMade.push(mockUri);
+          mockFiles.set(mockUri, []);
+        }
         const bytes = mockFiles.get(mockUri) ?? MOCK_WHOLE_JPEG;
         if (bytes === 'unreadable') throw new Error(`ENOENT ${mockUri}`);
         // As expo-file-system's handle: reads from its offset on, and moves it.
@@ -66,10 +79,13 @@ const url = (index: number) => `https://images.example/thumb-1920-${index}.jpg`;
 
 beforeEach(() => {
   mockFiles.clear();
+  mockEvicted.clear();
+  mockMade.length = 0;
   mockDeleted.length = 0;
   mockPrefetchToDisk.mockReset().mockResolvedValue(undefined);
   mockDownloadToDisk.mockReset();
   mockImage.prefetch.mockReset();
+  mockCachedPath.mockReset();
   mockImage.getCachePathAsync.mockReset();
 });
 
@@ -125,15 +141,17 @@ describe('Android image cache file', () => {
     ['a plain path', PATH, `file://${PATH}`],
     ['a file:// path', `file://${PATH}`, `file://${PATH}`],
   ])('is the cached file, from %s, without a download', async (_name, path, uri) => {
-    mockImage.getCachePathAsync.mockResolvedValue(path);
+    mockCachedPath.mockResolvedValue(path);
     await expect(imageCache.getFile(url(7))).resolves.toMatchObject({ uri, fileName: 'thumb-1920-7.jpg' });
     await expect(imageCache.lookup(url(7))).resolves.toMatchObject({ uri });
     expect(mockDownloadToDisk).not.toHaveBeenCalled();
+    // expo-image's lookup blocks Expo's module queue while Glide's disk thread answers.
+    expect(mockImage.getCachePathAsync).not.toHaveBeenCalled();
     expect(mockDeleted).toEqual([]);
   });
 
   it('is downloaded into the disk cache undecoded when the cache has none, and that file handed out', async () => {
-    mockImage.getCachePathAsync.mockResolvedValue(null);
+    mockCachedPath.mockResolvedValue(null);
     mockDownloadToDisk.mockResolvedValue(NEW);
     await expect(imageCache.getFile(url(7))).resolves.toMatchObject({ uri: `file://${NEW}` });
     expect(mockDownloadToDisk.mock.calls).toEqual([[url(7)]]);
@@ -141,8 +159,15 @@ describe('Android image cache file', () => {
     expect(mockImage.prefetch).not.toHaveBeenCalled();
   });
 
+  it('is no file when Glide evicted it after telling its path, and opening it makes none', async () => {
+    mockCachedPath.mockResolvedValue(PATH);
+    mockEvicted.add(`file://${PATH}`);
+    await expect(imageCache.lookup(url(7))).resolves.toBeNull();
+    expect(mockMade).toEqual([]);
+  });
+
   it('rejects when the download fails', async () => {
-    mockImage.getCachePathAsync.mockResolvedValue(null);
+    mockCachedPath.mockResolvedValue(null);
     mockDownloadToDisk.mockRejectedValue(new Error('Could not download'));
     await expect(imageCache.getFile(url(7))).rejects.toThrow(/Could not download/);
   });
@@ -164,7 +189,7 @@ describe('an Android image cache file that is no image', () => {
     ['a JPEG cut short, before its end marker', MOCK_WHOLE_JPEG.slice(0, 14)],
     ['a PNG cut inside its last chunk', [...PNG, ...PNG_END.slice(0, 6)]],
   ])('is not there for share and save when it is %s, and is dropped', async (_name, head) => {
-    mockImage.getCachePathAsync.mockResolvedValue(PATH);
+    mockCachedPath.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, head);
     await expect(imageCache.lookup(url(7))).resolves.toBeNull();
     expect(mockDeleted).toEqual([`file://${PATH}`]);
@@ -175,14 +200,14 @@ describe('an Android image cache file that is no image', () => {
     ['a whole PNG', [...PNG, ...PNG_END]],
     ['a JPEG with padding after its end marker', [...MOCK_WHOLE_JPEG, 0, 0]],
   ])('is handed out, and kept, when it is %s', async (_name, bytes) => {
-    mockImage.getCachePathAsync.mockResolvedValue(PATH);
+    mockCachedPath.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, bytes);
     await expect(imageCache.lookup(url(7))).resolves.toMatchObject({ uri: `file://${PATH}` });
     expect(mockDeleted).toEqual([]);
   });
 
   it('is dropped before the download, so Glide goes to the host, and the new file handed out', async () => {
-    mockImage.getCachePathAsync.mockResolvedValue(PATH);
+    mockCachedPath.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, HTML);
     const order: string[] = [];
     mockDownloadToDisk.mockImplementation(async () => {
@@ -194,7 +219,7 @@ describe('an Android image cache file that is no image', () => {
   });
 
   it('is never handed out when the host sends the same again: dropped too, and the action fails', async () => {
-    mockImage.getCachePathAsync.mockResolvedValue(null);
+    mockCachedPath.mockResolvedValue(null);
     mockDownloadToDisk.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, HTML);
     await expect(imageCache.getFile(url(7))).rejects.toThrow(/not an image/);
@@ -261,15 +286,37 @@ describe('Android prefetch beside the image views', () => {
     expect(lastAsk()).toEqual([[url(20), url(21)], 2]);
   });
 
+  // The adapter's share outlives a test and remembers the addresses views have loaded: these are fresh.
   it('a tile unmounted while loading gives back its connection', () => {
     prefetchImages([url(20)], 0);
-    const tiles = views(1, 2, 3, 4, 5);
-    for (const index of [1, 2, 3, 4, 5]) fireOn(index, 'onLoadStart');
+    const tiles = views(41, 42, 43, 44, 45);
+    for (const index of [41, 42, 43, 44, 45]) fireOn(index, 'onLoadStart');
     burstOver();
     expect(lastAsk()).toEqual([[url(20)], 0]);
     tiles[0]!.unmount();
     burstOver();
     expect(lastAsk()).toEqual([[url(20)], 1]);
+  });
+
+  it('a tile shown again after its image loaded takes no connection, until bytes come from the host', () => {
+    prefetchImages([url(20)], 0);
+    const [first] = views(51);
+    fireOn(51, 'onLoadStart');
+    fireOn(51, 'onLoad');
+    first!.unmount();
+    views(52, 53, 54, 55);
+    for (const index of [52, 53, 54, 55]) fireOn(index, 'onLoadStart');
+    burstOver();
+    expect(lastAsk()).toEqual([[url(20)], 1]);
+    // Scrolled back: expo-image starts the load again, from its caches.
+    views(51);
+    fireOn(51, 'onLoadStart');
+    burstOver();
+    expect(lastAsk()).toEqual([[url(20)], 1]);
+    // Evicted meanwhile: the host sends it again.
+    fireOn(51, 'onProgress');
+    burstOver();
+    expect(lastAsk()).toEqual([[url(20)], 0]);
   });
 });
 

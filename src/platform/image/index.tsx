@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { File } from 'expo-file-system';
+import { File, FileMode } from 'expo-file-system';
 import { useEffect, useRef, useState } from 'react';
 
 import { useReducedMotion } from '../motion';
@@ -71,13 +71,17 @@ export function CachedImage({ url, placeholder, onSize }: CachedImageProps) {
     <Image
       key={current.load}
       onLoadStart={() => {
-        share.loadStarted(view);
+        share.loadStarted(view, url);
         watch();
       }}
-      onProgress={watch}
+      onProgress={() => {
+        share.bytesArrived(view);
+        watch();
+      }}
       onLoad={(event) => {
         settle();
         share.loadEnded(view);
+        share.imageLoaded(url);
         noteImageLoaded();
         if (onSize) onSize({ width: event.source.width, height: event.source.height });
       }}
@@ -121,7 +125,7 @@ type NativeHandle = {
   size: number | null;
   close(): void;
 };
-type NativeFile = { open(): NativeHandle; delete(): void };
+type NativeFile = { open(mode: FileMode): NativeHandle; delete(): void };
 const nativeFile = (uri: string) => new File(uri) as unknown as NativeFile;
 
 /**
@@ -132,7 +136,8 @@ const nativeFile = (uri: string) => new File(uri) as unknown as NativeFile;
  */
 function isImageFile(file: CachedFile): boolean {
   try {
-    const handle = nativeFile(file.uri).open();
+    // Read-only: the default read-write mode makes the file anew when Glide has evicted it meanwhile.
+    const handle = nativeFile(file.uri).open(FileMode.ReadOnly);
     try {
       const head = handle.readBytes(SIGNATURE_LENGTH);
       const size = handle.size;
@@ -163,7 +168,7 @@ function drop(file: CachedFile): void {
 
 /** The cached file when it is an image; a cached file that is not is dropped, so the next load downloads. */
 async function lookup(url: string): Promise<CachedFile | null> {
-  const path = await Image.getCachePathAsync(url);
+  const path = await prefetchModule().cachedPath(url);
   if (!path) return null;
   const file = cachedFile(url, fileUri(path));
   if (isImageFile(file)) return file;

@@ -115,7 +115,7 @@ export function WallpaperPage({ navigation, route }: Props) {
 
 /**
  * The picture and what lies over it. Its own state (the picture alone, enlarged, in flight) changes only
- * this part: the page's build, which asks for the interstitials, runs as it did before.
+ * this part, so that the page's build, which asks for the interstitials, does not run again for it.
  */
 function ViewerLayout({
   args,

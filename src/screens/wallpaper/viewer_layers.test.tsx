@@ -106,12 +106,12 @@ describe('the back key, one layer at a time', () => {
   });
 });
 
-describe('the ads, as before', () => {
+describe('the ads of a viewer build', () => {
   it('are not asked for again by the picture alone or enlarged, only by a build of the viewer', async () => {
     await openViewer();
     const shown = jest.mocked(adHelper().showInterstitial);
     const loads = jest.mocked(adHelper().loadInterstitialWhenDownload);
-    const before = [shown.mock.calls.length, loads.mock.calls.length];
+    const asked = [shown.mock.calls.length, loads.mock.calls.length];
     tap();
     await settle();
     pinch(2.5);
@@ -119,11 +119,11 @@ describe('the ads, as before', () => {
     pressBack();
     await settle();
     expect(controlsShown()).toBe(true);
-    expect([shown.mock.calls.length, loads.mock.calls.length]).toEqual(before);
+    expect([shown.mock.calls.length, loads.mock.calls.length]).toEqual(asked);
     // A message opening over the viewer rebuilds it, and with it the two ad calls.
     fireEvent.press(screen.getByRole('button', { name: 'Save to gallery' }));
     await screen.findByText(SAVED);
-    expect(shown.mock.calls.length).toBeGreaterThan(before[0]!);
+    expect(shown.mock.calls.length).toBeGreaterThan(asked[0]!);
   });
 });
 

@@ -10,4 +10,9 @@ public abstract class Context {
     public Context() {}
 
     public abstract @Nullable Object getSystemService(@NonNull String name);
+
+    // Abstract in Android; React Native's OkHttpClientProvider reads it for its HTTP cache.
+    public java.io.File getCacheDir() {
+        throw new UnsupportedOperationException("no cache folder on the JVM");
+    }
 }
