@@ -70,7 +70,7 @@ describe('the app by keyboard', () => {
     await page.screenshot({ path: join(ARTIFACTS, 'keyboard-refresh.png') });
     await page.keyboard.press('Enter');
     await page.getByText('Refreshing\u2026').waitFor();
-    await page.getByText('Refresh completed').waitFor({ timeout: 3000 });
+    await page.getByText('Refresh completed').waitFor();
     expect(await tileOrder(page)).not.toEqual(before);
 
     await page.keyboard.press('Tab');

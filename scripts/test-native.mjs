@@ -21,6 +21,10 @@ const PREFETCH_KT = join(
   moduleDir,
   'android/src/main/java/com/varnok/wallpaper/module/VarnokPrefetchModule.kt',
 );
+const ASSISTIVE_KT = join(
+  moduleDir,
+  'android/src/main/java/com/varnok/wallpaper/module/VarnokAssistiveModule.kt',
+);
 const PACKAGE_KT = join(
   moduleDir,
   'android/src/main/java/com/varnok/wallpaper/module/VarnokWallpaperPackage.kt',
@@ -239,7 +243,7 @@ const expo = compile('expo-kotlin', {
 });
 const wallpaperModule = compile('module', {
   tool: 'kotlinc',
-  sources: [moduleFile, PREFETCH_KT, PACKAGE_KT],
+  sources: [moduleFile, PREFETCH_KT, ASSISTIVE_KT, PACKAGE_KT],
   classpath: [android, glide, expoJava, expo, okhttp, reactNetwork, COROUTINES],
   flags: strictKotlin,
 });

@@ -36,9 +36,11 @@ export const fakePermission = {
  * that needs an image to have arrived fires `load` on its view with the frame's size.
  */
 export const fakeImages = {
-  CachedImage: ({ url, onSize }: CachedImageProps) =>
+  // `detail` stays on the view, for a test to see when the picture is asked for its own pixels.
+  CachedImage: ({ url, detail = false, onSize }: CachedImageProps) =>
     createElement(View, {
       testID: `image ${url}`,
+      detail,
       onLoad: (size: { width: number; height: number }) => onSize?.(size),
     } as ViewProps),
   imageCache: {

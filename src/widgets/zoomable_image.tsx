@@ -35,13 +35,18 @@ export function ZoomableImage({
 }: Props) {
   // The size of the frame on screen, for the box it is laid out in and how far it may be enlarged.
   const [size, setSize] = useState<{ url: string; size: Size } | null>(null);
+  // Enlarged, the picture is drawn from as many of its own pixels as the platform allows.
+  const [zoomed, setZoomed] = useState(false);
   return (
     <ZoomSurface
       ref={ref}
       imageSize={size?.url === url ? size.size : null}
       enabled={enabled}
       onTap={onTap}
-      onZoomedChange={onZoomedChange}
+      onZoomedChange={(next) => {
+        setZoomed(next);
+        onZoomedChange(next);
+      }}
       onSwipe={onSwipe}
       onArrowKey={onArrowKey}
       testID={testID}
@@ -49,6 +54,7 @@ export function ZoomableImage({
       <NetworkImage
         url={url}
         urgent={urgent}
+        detail={zoomed}
         onSize={(next) => {
           setSize({ url, size: next });
           onLoaded?.();

@@ -20,6 +20,10 @@ const FACES: [string, () => void][] = [
     'VarnokPrefetchModule',
     () => jest.requireActual('../../../modules/varnok-wallpaper/prefetch').prefetchModule(),
   ],
+  [
+    'VarnokAssistiveModule',
+    () => jest.requireActual('../../../modules/varnok-wallpaper/assistive').assistiveModule(),
+  ],
 ];
 
 beforeEach(() => mockRequireNativeModule.mockClear());

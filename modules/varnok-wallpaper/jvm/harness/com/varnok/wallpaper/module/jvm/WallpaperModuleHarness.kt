@@ -190,7 +190,8 @@ fun main() {
   val dir = Files.createTempDirectory("varnok-wallpaper-").toFile()
   val checks = CASES.map { case -> case.name to { runCase(case, dir) } } +
     ("two sets asked together take turns, in the order asked" to { overlappingSets(dir) }) +
-    prefetchChecks()
+    prefetchChecks() +
+    assistiveChecks()
   var failed = 0
   try {
     for ((name, check) in checks) {
