@@ -81,6 +81,9 @@ describe('the app by keyboard', () => {
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Close');
     await landed();
 
+    // The top bar first, Close and then the heart across from it; then the action bar.
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Add to favourites');
     const stops: (string | null)[] = [];
     for (let i = 0; i < ACTIONS.length + 1; i++) {
       await page.keyboard.press('Tab');
