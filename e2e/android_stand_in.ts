@@ -81,21 +81,21 @@ export const prefetchModule = {
       }
       return pending;
     },
+    // Glide's cache answers a bare path.
+    cachedPath: async (url: string) => keptFile(url),
   }),
 };
 
-export const expoImage = {
-  Image: {
-    // Glide's cache answers a bare path.
-    getCachePathAsync: async (url: string) => keptFile(url),
-  },
-};
+export const expoImage = { Image: {} };
 
 export const expoFileSystem = {
+  FileMode: { ReadOnly: 'r', ReadWrite: 'rw' },
   File: function File(uri: string) {
     const path = uri.replace(/^file:\/\//, '');
     return {
-      open: () => {
+      open: (mode = 'rw') => {
+        // Read-write makes a file anew, empty, where Glide evicted it: the adapter only reads.
+        if (mode !== 'r') throw new Error(`opened ${path} in mode ${mode}`);
         const bytes = readFileSync(path);
         // As expo-file-system's handle: reads from its offset on, and moves it.
         return {

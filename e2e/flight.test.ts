@@ -69,7 +69,7 @@ describe('the flight between a tile and the viewer, as painted', () => {
         await close.waitFor();
         await flightLanded(page);
         // The viewer shows the tile's own decode at once, under the full image still on its way.
-        expect(await page.locator('[data-testid="wallpaper-page"] canvas[data-drawn]').count()).toBe(1);
+        expect(await page.locator('[data-testid="zoom-surface"] canvas[data-drawn]').count()).toBe(1);
         await painted(page, FRAMES_AT_REST);
         await recordFlight(page);
         await close.click();
