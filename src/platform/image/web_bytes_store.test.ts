@@ -124,6 +124,22 @@ describe('ImageBytesStore', () => {
     expect(await (await bytes.bytesOf(URL_A, 'tile')).text()).toBe(imageOf(URL_A));
   });
 
+  it.each([
+    ['in seconds', '30'],
+    ['as a date', new Date(1_000_000 + 30_000).toUTCString()],
+  ])('asks no address again before a 429’s Retry-After, given %s', async (_, retryAfter) => {
+    clock.now = 1_000_000;
+    const fetch = (async () =>
+      new Response('Too many requests', {
+        status: 429,
+        headers: { 'retry-after': retryAfter },
+      })) as typeof globalThis.fetch;
+    const bytes = store(new FakeCacheStorage(), fetch);
+    await expect(bytes.bytesOf(URL_A, 'tile')).rejects.toThrow(/answered 429/);
+    // The date has whole seconds only.
+    for (const url of [URL_A, URL_B]) expect(Math.round(bytes.retryInMs(url) / 1000)).toBe(30);
+  });
+
   describe('the real check of a body, with a decoder that takes what it is given', () => {
     const fixture = (file: string) =>
       new Uint8Array(readFileSync(join(FIXTURES, file))) as Uint8Array<ArrayBuffer>;

@@ -19,7 +19,27 @@ export const MAX_STORED = 400;
 export class UnreadableImageError extends Error {}
 
 /** A failure of the host or the network rather than of the address: it counts towards the host's pause. */
-class HostFaultError extends Error {}
+class HostFaultError extends Error {
+  constructor(
+    message: string,
+    /** The host's Retry-After, in ms from now. */
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * A Retry-After header's wait in ms: seconds or an HTTP date. A page reads it only when the host lists it
+ * in Access-Control-Expose-Headers.
+ */
+export function retryAfterMs(header: string | null, now: number): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
 /** The host refused the address: `fault` says how, so that the same refusal of many is seen as the host's. */
 class RefusedError extends Error {
   constructor(
@@ -183,7 +203,10 @@ export class ImageBytesStore {
             : error instanceof HostFaultError || error instanceof UnreadableImageError
               ? 'host'
               : 'address';
-        this.health.failed(url, sentAt, why, error instanceof RefusedError ? error.fault : undefined);
+        this.health.failed(url, sentAt, why, {
+          fault: error instanceof RefusedError ? error.fault : undefined,
+          retryAfterMs: error instanceof HostFaultError ? error.retryAfterMs : undefined,
+        });
       }
       throw error;
     }
@@ -251,9 +274,11 @@ export class ImageBytesStore {
       }
       if (!response.ok) {
         const message = `The image host answered ${response.status} for ${url}`;
-        throw response.status >= 500 || response.status === 429
-          ? new HostFaultError(message)
-          : new RefusedError(message, `status ${response.status}`);
+        if (response.status >= 500 || response.status === 429) {
+          const now = (this.deps.now ?? Date.now)();
+          throw new HostFaultError(message, retryAfterMs(response.headers.get('retry-after'), now));
+        }
+        throw new RefusedError(message, `status ${response.status}`);
       }
       // The browser refuses a body shorter than its declared length, and decodes a compressed one: the
       // length it declared is of the compressed bytes.
