@@ -54,6 +54,20 @@ describe('ImageBytesStore', () => {
     expect(second.requests).toEqual([]);
   });
 
+  it('stores again after the site’s storage was cleared while the app runs', async () => {
+    const storage = new FakeCacheStorage();
+    const bytes = store(storage, host({}).fetch);
+    await bytes.bytesOf(URL_A, 'tile');
+    await bytes.written(URL_A);
+    storage.clear();
+    await bytes.bytesOf(URL_B, 'tile');
+    await bytes.written(URL_B);
+    expect([...storage.entries.keys()]).toEqual([URL_B]);
+    // A reload finds it without the network.
+    const reloaded = store(storage, host({}).fetch);
+    expect(await (await reloaded.lookup(URL_B))?.text()).toBe(imageOf(URL_B));
+  });
+
   it('looks addresses up by name until the list of stored ones arrives, then only those the list has', async () => {
     const storage = new FakeCacheStorage();
     const earlier = store(storage, host({}).fetch);

@@ -316,7 +316,7 @@ export class ImageBytesStore {
   private write(url: string, blob: Blob): void {
     const headers = { 'content-type': blob.type, [ADDRESS_HEADER]: url };
     // Shown from memory at once; the write to storage finishes meanwhile.
-    const writing = this.open()
+    const writing = this.current()
       .then((cache) => cache?.put(url, new Response(blob, { headers })))
       // A list not read yet will have it; one on its way may not.
       .then(async () => {
@@ -394,6 +394,20 @@ export class ImageBytesStore {
       return known;
     });
     return this.listed;
+  }
+
+  /**
+   * The opened store, opened again when the site's storage was cleared while the app runs: the cache
+   * opened before is no longer the store's, and what is written to it is never found again.
+   */
+  private async current(): Promise<Cache | null> {
+    const storage = this.deps.storage;
+    if (storage && this.opened && !(await storage.has(CACHE_NAME).catch(() => true))) {
+      this.opened = undefined;
+      this.listed = undefined;
+      this.known = undefined;
+    }
+    return this.open();
   }
 
   private open(): Promise<Cache | null> {
