@@ -132,7 +132,7 @@ describe('ads in the browser, from the labelled test network', () => {
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Save to gallery' }).click();
     await download;
-    await page.getByText('Image saved successfully.').waitFor();
+    await page.getByText("Image handed to the browser's downloads.").waitFor();
     await testAd().waitFor();
     await page.getByRole('button', { name: 'Close ad' }).click();
     await testAd().waitFor({ state: 'detached' });
