@@ -1,7 +1,7 @@
-import type { BodyCheck } from './whole_image';
 import { DownloadWatch, realClock, type GiveUp, type WatchClock } from './download_watch';
 import { FLOOR_BYTES_PER_S } from './retry';
 import { DownloadQueue, HostHealth, type Urgency } from './web_requests';
+import type { BodyCheck } from './whole_image';
 
 export type { Urgency } from './web_requests';
 export { BackingOffError } from './web_requests';
@@ -29,6 +29,19 @@ class HostFaultError extends Error {
   }
 }
 
+/** The host refused the address: `fault` says how, so that the same refusal of many is seen as the host's. */
+class RefusedError extends Error {
+  constructor(
+    message: string,
+    readonly fault: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The host sent nothing for the request's time limit, or too slowly, or for too long. */
+class StallError extends HostFaultError {}
+
 /**
  * A Retry-After header's wait in ms: seconds or an HTTP date. A page reads it only when the host lists it
  * in Access-Control-Expose-Headers.
@@ -40,17 +53,6 @@ export function retryAfterMs(header: string | null, now: number): number | undef
   const at = Date.parse(text);
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
-/** The host refused the address: `fault` says how, so that the same refusal of many is seen as the host's. */
-class RefusedError extends Error {
-  constructor(
-    message: string,
-    readonly fault: string,
-  ) {
-    super(message);
-  }
-}
-/** The host sent nothing for the request's time limit. */
-class StallError extends HostFaultError {}
 
 const ignore = () => {};
 
