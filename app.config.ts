@@ -8,6 +8,7 @@ import {
   parseVersionCode,
 } from './src/config/android';
 import { parseImageOrigin } from './src/config/image_origin';
+import { ADMOB_APP_ID_PLACEHOLDER } from './plugins/with_gradle_settings';
 import { parseBuildKind, refusePlaceholders } from './src/config/release';
 
 const APP_NAME = 'Varnok Wallpaper';
@@ -137,14 +138,20 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ],
       'expo-font',
       'expo-image',
-      // Without an app id in the manifest the ad SDK stops the app at launch. There is no iOS build: the
-      // plugin still asks for an iOS app id, so it gets Google's iOS test app, which serves test ads only.
-      ['react-native-google-mobile-ads', { androidAppId: settings.adMobAppId, iosAppId: IOS_TEST_APP_ID }],
+      // Without an app id in the manifest the ad SDK stops the app at launch: Gradle fills it in from
+      // ADMOB_ANDROID_APP_ID (./plugins/with_gradle_settings). There is no iOS build: the plugin still asks
+      // for an iOS app id, so it gets Google's iOS test app, which serves test ads only.
+      [
+        'react-native-google-mobile-ads',
+        { androidAppId: ADMOB_APP_ID_PLACEHOLDER, iosAppId: IOS_TEST_APP_ID },
+      ],
       // Saving needs no granular read permission.
       ['expo-media-library', { granularPermissions: [] }],
       './plugins/with_legacy_storage_write',
       // Release builds are signed with the upload key, never the debug key.
       './plugins/with_release_signing',
+      // The AdMob app id and the version code, as the shell that runs Gradle gives them.
+      './plugins/with_gradle_settings',
       // A debug build for testers carries its JavaScript, as a release does.
       './plugins/with_embedded_bundle',
       ...(firebase ? ['@react-native-firebase/app'] : []),

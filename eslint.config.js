@@ -35,6 +35,7 @@ module.exports = defineConfig([
       'bench/results/*',
       'e2e/artifacts/*',
       'android/*',
+      '.android-prebuild/*',
       'ios/*',
       '.expo/*',
       'coverage/*',

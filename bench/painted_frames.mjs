@@ -190,3 +190,37 @@ export function firstFlightFrames(frames, rest, slots, pageWidth, releases, by =
     return null;
   });
 }
+
+/**
+ * Which frames show the gallery as it is at `rest`: the median slot (a tile's focus ring or ripple moves
+ * one) differs from the same slot at rest by less than `tolerance` per channel (of 255). The viewer's black
+ * over the gallery, or a picture over a tile, is not at rest.
+ * @param {Frame[]} frames
+ * @param {Frame} rest
+ * @param {Slot[]} slots
+ * @param {number} pageWidth
+ * @returns {boolean[]}
+ */
+export function galleryAtRest(frames, rest, slots, pageWidth, tolerance = 3) {
+  const restImage = decode(rest);
+  const scale = restImage.width / pageWidth;
+  return frames.map((frame) => {
+    const image = decode(frame);
+    const differences = slots
+      .map((slot) => slotDifference(image, restImage, slot, scale))
+      .sort((a, b) => a - b);
+    return (differences[Math.floor(differences.length / 2)] ?? 0) < tolerance;
+  });
+}
+
+/**
+ * The frames (their times) that show the gallery at rest while a flight is still to come: a frame at rest
+ * followed by one that is not. A close painted as it should has none.
+ * @param {Frame[]} frames
+ * @param {boolean[]} atRest  from `galleryAtRest`
+ * @returns {number[]}
+ */
+export function restBeforeFlight(frames, atRest) {
+  const lastMoving = atRest.lastIndexOf(false);
+  return frames.flatMap((frame, i) => (atRest[i] && i < lastMoving ? [frame.time] : []));
+}

@@ -2,7 +2,13 @@
 // @ts-expect-error pngjs ships no type declarations
 import { PNG } from 'pngjs';
 
-import { firstFlightFrames, judgeFrames, paintedTimes } from './painted_frames.mjs';
+import {
+  firstFlightFrames,
+  galleryAtRest,
+  judgeFrames,
+  paintedTimes,
+  restBeforeFlight,
+} from './painted_frames.mjs';
 
 // A page 40 × 40 CSS pixels drawn at 20 × 20: two tiles side by side, 20 × 40 each.
 const PAGE = 40;
@@ -74,5 +80,30 @@ describe('firstFlightFrames', () => {
     const rest = frame(0, SKY, SAND);
     const frames = [frame(100, SKY, SAND), frame(117, dim(SKY, 0.9), dim(SAND, 0.9)), frame(2000, SKY, SAND)];
     expect(firstFlightFrames(frames, rest, [LEFT, RIGHT], PAGE, [90, 1500])).toEqual([27, null]);
+  });
+});
+
+describe('galleryAtRest and restBeforeFlight', () => {
+  const rest = frame(0, SKY, SAND);
+  const viewer = frame(10, BLACK, dim(SKY, 0.8));
+  const flying = (time: number, by: number) => frame(time, dim(SKY, by), dim(SAND, by));
+
+  it.each([
+    [
+      'a close that flies at once',
+      [viewer, flying(20, 0.2), flying(30, 0.9), frame(40, SKY, SAND)],
+      [false, false, false, true],
+      [],
+    ],
+    [
+      'a close that shows the gallery before the flight',
+      [viewer, frame(20, SKY, SAND), flying(30, 0.1), flying(40, 0.6), frame(50, SKY, SAND)],
+      [false, true, false, false, true],
+      [20],
+    ],
+    ['a close that never leaves the viewer', [viewer, viewer], [false, false], []],
+  ])('tells the frames of %s at rest, and those too early', (_, frames, atRest, early) => {
+    expect(galleryAtRest(frames, rest, [LEFT, RIGHT], PAGE)).toEqual(atRest);
+    expect(restBeforeFlight(frames, atRest)).toEqual(early);
   });
 });

@@ -414,3 +414,85 @@ export function formatPainted(painted) {
   }
   return lines.join('\n');
 }
+
+/**
+ * The goals of what a person sees, from the screencast's frames (`paintedSummary`): the start against the
+ * plain page of the first 60 tiles, memory, the fling's and the flick's worst load, the flights. Each has a
+ * unit, for the docs' table (`npm run figures`).
+ */
+export function paintedGoals(painted) {
+  const app = painted.byVariant.app ?? {};
+  const virtual = painted.byVariant.virtual ?? {};
+  const q = painted.ratios ?? {};
+  const f = painted.flights;
+  const known = (v) => (typeof v === 'number' && Number.isFinite(v) ? v : v === Infinity ? v : null);
+  const list = [
+    {
+      goal: 'first tile painted, app / first 60 tiles of the plain page',
+      value: q.firstTile,
+      limit: 1,
+      unit: 'ratio',
+    },
+    { goal: 'first screen painted, app / the same', value: q.firstScreen, limit: 1.2, unit: 'ratio' },
+    {
+      goal: 'warm first screen painted, app / the same',
+      value: q.warmFirstScreen,
+      limit: 1.5,
+      unit: 'ratio',
+    },
+    {
+      goal: 'CPU 4× slower: first tile painted, app / the same',
+      value: q.throttledFirstTile,
+      limit: 2,
+      unit: 'ratio',
+    },
+    {
+      goal: 'CPU 4× slower: long tasks before the first screen',
+      value: app.throttledLongTasksBeforeScreen,
+      limit: 0,
+      unit: 'count',
+    },
+    {
+      goal: 'renderer memory at rest, app / plain page',
+      value: q.memoryRestVsPlain,
+      limit: 1,
+      unit: 'ratio',
+    },
+    {
+      goal: 'renderer memory after the fling, app / virtualised',
+      value: q.memoryAfterVsVirtual,
+      limit: 0.8,
+      unit: 'ratio',
+    },
+    {
+      goal: 'fling at 10,000 px/s, worst load, app / virtualised',
+      value: versus(app.worstBlankFrameShare, virtual.worstBlankFrameShare),
+      limit: 1,
+      unit: 'ratio',
+    },
+    {
+      goal: 'flick at 2,000 px/s, worst load: frames with a tile below half',
+      value: app.worstFlickBlankFrameShare,
+      limit: 0,
+      unit: 'share',
+    },
+    {
+      goal: 'flights: black or black-tile painted frames',
+      value: f && f.allBlackFrames + f.blackTileFrames,
+      limit: 0,
+      unit: 'count',
+    },
+    // Two frames at 60 a second.
+    {
+      goal: 'tap to the first painted flight frame (median)',
+      value: f?.tapToPaintedMs,
+      limit: 33,
+      unit: 'ms',
+    },
+    { goal: 'longest task in the fling and the flick', value: app.longestTaskMs, limit: 50, unit: 'ms' },
+  ];
+  return list.map((g) => {
+    const value = known(g.value);
+    return { ...g, value, met: value === null ? null : value <= g.limit };
+  });
+}

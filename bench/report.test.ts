@@ -5,6 +5,7 @@ import {
   formatTable,
   frameStats,
   goals,
+  paintedGoals,
   longTaskStats,
   median,
   requestStats,
@@ -252,5 +253,65 @@ describe('formatTable', () => {
   it('leaves the reference columns out when the app was not measured', () => {
     const header = formatTable({ plain: summary.plain }, [], settings).split('\n')[2]!.trim();
     expect(header).toBe('plain page');
+  });
+});
+
+describe('paintedGoals', () => {
+  const meeting = {
+    byVariant: {
+      app: {
+        throttledLongTasksBeforeScreen: 0,
+        worstBlankFrameShare: 0.1,
+        worstFlickBlankFrameShare: 0,
+        longestTaskMs: 40,
+      },
+      virtual: { worstBlankFrameShare: 0.2 },
+    },
+    ratios: {
+      firstTile: 1,
+      firstScreen: 1.1,
+      warmFirstScreen: 1.4,
+      throttledFirstTile: 1.9,
+      memoryRestVsPlain: 0.9,
+      memoryAfterVsVirtual: 0.7,
+    },
+    flights: { allBlackFrames: 0, blackTileFrames: 0, tapToPaintedMs: 30 },
+  };
+  const failed = (painted: typeof meeting) =>
+    paintedGoals(painted)
+      .filter((g) => g.met !== true)
+      .map((g) => g.goal);
+
+  it('meets every goal at or under its limit', () => {
+    expect(failed(meeting)).toEqual([]);
+  });
+
+  it.each<[string, (p: typeof meeting) => void, RegExp]>([
+    ['a first tile 1.05× the 60 tiles', (p) => void (p.ratios.firstTile = 1.05), /^first tile painted/],
+    ['one long task at 4×', (p) => void (p.byVariant.app.throttledLongTasksBeforeScreen = 1), /long tasks/],
+    [
+      'a fling worse than the virtualised grid',
+      (p) => void (p.byVariant.app.worstBlankFrameShare = 0.25),
+      /^fling/,
+    ],
+    [
+      'one frame of the flick with a tile below half',
+      (p) => void (p.byVariant.app.worstFlickBlankFrameShare = 0.003),
+      /^flick/,
+    ],
+    ['a black-tile frame in a flight', (p) => void (p.flights.blackTileFrames = 1), /black-tile/],
+    ['a tap 3 frames from the flight', (p) => void (p.flights.tapToPaintedMs = 50), /^tap/],
+  ])('fails only the goal it breaks: %s', (_, change, broken) => {
+    const painted = structuredClone(meeting);
+    change(painted);
+    const names = failed(painted);
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(broken);
+  });
+
+  it('marks what a run did not measure as not measured, with its unit for the docs', () => {
+    const goals = paintedGoals({ byVariant: { app: {} }, ratios: {}, flights: undefined } as never);
+    expect(goals.every((g) => g.value === null && g.met === null)).toBe(true);
+    expect(new Set(goals.map((g) => g.unit))).toEqual(new Set(['ratio', 'count', 'share', 'ms']));
   });
 });

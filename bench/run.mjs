@@ -2,11 +2,13 @@
 // npm run bench: the app's gallery against a plain lazy-image page and a hand-written virtualised grid, each
 // in a fresh browser profile, in rounds of rotated order, on heavy images from the loopback image host.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { generateCatalogue } from '../scripts/generate-catalogue.mjs';
+import { onStop } from '../scripts/lifecycle.mjs';
 import { startWebServer } from '../scripts/serve-web.mjs';
 import { findOrder, labelOf, rotate, SEED } from './order.mjs';
 import { REFERENCE_TILES, variantPages } from './pages.mjs';
@@ -20,7 +22,15 @@ import {
   servePages,
   startImageHost,
 } from './processes.mjs';
-import { formatPainted, formatTable, goals, paintedSummary, summarise, VARIANTS } from './report.mjs';
+import {
+  formatPainted,
+  formatTable,
+  goals,
+  paintedGoals,
+  paintedSummary,
+  summarise,
+  VARIANTS,
+} from './report.mjs';
 import { FLICK_PX, firstTiles, referenceStart, runSession, TAPS, throttledStart } from './session.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -198,13 +208,15 @@ async function main() {
     `${JSON.stringify(
       {
         date: new Date().toISOString(),
+        // What else the machine ran: the figures are ratios within the run, under this load.
+        load: loadavg(),
         settings: { ...settings, flickPx: FLICK_PX, taps: TAPS, out: undefined },
         bundle,
         orderSkip: found.skip,
         summary,
         painted,
         references,
-        goals: goalList.map(({ format, ...g }) => g),
+        goals: [...goalList.map(({ format, ...g }) => g), ...paintedGoals(painted)],
         sessions: sessions.map(({ order, ...s }) => s),
       },
       null,
@@ -215,15 +227,11 @@ async function main() {
 }
 
 let stopping = false;
-async function stop(signal) {
-  if (stopping) return;
+onStop(async (signal) => {
   stopping = true;
   console.error(`bench: stopped by ${signal}`);
   await cleanUp();
-  process.exit(130);
-}
-process.once('SIGINT', () => stop('SIGINT'));
-process.once('SIGTERM', () => stop('SIGTERM'));
+});
 
 main()
   .then(cleanUp)

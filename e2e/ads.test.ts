@@ -27,6 +27,8 @@ beforeEach(async () => {
     if (message.type() === 'log') consoleLines.push(message.text());
     if (message.type() === 'error') consoleErrors.push(message.text());
   });
+  // The page's clock runs as the machine's, and a test moves it on to an ad's delivery at once.
+  await page.clock.install();
   await page.goto(appUrl());
   await page.getByRole('button', { name: TILE }).first().waitFor();
 });
@@ -48,7 +50,17 @@ async function closeViewer() {
   await page.getByTestId('wallpaper-page').waitFor({ state: 'detached' });
 }
 
-const deliveries = () => page.waitForTimeout(DELIVERY_MS + 300);
+// The page's clock past the test ads' delivery: the loads asked for so far have answered.
+const deliveries = () => page.clock.fastForward(DELIVERY_MS);
+
+// Save only looks the file up: it is there once the viewer shows the image from the cache.
+const viewerImageCached = () =>
+  page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid="wallpaper-page"] img')].some(
+      (img) =>
+        (img as HTMLImageElement).src.startsWith('blob:') && (img as HTMLImageElement).naturalWidth > 0,
+    ),
+  );
 
 describe('ads in the browser, from the labelled test network', () => {
   it('shows the interstitial that the second tap loaded on the next viewer build, writing the log lines in order', async () => {
@@ -119,15 +131,97 @@ describe('ads in the browser, from the labelled test network', () => {
     expect(grid.height - smallerGrid.height).toBeCloseTo(10, 0);
   });
 
+  it('over 10 opens with a save each, puts one ad up per save and never two at once', async () => {
+    // Every overlay the page ever held, and the most at one time.
+    await page.evaluate(() => {
+      const seen = new Set<Element>();
+      const counts = { shown: 0, most: 0 };
+      Object.assign(window, { adCounts: counts });
+      new MutationObserver(() => {
+        const up = document.querySelectorAll('[data-testid="test-interstitial-ad"]');
+        up.forEach((overlay) => seen.add(overlay));
+        counts.shown = seen.size;
+        counts.most = Math.max(counts.most, up.length);
+      }).observe(document.body, { childList: true });
+    });
+    const noLoadPending = () =>
+      page.waitForFunction(() => document.documentElement.dataset.testAdsPending === '0');
+    const message = page.getByText('Image saved successfully.');
+    const closesToThePicture: number[] = [];
+
+    for (let open = 0; open < 10; open += 1) {
+      await openViewer(open);
+      await viewerImageCached();
+      // The paced ad an even open's tap loaded, and the download ad, both delivered before the save.
+      await noLoadPending();
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Save to gallery' }).click();
+      await download;
+      await message.waitFor();
+      await testAd().first().waitFor();
+      // Whatever the save asked of the network has been answered.
+      await noLoadPending();
+      let closes = 0;
+      while ((await testAd().count()) > 0) {
+        await page.getByRole('button', { name: 'Close ad' }).last().click();
+        closes += 1;
+      }
+      closesToThePicture.push(closes);
+      await page.keyboard.press('Escape');
+      await message.waitFor({ state: 'detached' });
+      await closeViewer();
+    }
+    const counts = await page.evaluate(() => (window as unknown as { adCounts: object }).adCounts);
+    expect({ counts, closesToThePicture }).toEqual({
+      counts: { shown: 10, most: 1 },
+      closesToThePicture: Array(10).fill(1),
+    });
+  });
+
+  it.each(['Escape', "the browser's Back"])(
+    'closes an interstitial over the viewer with %s, the viewer and the focus staying, and then the viewer',
+    async (closing) => {
+      const noLoadPending = () =>
+        page.waitForFunction(() => document.documentElement.dataset.testAdsPending === '0');
+      await openViewer(0);
+      await closeViewer();
+      await openViewer(1);
+      await noLoadPending();
+      await closeViewer();
+      // What had the focus as the ad took it.
+      await page.evaluate(() =>
+        document.addEventListener('focusin', (event) => {
+          if (!(event.target as Element).closest('[data-testid="test-interstitial-ad"]')) return;
+          const before = event.relatedTarget as Element | null;
+          document.documentElement.dataset.focusBeforeAd = before?.getAttribute('aria-label') ?? '';
+        }),
+      );
+      await page.getByRole('button', { name: TILE }).nth(2).click();
+      await testAd().waitFor();
+      const focusedBeforeAd = await page.evaluate(() => document.documentElement.dataset.focusBeforeAd);
+      expect(focusedBeforeAd).toBeTruthy();
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+
+      // The viewer under the ad, marked: the same one must be there once the ad has closed.
+      await page.getByTestId('wallpaper-page').evaluate((viewer) => viewer.setAttribute('data-under-ad', ''));
+      if (closing === 'Escape') await page.keyboard.press('Escape');
+      else await page.goBack();
+      await testAd().waitFor({ state: 'detached' });
+      // Back has stepped forward again to the viewer's entry, which the router never left.
+      await page.waitForFunction(() => history.state?.id && location.pathname === '/wallpaper');
+      expect(await page.locator('[data-testid="wallpaper-page"][data-under-ad]').count()).toBe(1);
+      expect(await focused()).toBe(focusedBeforeAd);
+
+      // The next Back closes the viewer.
+      await page.goBack();
+      await page.getByTestId('wallpaper-page').waitFor({ state: 'detached' });
+      expect(new URL(page.url()).pathname).toBe('/');
+    },
+  );
+
   it('shows the download interstitial once a save has answered', async () => {
     await openViewer(0);
-    // Save only looks the file up: it is there once the viewer shows the image from the cache.
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('[data-testid="wallpaper-page"] img')].some(
-        (img) =>
-          (img as HTMLImageElement).src.startsWith('blob:') && (img as HTMLImageElement).naturalWidth > 0,
-      ),
-    );
+    await viewerImageCached();
     await deliveries();
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Save to gallery' }).click();

@@ -5,17 +5,9 @@ import { imageCache } from '../src/platform/image/index';
 import { CATALOGUE_PATHS } from '../src/provider/catalogue_paths';
 import { decodes, loadAs, removeDiskCache } from './android_stand_in';
 import { clearAgentFaults, injectHostFault } from './browser';
-import {
-  FAULT_CASES,
-  hugeDigest,
-  inPool,
-  recoveryLimitMs,
-  selectedCases,
-  sha256,
-  trueDigest,
-  type CellResult,
-  type FaultCase,
-} from './fault_cells';
+import { FAULT_CASES, recoveryLimitMs, selectedCases, type CellResult, type FaultCase } from './fault_cases';
+import { inPool } from './fault_cells';
+import { hugeDigest, sha256, trueDigest } from './fault_probes';
 import { startImageHostProcess } from './global_setup';
 
 // The Android adapter's getFile, which the wallpaper actions use, through src/platform/image/index.tsx

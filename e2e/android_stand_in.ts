@@ -17,7 +17,8 @@ import { inspect } from '../src/platform/image/image_format';
  * - "decodes" is a whole JPEG or PNG by its first and last bytes: pixels are not decoded;
  * - loads of one address at once share one fetch, as Glide's engine joins equal jobs.
  */
-const dir = mkdtempSync(join(tmpdir(), 'varnok-glide-'));
+// Made on the first file written: a run filtered to other tests loads this module but runs no hook of it.
+let dir: string | null = null;
 const kept = new Map<string, string>();
 const loading = new Map<string, Promise<string>>();
 const agents = new Map<string, string>();
@@ -25,7 +26,8 @@ let written = 0;
 
 /** Deletes the stand-in's disk cache folder, once the file's cases are done. */
 export function removeDiskCache(): void {
-  rmSync(dir, { recursive: true, force: true });
+  if (dir !== null) rmSync(dir, { recursive: true, force: true });
+  dir = null;
 }
 
 /** The User-Agent the loads of `url` carry, so the host's faults for that agent reach them. */
@@ -62,6 +64,7 @@ async function download(url: string): Promise<string> {
     // As the module's ERR_IMAGE_DOWNLOAD reaches JS: its message, the cause kept apart.
     throw new Error(`Could not download ${url}`, { cause: error });
   }
+  dir ??= mkdtempSync(join(tmpdir(), 'varnok-glide-'));
   const path = join(dir, `${++written}.0`);
   writeFileSync(`${path}.tmp`, body);
   renameSync(`${path}.tmp`, path);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { appUrl, browserPerFile, newAppPage, noAdsAppUrl, TILE } from './browser';
+import { painted, tilesFadedIn } from './wait';
 
 jest.setTimeout(60_000);
 
@@ -8,14 +9,18 @@ const READINESS = /^interstitialReady: (true|false)$/;
 
 let page: Page;
 const browser = browserPerFile();
+// Chromium's estimate of the link, forced to slow: there it swaps web fonts in for fallbacks, and says so.
+// With no network interface at all (a machine with only the loopback) it takes every link for slow.
+const slowLinkBrowser = browserPerFile(['--force-effective-connection-type=2G']);
 afterEach(() => page?.context().close());
 
 describe.each([
-  ['with the test ads', appUrl],
-  ['without ads', noAdsAppUrl],
-])('the console of a whole session %s', (_, url) => {
+  ['with the test ads', appUrl, browser],
+  ['without ads', noAdsAppUrl, browser],
+  ['on a link Chromium takes for slow', appUrl, slowLinkBrowser],
+])('the console of a whole session %s', (_, url, sessionBrowser) => {
   it('holds only the readiness lines: no warning, error or uncaught failure', async () => {
-    ({ page } = await newAppPage(browser(), {
+    ({ page } = await newAppPage(sessionBrowser(), {
       // The page's own Content-Security-Policy holds: a refused load would be an error line.
       bypassCSP: false,
       acceptDownloads: true,
@@ -27,14 +32,15 @@ describe.each([
     await page.goto(url());
     await page.getByRole('button', { name: TILE }).first().waitFor();
     await page.mouse.wheel(0, 2000);
-    await page.waitForTimeout(500);
+    await tilesFadedIn(page);
 
     for (const n of [0, 1, 2]) {
       await page.getByRole('button', { name: TILE }).nth(n).click();
       await page.getByRole('button', { name: 'Close' }).waitFor();
       // A test interstitial may cover the viewer after a tap or an action: the user closes it.
       const closeAnyAd = async () => {
-        await page.waitForTimeout(300);
+        // An interstitial the press set off is up within a few frames.
+        await painted(page, 10);
         // The paced and the download interstitial may both be up, the newest on top.
         const ads = page.getByRole('button', { name: 'Close ad' });
         while ((await ads.count()) > 0) await ads.last().click();
@@ -56,7 +62,9 @@ describe.each([
       await page.getByRole('button', { name: 'Close', exact: true }).click();
       await page.waitForURL((at) => at.pathname === '/');
     }
-    await page.waitForTimeout(500);
+    // Late lines of the last viewer, as it goes.
+    await page.getByTestId('wallpaper-page').waitFor({ state: 'detached' });
+    await painted(page, 10);
     expect(lines.length).toBeGreaterThan(0);
     expect(
       lines.filter((line) => !READINESS.test(line.replace(/^log: /, '')) || !line.startsWith('log: ')),

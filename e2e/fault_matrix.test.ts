@@ -2,17 +2,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { browserPerFile } from './browser';
-import {
-  firstScreenLabels,
-  inPool,
-  retried,
-  selectedCases,
-  SURFACES,
-  tileCell,
-  viewerCells,
-  type CellResult,
-  type FaultCase,
-} from './fault_cells';
+import { selectedCases, SURFACES, type CellResult, type FaultCase } from './fault_cases';
+import { inPool, retried, tileCell, viewerCells } from './fault_cells';
+import { firstScreenLabels } from './fault_probes';
 
 // Every fault kind of the demo host at each surface of the web build (npm run faults prints the table), on an image host of this file's own:
 // the cells run side by side (each page has a user agent of its own), the one that takes the host down alone.

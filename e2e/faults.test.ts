@@ -10,6 +10,7 @@ import {
   newAppPage,
   TILE,
 } from './browser';
+import { until } from './wait';
 
 jest.setTimeout(60_000);
 
@@ -69,9 +70,7 @@ describe('images under a misbehaving host', () => {
         log.some((request) => request.path.includes(number) && request.fault === kind),
       );
     };
-    for (let waited = 0; (await poisoned()).length < inView.length && waited < 10_000; waited += 100) {
-      await page.waitForTimeout(100);
-    }
+    await until(async () => (await poisoned()).length === inView.length);
     expect(await poisoned()).toEqual(inView);
     await clearHostFaults();
 
@@ -81,10 +80,7 @@ describe('images under a misbehaving host', () => {
     const healed = (log: Awaited<ReturnType<typeof hostRequests>>) =>
       inView.every((number) => log.some((request) => request.path.includes(number) && !request.fault));
     let log = await hostRequests(agent);
-    for (let waited = 0; !healed(log) && waited < 10_000; waited += 100) {
-      await page.waitForTimeout(100);
-      log = await hostRequests(agent);
-    }
+    await until(async () => healed((log = await hostRequests(agent))));
     for (const number of inView) {
       expect(log.filter((request) => request.path.includes(number) && !request.fault)).toEqual([
         expect.objectContaining({ status: 200 }),

@@ -1,6 +1,8 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { judgeFrames, recordFrames } from '../bench/painted_frames.mjs';
+import { galleryAtRest, judgeFrames, recordFrames, restBeforeFlight } from '../bench/painted_frames.mjs';
 import {
   browserPerFile,
   flightLanded,
@@ -10,10 +12,13 @@ import {
   TILE,
   type Box,
 } from './browser';
+import { painted, tilesFadedIn } from './wait';
 
 jest.setTimeout(60_000);
 
 const browser = browserPerFile();
+// Some 300 ms at 60 frames a second, counted in frames so that a busy machine still paints them all.
+const FRAMES_AT_REST = 18;
 let page: Page;
 afterEach(() => page?.context().close());
 
@@ -49,13 +54,14 @@ describe('the flight between a tile and the viewer, as painted', () => {
           ].length >= 4,
       );
       // The first screen's fades, if any, are over.
-      await page.waitForTimeout(1200);
+      await tilesFadedIn(page);
       const tiles = await tilesInView();
       expect(tiles.length).toBeGreaterThanOrEqual(4);
 
       const cdp = await page.context().newCDPSession(page);
       const recording = await recordFrames(cdp);
-      await page.waitForTimeout(300);
+      // Some frames of the gallery at rest, and of the viewer once landed, around each flight.
+      await painted(page, FRAMES_AT_REST);
       const close = page.getByRole('button', { name: 'Close', exact: true });
       for (const { label } of tiles.slice(0, 2)) {
         await recordFlight(page);
@@ -64,11 +70,11 @@ describe('the flight between a tile and the viewer, as painted', () => {
         await flightLanded(page);
         // The viewer shows the tile's own decode at once, under the full image still on its way.
         expect(await page.locator('[data-testid="wallpaper-page"] canvas[data-drawn]').count()).toBe(1);
-        await page.waitForTimeout(300);
+        await painted(page, FRAMES_AT_REST);
         await recordFlight(page);
         await close.click();
         await flightLanded(page);
-        await page.waitForTimeout(400);
+        await painted(page, FRAMES_AT_REST);
       }
       const [rest, ...frames] = await recording.stop();
       if (!rest) throw new Error('The screencast painted no frame');
@@ -85,6 +91,77 @@ describe('the flight between a tile and the viewer, as painted', () => {
       expect(judged.filter((frame) => frame.blackTiles.length > 0).map((frame) => frame.blackTiles)).toEqual(
         [],
       );
+    },
+  );
+});
+
+const ARTIFACTS = join(__dirname, 'artifacts');
+const settledPage = () => page.waitForFunction(() => document.getAnimations().length === 0);
+
+describe('the close, as painted', () => {
+  const closings: Record<string, () => Promise<unknown>> = {
+    'the Close button': () => page.getByRole('button', { name: 'Close', exact: true }).click(),
+    Escape: () => page.keyboard.press('Escape'),
+    "the browser's Back": () => page.goBack(),
+  };
+
+  it.each([
+    ['phone', 412, 915, 'the Close button'],
+    ['phone', 412, 915, 'Escape'],
+    ['phone', 412, 915, "the browser's Back"],
+    ['desktop', 1280, 800, 'the Close button'],
+  ] as const)(
+    'on a %s (%i × %i), paints no frame of the gallery without the picture before it flies back, closed by %s',
+    async (size, width, height, closing) => {
+      ({ page } = await newAppPage(browser(), { viewport: { width, height } }));
+      await page.goto(noAdsAppUrl());
+      await page.waitForFunction(
+        () =>
+          document.querySelectorAll('[role="button"] canvas[data-drawn], [role="button"] img').length >= 4,
+      );
+      await settledPage();
+      const tiles = await tilesInView();
+      expect(tiles.length).toBeGreaterThanOrEqual(2);
+
+      const cdp = await page.context().newCDPSession(page);
+      // Frames of the page's own shape, so a tile is as many pixels as on the phone.
+      const recording = await recordFrames(cdp, {
+        width: Math.round(width / 2),
+        height: Math.round(height / 2),
+      });
+      await recordFlight(page);
+      await page.getByRole('button', { name: tiles[0]!.label, exact: true }).click();
+      await page.getByRole('button', { name: 'Close', exact: true }).waitFor();
+      await flightLanded(page);
+      await settledPage();
+
+      await recordFlight(page);
+      const pressed = await page.evaluate(() => Date.now());
+      await closings[closing]!();
+      await flightLanded(page);
+      await page.getByTestId('wallpaper-page').waitFor({ state: 'detached' });
+      await settledPage();
+      const [rest, ...frames] = await recording.stop();
+      await cdp.detach();
+      if (!rest) throw new Error('The screencast painted no frame');
+
+      const closed = frames.filter((frame) => frame.time >= pressed);
+      const atRest = galleryAtRest(
+        closed,
+        rest,
+        tiles.map((tile) => tile.box),
+        width,
+      );
+      const early = restBeforeFlight(closed, atRest);
+      mkdirSync(ARTIFACTS, { recursive: true });
+      writeFileSync(
+        join(ARTIFACTS, `close-${size}-${closing.replace(/\W+/g, '-')}.json`),
+        JSON.stringify({ frames: closed.length, atRest, early: early.map((time) => time - pressed) }),
+      );
+      // The flight was recorded, and the gallery came to rest at its end.
+      expect(atRest.includes(false)).toBe(true);
+      expect(atRest.at(-1)).toBe(true);
+      expect(early.map((time) => time - pressed)).toEqual([]);
     },
   );
 });

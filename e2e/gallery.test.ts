@@ -11,6 +11,7 @@ import {
   TILE,
   tileOrder as tileOrderOf,
 } from './browser';
+import { painted, tilesFadedIn, until } from './wait';
 
 jest.setTimeout(60_000);
 
@@ -64,7 +65,7 @@ describe('the gallery in a browser', () => {
     expect(first!.height).toBeCloseTo(first!.width * 2, 0);
     expect(third!.top - first!.bottom).toBeCloseTo(10, 0);
 
-    await page.waitForTimeout(1200);
+    await tilesFadedIn(page);
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS, 'gallery.png') });
     const served = (await hostRequests(agent))
@@ -159,7 +160,9 @@ describe('the gallery in a browser', () => {
     }, 1255);
     await page.getByRole('button', { name: 'Refresh' }).evaluate((button) => (button as HTMLElement).click());
     await page.getByText('Refresh completed').waitFor({ timeout: 3000 });
-    await page.waitForTimeout(500);
+    await until(async () => (await tileOrder()).join() !== before.join());
+    // Frames for the list to follow its first tile, if it would.
+    await painted(page, 10);
     const after = await tileOrder();
     expect(after.indexOf(before[0]!)).toBe(3);
     const scrolled = await page.evaluate(
@@ -173,11 +176,14 @@ describe('the gallery in a browser', () => {
 
   it('changes nothing after a pull released under 80', async () => {
     const before = await tileOrder();
+    const firstTop = async () => (await page.getByRole('button', { name: TILE }).first().boundingBox())!.y;
+    const resting = await firstTop();
     await mousePull(60, async () => {
       // The header pulled into view, in its first state.
       await page.getByText('Pull down Refresh').waitFor();
     });
-    await page.waitForTimeout(1500);
+    // The content has settled back where it rests.
+    await until(async () => Math.abs((await firstTop()) - resting) < 0.5);
     expect(await page.getByText('Refreshing\u2026').count()).toBe(0);
     expect(await tileOrder()).toEqual(before);
     expect(new URL(page.url()).pathname).toBe('/');

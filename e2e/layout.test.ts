@@ -12,6 +12,7 @@ import {
   recordFlight as recordFlightOf,
   TILE,
 } from './browser';
+import { painted, tilesFadedIn } from './wait';
 
 jest.setTimeout(60_000);
 
@@ -76,7 +77,7 @@ describe.each([
       () => document.querySelectorAll('canvas[data-drawn]').length + document.images.length >= 4,
     );
     await page.waitForFunction(() => [...document.images].every((img) => img.complete));
-    await page.waitForTimeout(1200);
+    await tilesFadedIn(page);
     mkdirSync(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: join(ARTIFACTS, `layout-${width}x${height}-gallery.png`) });
 
@@ -93,7 +94,11 @@ describe.each([
     const frames = await flightFrames();
     expect(near(frames[0]!, first!, 12)).toBe(true);
     expect(near(frames.at(-1)!, image, 12)).toBe(true);
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-testid="wallpaper-page"] img');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    await painted(page);
     await page.screenshot({ path: join(ARTIFACTS, `layout-${width}x${height}-viewer.png`) });
 
     const bar = (await page.getByTestId('action-bar').boundingBox())!;

@@ -2,6 +2,10 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { appUrl, newAppPage, TILE } from './browser';
 import { closeMessages } from './fault_cells';
+import { painted, until } from './wait';
+
+// How long the app may take to close what it opened once the run's last press is over.
+const QUIET_MS = 10_000;
 
 /** How much of the load a run does: `npm run faults` does it all, as does npm test. */
 export interface LoadPlan {
@@ -317,13 +321,22 @@ export async function runLoad(browser: Browser, plan: LoadPlan = FULL_LOAD): Pro
         for (let n = 0; n < plan.presses; n++) {
           await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
         }
-        await page.waitForTimeout(500);
+        // Frames for the presses' messages to come up, some 500 ms at 60 a second.
+        await painted(page, 30);
         await closeMessages(page);
       }
       await closeViewer(page);
     });
 
-    await page.waitForTimeout(3500);
+    // The app goes quiet by itself: what is still up after this is left over.
+    await until(
+      async () =>
+        (await page.getByRole('dialog').count()) === 0 &&
+        (await page.getByRole('progressbar').count()) === 0 &&
+        (await page.getByTestId('wallpaper-page').count()) === 0 &&
+        (await page.getByText('Refreshing\u2026').count()) === 0,
+      QUIET_MS,
+    );
     const leftOver: string[] = [];
     if ((await page.getByRole('dialog').count()) > 0) leftOver.push('a dialog');
     if ((await page.getByRole('progressbar').count()) > 0) leftOver.push('a spinner');

@@ -15,6 +15,7 @@ import {
   flightLanded,
   recordFlight as recordFlightOf,
 } from './browser';
+import { painted, until } from './wait';
 
 jest.setTimeout(60_000);
 
@@ -47,7 +48,15 @@ async function scrollGrid(top: number) {
     )!;
     scroller.scrollTop = to;
   }, top);
-  await page.waitForTimeout(500);
+  // The list has built the rows it scrolled to.
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('[data-testid="gallery"] [role="button"]')].filter((tile) => {
+        const box = tile.getBoundingClientRect();
+        return box.bottom > 0 && box.top < innerHeight && box.width > 0;
+      }).length >= 4,
+  );
+  await painted(page);
 }
 
 const gridScrollTop = () =>
@@ -158,11 +167,8 @@ describe('the viewer in a browser', () => {
       return img?.complete && img.naturalWidth > 0;
     });
     // The host logs an answer once it has sent all of it, a moment after the browser has it.
-    let fetched = await requestsOfImage();
-    for (let waited = 0; fetched === 0 && waited < 3000; waited += 100) {
-      await page.waitForTimeout(100);
-      fetched = await requestsOfImage();
-    }
+    let fetched = 0;
+    await until(async () => (fetched = await requestsOfImage()) > 0);
     expect(fetched).toBe(1);
 
     const saved = page.waitForEvent('download');
@@ -184,7 +190,8 @@ describe('the viewer in a browser', () => {
     const shared = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Share' }).click();
     const sharedFile = await shared;
-    await page.waitForTimeout(300);
+    // Whatever the share shows after its download is on screen within a few frames.
+    await painted(page, 10);
     expect(await page.getByRole('dialog').count()).toBe(0);
 
     expect(await requestsOfImage()).toBe(fetched);
@@ -209,7 +216,8 @@ describe('the viewer in a browser', () => {
       expect(description).toBe('Setting a wallpaper needs the Android app');
       await button.click({ force: true });
     }
-    await page.waitForTimeout(300);
+    // A press handled on the page shows its answer in the next frames.
+    await painted(page);
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 });
@@ -228,6 +236,7 @@ describe('a link to the viewer', () => {
       `//wallpaper?tag=x&url=${encodeURIComponent(`${imageOrigin()}/932/thumb-1920-932659.png`)}`,
     ],
     ['two slashes and only a query', '//?utm_source=x'],
+    ['a number outside the catalogue', '/wallpaper/000001'],
   ])('with %s lands on the gallery and fetches from no other host', async (_, path) => {
     const origins = new Set<string>();
     await openPage('about:blank');
@@ -256,5 +265,17 @@ describe('a link to the viewer', () => {
     await page.goto(link);
     await page.getByRole('button', { name: 'Close' }).waitFor();
     await page.getByTestId('wallpaper-page').locator('img').waitFor();
+  });
+
+  it("by the image's number opens the viewer on that image, over the gallery", async () => {
+    await openPage('about:blank');
+    await page.goto(`${new URL(appUrl()).origin}/wallpaper/932659`);
+    const viewer = page.getByTestId('wallpaper-page');
+    await viewer.getByRole('img', { name: 'Wallpaper 932659' }).waitFor();
+    await viewer.locator('img').waitFor();
+    expect(await screenViews(page)).toEqual(['/', '/wallpaper']);
+    await page.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.getByRole('button', { name: TILE }).first().waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 });

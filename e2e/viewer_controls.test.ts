@@ -15,14 +15,16 @@ import {
   type Box,
   type TestAds,
 } from './browser';
+import { painted } from './wait';
 
 jest.setTimeout(60_000);
 
 const ARTIFACTS = join(__dirname, 'artifacts');
 const PHONE = { viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true };
 const DESKTOP = { viewport: { width: 1280, height: 800 } };
-// Longer than a single tap waits for a second one, and than the controls' fade.
-const SETTLED_MS = 600;
+// 600 ms at 60 frames a second: longer than a single tap waits for a second one, and than the controls'
+// fade. Counted in frames, so that a busy machine has run the page's timers by then.
+const SETTLED_FRAMES = 36;
 
 let page: Page;
 let cdp: CDPSession;
@@ -32,6 +34,8 @@ afterEach(() => page?.context().close());
 async function openViewer(options: BrowserContextOptions & { testAds?: TestAds } = PHONE) {
   ({ page } = await newAppPage(browser(), { acceptDownloads: true, ...options }));
   cdp = await page.context().newCDPSession(page);
+  // Ads are delivered on the page's clock, which a test moves on to their delivery at once.
+  if (options.testAds) await page.clock.install();
   await page.goto(appUrl());
   await page.getByRole('button', { name: TILE }).first().waitFor();
   await recordFlight(page);
@@ -63,7 +67,7 @@ async function controls() {
   return { shown: opacity === 1 && inTree, hidden: opacity === 0 && !inTree };
 }
 
-const settled = () => page.waitForTimeout(SETTLED_MS);
+const settled = () => painted(page, SETTLED_FRAMES);
 const atViewer = () => new URL(page.url()).pathname === '/wallpaper';
 
 type Touch = { x: number; y: number; id: number };
@@ -301,7 +305,7 @@ describe('messages and layers', () => {
   it('closes one layer per Escape: the ad, the message, the picture alone, the viewer', async () => {
     await openViewer({ ...DESKTOP, testAds: { loads: 'deliver', deliveryMs: 100 } });
     // The download interstitial the viewer asked for has arrived.
-    await page.waitForTimeout(400);
+    await page.clock.fastForward(100);
     await page.getByRole('button', { name: 'Save to gallery' }).click();
     const message = page.getByRole('alertdialog', { name: "Image handed to the browser's downloads." });
     const ad = page.getByTestId('test-interstitial-ad');
@@ -342,7 +346,7 @@ describe.each([
       // A long press, as a touch screen shows a tooltip.
       const { x, y, width: w, height: h } = (await close.boundingBox())!;
       await touch('touchStart', [{ id: 1, x: x + w / 2, y: y + h / 2 }]);
-      await page.waitForTimeout(700);
+      await page.getByTestId('tooltip').waitFor();
       await touch('touchEnd', []);
     } else await close.hover();
     const tip = page.getByTestId('tooltip');
@@ -418,7 +422,7 @@ describe('the painted frames', () => {
     await recordFlight(page);
     await page.goBack();
     await flightLanded(page);
-    await page.waitForTimeout(300);
+    await painted(page, 18);
     await cdp.send('Page.stopScreencast');
     expect(frames.length).toBeGreaterThan(10);
     expect(frames.filter((lit) => lit < 0.1)).toEqual([]);

@@ -7,22 +7,23 @@
 // a port in use stops the script instead. Ctrl-C stops Metro, the host and the reverses.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { RELEASE_SETTING } from '../src/config/release.js';
-import { startImageHost } from './demo-host.mjs';
+import { startImageHost } from './demo-host/index.mjs';
 import { devAppEnv, numberSetting, onPort } from './demo_settings.mjs';
+import { expoEnv, interactiveTerminal } from './expo_env.mjs';
+import { onStop, signalExitCode } from './lifecycle.mjs';
 import { isMainModule } from './main_module.mjs';
 
 const HOST = '127.0.0.1';
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ADB = process.platform === 'win32' ? 'adb.exe' : 'adb';
 const ADB_TIMEOUT_MS = 30_000;
-const SIGNAL_NUMBERS = { SIGINT: 2, SIGTERM: 15 };
 const AGAIN = 'then run npm run android again';
 
 class Stop extends Error {}
@@ -35,8 +36,8 @@ const DEFAULT_SDKS = {
 };
 
 /**
- * The Android SDK folder as Expo's CLI finds it: ANDROID_HOME, ANDROID_SDK_ROOT, then the usual place.
- * Stops when a given one is not there; null when none is given or found.
+ * The Android SDK folder as Expo's CLI finds it (AndroidSdk.js): ANDROID_HOME, ANDROID_SDK_ROOT, then the
+ * usual place, with `from` naming where. Stops when a given one is not there; null when none is given or found.
  */
 export function findSdk(env) {
   for (const name of ['ANDROID_HOME', 'ANDROID_SDK_ROOT']) {
@@ -44,30 +45,92 @@ export function findSdk(env) {
     if (!given) continue;
     if (!existsSync(given))
       throw new Stop(`${name} is "${given}": no such folder; set it to the Android SDK`);
-    return given;
+    return { dir: given, from: name };
   }
-  return (DEFAULT_SDKS[process.platform] ?? []).find((dir) => existsSync(dir)) ?? null;
+  const found = (DEFAULT_SDKS[process.platform] ?? []).find((dir) => existsSync(dir));
+  return found ? { dir: found, from: null } : null;
 }
 
-/** The SDK's adb, as Expo's CLI runs it, else the PATH's. */
+const executable = (path) => {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * The adb Expo's CLI will run (ADBServer.js): the SDK's platform-tools/adb whenever it finds an SDK, even
+ * one without it, and `adb` from the PATH only when it finds none. Null when that one is not there.
+ */
 export function findAdb(sdk, env) {
-  const candidates = [
-    ...(sdk ? [join(sdk, 'platform-tools', ADB)] : []),
-    ...(env.PATH ?? '')
-      .split(delimiter)
-      .filter(Boolean)
-      .map((dir) => join(dir, ADB)),
-  ];
-  return (
-    candidates.find((path) => {
-      try {
-        accessSync(path, constants.X_OK);
-        return true;
-      } catch {
-        return false;
-      }
-    }) ?? null
-  );
+  if (sdk) {
+    const own = join(sdk.dir, 'platform-tools', ADB);
+    return executable(own) ? own : null;
+  }
+  const onPath = (env.PATH ?? '')
+    .split(delimiter)
+    .filter(Boolean)
+    .map((dir) => join(dir, ADB));
+  return onPath.find(executable) ?? null;
+}
+
+// The Android platform the app compiles against (React Native's version catalogue, which Expo's Gradle
+// plugin reads): Gradle downloads it when the SDK's licences are accepted, and stops otherwise.
+function compileSdk() {
+  const catalogue = join(PROJECT_ROOT, 'node_modules', 'react-native', 'gradle', 'libs.versions.toml');
+  if (!existsSync(catalogue)) return null;
+  return /^compileSdk = "(\d+)"/m.exec(readFileSync(catalogue, 'utf8'))?.[1] ?? null;
+}
+
+/**
+ * The SDK folder Gradle will build with: android/local.properties' sdk.dir when it names one, else
+ * ANDROID_HOME or ANDROID_SDK_ROOT (Gradle looks in no usual place: the script passes the one Expo found).
+ */
+function gradleSdk(projectRoot, sdk) {
+  const properties = join(projectRoot, 'android', 'local.properties');
+  if (existsSync(properties)) {
+    const line = /^sdk\.dir\s*[=:]\s*(.+?)\s*$/m.exec(readFileSync(properties, 'utf8'));
+    // Properties files escape ':' and '\\' with a backslash.
+    if (line) return { dir: line[1].replace(/\\(.)/g, '$1'), from: 'sdk.dir in android/local.properties' };
+  }
+  return sdk;
+}
+
+/** Stops when Gradle could not build with the SDK: no folder, or neither the platform nor its licences. */
+function checkGradleSdk(sdk, platform) {
+  const where = (from) => (from?.startsWith('sdk.dir') ? from : from ? `${from}` : 'the Android SDK');
+  if (!existsSync(sdk.dir)) {
+    throw new Stop(`${where(sdk.from)} is "${sdk.dir}": no such folder; set it to the Android SDK`);
+  }
+  if (!platform) return;
+  const installed = existsSync(join(sdk.dir, 'platforms', `android-${platform}`));
+  const licensed = existsSync(join(sdk.dir, 'licenses', 'android-sdk-license'));
+  if (!installed && !licensed) {
+    throw new Stop(
+      `${sdk.from ? `${where(sdk.from)} is "${sdk.dir}", which` : `The Android SDK at ${sdk.dir}`} has neither ` +
+        `the Android ${platform} platform nor accepted SDK licences, so Gradle cannot build: install ` +
+        `"Android SDK Platform ${platform}" with Android Studio's SDK Manager, or run sdkmanager --licenses, ${AGAIN}`,
+    );
+  }
+}
+
+/** The Gradle distribution android/'s wrapper asks for, and whether it is unpacked in the wrapper's cache. */
+export function gradleWrapper(projectRoot, env) {
+  const properties = join(projectRoot, 'android', 'gradle', 'wrapper', 'gradle-wrapper.properties');
+  if (!existsSync(properties)) return null;
+  const url = /^distributionUrl\s*=\s*(.+?)\s*$/m
+    .exec(readFileSync(properties, 'utf8'))?.[1]
+    ?.replace(/\\:/g, ':');
+  if (!url) return null;
+  const zip = url.slice(url.lastIndexOf('/') + 1);
+  const home = env.GRADLE_USER_HOME?.trim() || join(env.HOME || homedir(), '.gradle');
+  const dists = join(home, 'wrapper', 'dists', zip.replace(/\.zip$/, ''));
+  // The wrapper unpacks into a folder named by a hash of the URL and marks it done with <zip>.ok.
+  const installed =
+    existsSync(dists) && readdirSync(dists).some((hash) => existsSync(join(dists, hash, `${zip}.ok`)));
+  return { url, zip, dists, installed };
 }
 
 /** `adb devices` output as serials and states ("device", "unauthorized", "offline", ...). */
@@ -173,11 +236,14 @@ export async function runAndroid({
   const cleanups = [];
   let current = null;
   let stoppedBy = null;
-  const onSignal = (signal) => {
-    stoppedBy ??= signal;
+  let finished;
+  const done = new Promise((resolve) => (finished = resolve));
+  // A signal is passed on to the step running, and the cleanups below run before the exit.
+  const stopHandlers = onStop(async (signal) => {
+    stoppedBy = signal;
     if (current && current.exitCode === null && current.signalCode === null) current.kill(signal);
-  };
-  for (const signal of Object.keys(SIGNAL_NUMBERS)) process.on(signal, onSignal);
+    await done;
+  });
   const stopIfAsked = () => {
     if (stoppedBy) throw new Stop(null);
   };
@@ -212,6 +278,7 @@ export async function runAndroid({
   try {
     const { metroPort, passed } = parseArgs(argv, env);
     const imagePort = numberSetting('DEMO_IMAGE_PORT', env.DEMO_IMAGE_PORT, 8090, 1, 65535);
+    const expoSettings = expoEnv(env, { interactive: interactiveTerminal(env) });
     if (imagePort === metroPort) {
       throw new Stop(`DEMO_IMAGE_PORT and Metro's port are both ${imagePort}: give one another port`);
     }
@@ -223,6 +290,14 @@ export async function runAndroid({
 
     const sdk = findSdk(env);
     const adb = findAdb(sdk, env);
+    if (!adb && sdk) {
+      // Expo's CLI would run this one and die on ENOENT.
+      throw new Stop(
+        `${sdk.from ?? 'The Android SDK'} ${sdk.from ? `is "${sdk.dir}", which` : `at ${sdk.dir}`} has no ` +
+          `platform-tools/${ADB}, the one expo run:android runs: install the Android SDK Platform-Tools ` +
+          `(Android Studio's SDK Manager, or sdkmanager "platform-tools"), ${AGAIN} (docs/android.md)`,
+      );
+    }
     if (!adb) {
       throw new Stop(
         'adb was not found in ANDROID_HOME/platform-tools or on the PATH: install the Android SDK ' +
@@ -230,14 +305,15 @@ export async function runAndroid({
           `platform-tools on the PATH, ${AGAIN} (docs/android.md)`,
       );
     }
-    // Gradle also takes the SDK from android/local.properties.
-    if (!sdk && !existsSync(join(projectRoot, 'android', 'local.properties'))) {
+    const forGradle = gradleSdk(projectRoot, sdk);
+    if (!forGradle) {
       throw new Stop(
         `The Android SDK was not found (ANDROID_HOME is not set, and ${DEFAULT_SDKS[process.platform]?.[0] ?? 'the usual place'} ` +
           'is not there), so Gradle could not build: install it with Android Studio or its command-line tools and set ' +
           `ANDROID_HOME to it, ${AGAIN}`,
       );
     }
+    checkGradleSdk(forGradle, compileSdk());
     stopIfAsked();
     const listed = await adbRun(adb, ['devices']);
     stopIfAsked();
@@ -288,21 +364,34 @@ export async function runAndroid({
     }
 
     stopIfAsked();
-    // Without the upload key: a shell set up for releases still runs the debug loop.
+    // Without the upload key: a shell set up for releases still runs the debug loop. Gradle looks for the
+    // SDK in no usual place, so the one Expo's CLI found there is named for it.
+    const appEnv = devAppEnv(expoSettings, images.origin);
+    if (sdk && !sdk.from) appEnv.ANDROID_HOME = sdk.dir;
     const built = await run(expo, ['run:android', '--port', String(metroPort), ...passed], {
       cwd: projectRoot,
       stdio: 'inherit',
-      env: devAppEnv(env, images.origin),
+      env: appEnv,
     });
-    if (stoppedBy) return 128 + SIGNAL_NUMBERS[stoppedBy];
+    if (stoppedBy) return signalExitCode(stoppedBy);
+    const wrapper = gradleWrapper(projectRoot, env);
+    if (built.code !== 0 && wrapper && !wrapper.installed) {
+      // Offline, Gradle's own error is a Java UnknownHostException and its stack trace.
+      console.error(
+        `android: Gradle is not in ${wrapper.dists} and its wrapper could not download ${wrapper.url} ` +
+          '(no network?): the first build needs the network, for Gradle and the Android libraries it fetches ' +
+          `next, or a copy of that folder from a machine that has built the app; then run npm run android again.`,
+      );
+    }
     return built.code ?? 1;
   } catch (err) {
-    if (stoppedBy) return 128 + SIGNAL_NUMBERS[stoppedBy];
+    if (stoppedBy) return signalExitCode(stoppedBy);
     console.error(`android: ${err.message}`);
     return 1;
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
-    for (const signal of Object.keys(SIGNAL_NUMBERS)) process.off(signal, onSignal);
+    stopHandlers();
+    finished();
   }
 }
 

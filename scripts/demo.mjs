@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { startImageHost } from './demo-host.mjs';
+import { startImageHost } from './demo-host/index.mjs';
 import { numberSetting, onPort } from './demo_settings.mjs';
 import { exportWeb } from './export-web.mjs';
 import { onStop } from './lifecycle.mjs';

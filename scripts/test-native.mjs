@@ -21,6 +21,14 @@ const PREFETCH_KT = join(
   moduleDir,
   'android/src/main/java/com/varnok/wallpaper/module/VarnokPrefetchModule.kt',
 );
+const ASSISTIVE_KT = join(
+  moduleDir,
+  'android/src/main/java/com/varnok/wallpaper/module/VarnokAssistiveModule.kt',
+);
+const PACKAGE_KT = join(
+  moduleDir,
+  'android/src/main/java/com/varnok/wallpaper/module/VarnokWallpaperPackage.kt',
+);
 // The whole-image check and the formats it reads, compiled beside the wallpaper module too.
 const IMAGE_FILE_KT = ['ImageFormat.kt', 'VarnokImageFileModule.kt'].map((file) =>
   join(moduleDir, 'android/src/main/java/com/varnok/wallpaper/module', file),
@@ -37,6 +45,7 @@ const INSTALL_JDK = 'Install one, e.g. apt-get install openjdk-17-jdk-headless';
 const EXPO_STUBS_MAJOR = 57;
 // expo-modules-core's own sources that compile beside the stubs, so their behaviour is the real one.
 const EXPO_JAVA = [
+  'expo/modules/core/interfaces/ApplicationLifecycleListener.java',
   'expo/modules/core/interfaces/DoNotStrip.java',
   'expo/modules/core/interfaces/CodedThrowable.java',
   'expo/modules/core/errors/CodedException.java',
@@ -47,6 +56,14 @@ const EXPO_KOTLIN = [
   'expo/modules/kotlin/exception/ExceptionDecorator.kt',
   'expo/modules/kotlin/modules/DefinitionMarker.kt',
   'expo/modules/kotlin/types/EnforceType.kt',
+];
+
+// React Native's own sources for the client every download goes through, compiled against OkHttp stubs.
+const REACT_NETWORK = [
+  'com/facebook/react/modules/network/CookieJarContainer.kt',
+  'com/facebook/react/modules/network/OkHttpClientFactory.kt',
+  'com/facebook/react/modules/network/OkHttpClientProvider.kt',
+  'com/facebook/react/modules/network/ReactCookieJarContainer.kt',
 ];
 
 function fail(message) {
@@ -125,6 +142,16 @@ if (expoImageGlide !== GLIDE_STUBS_VERSION || moduleGlide !== expoImageGlide) {
   );
 }
 
+// The OkHttp stubs copy the OkHttp React Native brings, which expo-image's client and the module use.
+const OKHTTP_STUBS_VERSION = '4.9.2';
+const rnOkHttp = /^okhttp = "([^"]+)"/m.exec(rnVersions)?.[1];
+if (rnOkHttp !== OKHTTP_STUBS_VERSION) {
+  fail(
+    `React Native uses OkHttp ${rnOkHttp} and the stubs in ${join(STUBS, 'okhttp')} copy ` +
+      `${OKHTTP_STUBS_VERSION}: compare them with OkHttp's sources and update them`,
+  );
+}
+
 const lib = (jar) => join(kotlinHome, 'lib', jar);
 const COROUTINES = lib('kotlinx-coroutines-core-jvm.jar');
 
@@ -190,6 +217,19 @@ const android = compile('android-stubs', {
 const expoJava = compile('expo-java', {
   tool: 'javac',
   sources: [...EXPO_JAVA.map((file) => join(expoSources, file)), ...sourcesIn(join(STUBS, 'expo'), '.java')],
+  classpath: [android],
+});
+// The stubs copy OkHttp 4.9.2's signatures, React Native's (its gradle/libs.versions.toml).
+const okhttp = compile('okhttp-stubs', {
+  tool: 'javac',
+  sources: sourcesIn(join(STUBS, 'okhttp'), '.java'),
+  flags: strictJava,
+});
+const reactSources = join(packageDir('react-native'), 'ReactAndroid', 'src', 'main', 'java');
+const reactNetwork = compile('react-network', {
+  tool: 'kotlinc',
+  sources: REACT_NETWORK.map((file) => join(reactSources, file)),
+  classpath: [android, okhttp],
 });
 // The Glide stubs copy Glide 5.0.5's signatures, the version expo-image's android/build.gradle asks for.
 const glide = compile('glide-stubs', {
@@ -209,18 +249,20 @@ const expo = compile('expo-kotlin', {
 });
 const wallpaperModule = compile('module', {
   tool: 'kotlinc',
-  sources: [moduleFile, PREFETCH_KT, ...IMAGE_FILE_KT],
-  classpath: [android, glide, expoJava, expo, COROUTINES],
+  sources: [moduleFile, PREFETCH_KT, ASSISTIVE_KT, PACKAGE_KT, ...IMAGE_FILE_KT],
+  classpath: [android, glide, expoJava, expo, okhttp, reactNetwork, COROUTINES],
   flags: strictKotlin,
 });
 const harness = compile('harness', {
   tool: 'kotlinc',
   sources: sourcesIn(HARNESS, '.kt'),
-  classpath: [android, glide, expoJava, expo, wallpaperModule, COROUTINES],
+  classpath: [android, glide, expoJava, expo, okhttp, reactNetwork, wallpaperModule, COROUTINES],
   flags: strictKotlin,
 });
 
-const runtime = [android, glide, expoJava, expo, wallpaperModule, harness].map((step) => step.dir);
+const runtime = [android, glide, expoJava, expo, okhttp, reactNetwork, wallpaperModule, harness].map(
+  (step) => step.dir,
+);
 const run = spawnSync(
   java,
   [

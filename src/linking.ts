@@ -1,6 +1,6 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 
-import { isCatalogueAddress } from './provider/image_provider';
+import { imageProvider, isCatalogueAddress } from './provider/image_provider';
 import type { RootStackParamList } from './routes';
 import { acceptedWallpaperArgs } from './screens/args';
 
@@ -10,6 +10,18 @@ type GetStateFromPath = NonNullable<LinkingOptions<RootStackParamList>['getState
 // it, and the page stayed empty.
 const OTHER_HOST = /^[/\\]{2}/;
 
+// "/wallpaper/932659": the viewer of the image with that number, as its long link opens it.
+const SHORT_LINK = /^\/wallpaper\/(\d{6})\/?(?:[?#].*)?$/;
+
+/** A short link's long form, when the catalogue has its image; any other path as it is. */
+function longForm(path: string): string {
+  const imageNumber = SHORT_LINK.exec(path)?.[1];
+  const url = imageNumber === undefined ? undefined : imageProvider().addressOf(imageNumber);
+  if (url === undefined) return path;
+  const address = encodeURIComponent(url);
+  return `/wallpaper?tag=${address}&url=${address}`;
+}
+
 /**
  * The state for a link's path. A path the router cannot read, and a link to an image outside the
  * catalogue, open the gallery (the viewer guards itself as well).
@@ -18,7 +30,7 @@ export const stateFromPath: GetStateFromPath = (path, options) => {
   if (OTHER_HOST.test(path)) return undefined;
   let state: ReturnType<GetStateFromPath>;
   try {
-    state = getStateFromPath(path, options);
+    state = getStateFromPath(longForm(path), options);
   } catch {
     return undefined;
   }
@@ -32,6 +44,9 @@ export const stateFromPath: GetStateFromPath = (path, options) => {
 // In the browser the routes become paths; the viewer's arguments land in the query.
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
-  config: { initialRouteName: '/', screens: { '/': '', '/wallpaper': 'wallpaper' } },
+  config: {
+    initialRouteName: '/',
+    screens: { '/': '', '/wallpaper': 'wallpaper', '/favourites': 'favourites' },
+  },
   getStateFromPath: stateFromPath,
 };

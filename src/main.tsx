@@ -14,10 +14,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createAnalytics } from './platform/analytics';
 import { GestureRoot } from './platform/pull_gesture';
 import { SystemBars } from './platform/system_bars';
+import { APP_TITLE } from './app_title';
 import { linking } from './linking';
 import { reportUncaught } from './platform/errors';
 import type { RootStackParamList } from './routes';
 import { ScreenViewReporter, type ReportedRoute } from './screen_view_reporter';
+import { FavouritesPage } from './screens/favourites';
 import { Home } from './screens/home';
 import { WallpaperPage } from './screens/wallpaper';
 import { session } from './session';
@@ -27,7 +29,7 @@ import { HeroOverlay } from './widgets/hero';
 import { PhoneColumn } from './widgets/phone_column';
 import { ScreensBoundary } from './widgets/screens_boundary';
 
-export const APP_TITLE = 'Varnok Wallpaper';
+export { APP_TITLE } from './app_title';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -50,6 +52,7 @@ const viewerOptions = {
 // Read when the viewer first opens: its code, and the device services it uses, then run for the first
 // time rather than at start-up (modules run when first used: see metro.config.js).
 const viewerScreen = () => WallpaperPage;
+const favouritesScreen = () => FavouritesPage;
 
 const styles = StyleSheet.create({ root: { flex: 1 } });
 
@@ -94,6 +97,7 @@ export function MyApp() {
                     >
                       <Stack.Screen name="/" component={Home} />
                       <Stack.Screen name="/wallpaper" getComponent={viewerScreen} options={viewerOptions} />
+                      <Stack.Screen name="/favourites" getComponent={favouritesScreen} />
                     </Stack.Navigator>
                   </NavigationContainer>
                 )}

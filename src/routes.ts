@@ -4,8 +4,9 @@ export type WallpaperArgs = Readonly<{ tag: string; url: string }>;
 export type RootStackParamList = {
   '/': undefined;
   '/wallpaper': WallpaperArgs;
+  '/favourites': undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
 
-export const ROUTE_NAMES: readonly RouteName[] = ['/', '/wallpaper'];
+export const ROUTE_NAMES: readonly RouteName[] = ['/', '/wallpaper', '/favourites'];

@@ -3,8 +3,9 @@ import type { NavigationState } from '@react-navigation/native';
 import type { ReportedRoute } from './screen_view_reporter';
 
 /**
- * What outlives a remount of the root within one process. Android 12 and later recreate the activity
- * after a wallpaper change, which remounts the root: the user must find the screen as they left it.
+ * What outlives a remount of the root within one process. A configuration change the activity does not
+ * declare (a locale or a font scale: see docs/architecture.md) makes it anew, which remounts the root: the
+ * user must find the screen as they left it.
  */
 export interface Session {
   navigationState: NavigationState | undefined;

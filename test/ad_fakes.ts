@@ -38,6 +38,8 @@ export class FakeAdNetwork {
   readonly calls: string[] = [];
   readonly loads: InterstitialLoad[] = [];
   readonly banners: FakeBanner[] = [];
+  /** Each show the network answered; the ad stays on screen until the test calls its `close`. */
+  readonly shows: { ad: FakeInterstitial; onScreen: boolean; close(): void }[] = [];
   private ids = 0;
 
   readonly initialize: Mocked<AdNetwork['initialize']> = jest.fn();
@@ -63,6 +65,7 @@ export class FakeAdNetwork {
     this.calls.length = 0;
     this.loads.length = 0;
     this.banners.length = 0;
+    this.shows.length = 0;
     const record = (call: string) => this.calls.push(call);
     this.initialize.mockReset().mockImplementation(async () => void record('initialize'));
     this.updateRequestConfiguration
@@ -94,7 +97,18 @@ export class FakeAdNetwork {
           fail: () => callbacks.onFailed(new Error('No fill')),
         });
       });
-    this.showInterstitial.mockReset().mockImplementation(async (ad) => void record(`show ${idOf(ad)}`));
+    this.showInterstitial.mockReset().mockImplementation(async (ad, onClosed) => {
+      record(`show ${idOf(ad)}`);
+      const show = {
+        ad: ad as FakeInterstitial,
+        onScreen: true,
+        close: () => {
+          show.onScreen = false;
+          onClosed();
+        },
+      };
+      this.shows.push(show);
+    });
     this.release.mockReset().mockImplementation(async (ad) => void record(`release ${idOf(ad)}`));
     this.privacyRequired = false;
     this.privacyWatchers.clear();
@@ -125,6 +139,7 @@ export const fakeAdNetwork = new FakeAdNetwork();
 /** The preference store in memory, obtained asynchronously as the real one is. */
 export class FakePreferences implements PreferenceStore {
   readonly values = new Map<string, number>();
+  readonly texts = new Map<string, string>();
   readonly obtain = jest.fn(async (): Promise<PreferenceStore> => this);
 
   getInteger(key: string): number | undefined {
@@ -135,8 +150,17 @@ export class FakePreferences implements PreferenceStore {
     this.values.set(key, value);
   }
 
+  getText(key: string): string | undefined {
+    return this.texts.get(key);
+  }
+
+  setText(key: string, value: string): void {
+    this.texts.set(key, value);
+  }
+
   reset(): void {
     this.values.clear();
+    this.texts.clear();
     this.obtain.mockClear();
   }
 }

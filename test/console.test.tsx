@@ -29,8 +29,8 @@ describe('the console.error check of the unit tests', () => {
 
   it('fails on an act(...) warning, naming the component', async () => {
     render(<LateUpdate />);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(screen.getByText('second')).toBeTruthy();
+    // Turns of the event loop outside act (findBy* would wrap the update in act and silence the warning).
+    while (screen.queryByText('second') === null) await new Promise((resolve) => setTimeout(resolve, 0));
     expect(checkNow).toThrow(/An update to LateUpdate inside a test was not wrapped in act/);
     startTest(thisTest());
   });

@@ -33,7 +33,9 @@ export const fakePermission = {
 
 /** The image adapter: an image is an empty view named after its address, and nothing is cached. */
 export const fakeImages = {
-  CachedImage: ({ url }: CachedImageProps) => createElement(View, { testID: `image ${url}` }),
+  // `detail` stays on the view, for a test to see when the picture is asked for its own pixels.
+  CachedImage: ({ url, detail = false }: CachedImageProps) =>
+    createElement(View, { testID: `image ${url}`, detail } as object),
   imageCache: {
     lookup: jest.fn<ReturnType<ImageCache['lookup']>, Parameters<ImageCache['lookup']>>(),
     getFile: jest.fn<ReturnType<ImageCache['getFile']>, Parameters<ImageCache['getFile']>>(),

@@ -16,11 +16,18 @@ beforeEach(() => {
   fakeAdNetwork.reset();
   fakePreferences.reset();
   resetOwnTrips();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('../src/provider/favourites') as typeof import('../src/provider/favourites')).resetFavourites();
   // The app-wide coordinator as a new process makes it: nothing delivered, nothing ready. Required here,
   // not imported above, so that it loads with the modules the test file mocks.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { adHelper } = require('../src/provider/ad_provider') as typeof import('../src/provider/ad_provider');
-  Object.assign(adHelper(), { interstitialAd: null, downloadInterstitialAd: null, interstitialReady: false });
+  Object.assign(adHelper(), {
+    interstitialAd: null,
+    downloadInterstitialAd: null,
+    interstitialReady: false,
+    onScreen: null,
+  });
 });
 
 // Testing Library's cleanup first waits a turn of the event loop outside act, where a timer of the tree

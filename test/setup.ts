@@ -9,7 +9,7 @@ jest.mock(
 // the core FlatList takes the same props and renders the first screen's worth of tiles. FlashList
 // takes its scroll component as a component, FlatList as a render function.
 jest.mock('@shopify/flash-list', () => {
-  const { createElement, forwardRef, useEffect } = jest.requireActual('react');
+  const { createElement, forwardRef, useEffect, useImperativeHandle, useRef } = jest.requireActual('react');
   const { FlatList } = jest.requireActual('react-native');
   return {
     FlashList: forwardRef(function FlashList(
@@ -20,7 +20,20 @@ jest.mock('@shopify/flash-list', () => {
       // FlashList reports its first drawn frame; FlatList has drawn once it is mounted.
       // eslint-disable-next-line react-hooks/exhaustive-deps -- once, as FlashList does
       useEffect(() => onLoad?.({ elapsedTimeInMs: 0 }), []);
-      return createElement(FlatList, { ...props, ref, renderScrollComponent: renderScroll });
+      // FlashList's ref, as far as the app uses it; FlatList knows no layout of the rows, so a row is
+      // scrolled to by its index.
+      const list = useRef(null);
+      useImperativeHandle(ref, () => ({
+        scrollToOffset: (params: object) => list.current?.scrollToOffset(params),
+        scrollToIndex: async (params: object) => list.current?.scrollToIndex(params),
+        getLayout: () => undefined,
+      }));
+      return createElement(FlatList, {
+        onScrollToIndexFailed: () => {},
+        ...props,
+        ref: list,
+        renderScrollComponent: renderScroll,
+      });
     }),
   };
 });

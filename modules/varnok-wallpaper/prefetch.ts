@@ -10,9 +10,15 @@ export interface VarnokPrefetchModule {
   prefetchToDisk(urls: string[], slots: number): Promise<void>;
   /**
    * Downloads one image address into that disk cache the same way, beside the prefetch, and resolves with
-   * the path of the cache's file. Rejects with code ERR_IMAGE_DOWNLOAD when the download fails.
+   * the path of the cache's file. Rejects with code ERR_IMAGE_STALLED when the host sent nothing for the
+   * stall limit (8 s), and ERR_IMAGE_DOWNLOAD when the download fails otherwise.
    */
   downloadToDisk(url: string): Promise<string>;
+  /**
+   * The path of that disk cache's file for the address, or null when it has none; never downloads. Waits
+   * for the cache without holding up the other modules' calls, as expo-image's getCachePathAsync does.
+   */
+  cachedPath(url: string): Promise<string | null>;
 }
 
 let native: VarnokPrefetchModule | undefined;

@@ -2,13 +2,15 @@
 // Runs `npm run android:prebuild` on a copy of the project and reads the native project it makes, as
 // far as it can be read without Gradle: the app's manifest merged with the manifests of the modules
 // that autolinking will build in, and the app's build.gradle.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import {
   cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  realpathSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -20,11 +22,13 @@ import { AndroidConfig } from 'expo/config-plugins';
 
 import { readBuildSettings } from '../../app.config';
 import { addEmbeddedBundle } from '../../plugins/with_embedded_bundle';
+import { addGradleSettings } from '../../plugins/with_gradle_settings';
 import { addReleaseSigning } from '../../plugins/with_release_signing';
 
 const ROOT = join(__dirname, '..', '..');
 const FIXTURE = 'scripts/__tests__/fixtures/google-services.json';
 const TEST_APP_ID = 'ca-app-pub-3940256099942544~3347511713';
+const REAL_APP_ID = 'ca-app-pub-6543210987654321~6543210987';
 const MINUTE = 60_000;
 const UPLOAD_KEY_SETTINGS = [
   'ANDROID_UPLOAD_KEYSTORE',
@@ -97,12 +101,13 @@ const autolinking = (project: string, command: string, env: NodeJS.ProcessEnv) =
 
 /** The Android source folders autolinking hands to Gradle, by package name. */
 function linkedModules(project: string, env: NodeJS.ProcessEnv) {
-  const linked = new Map<string, { sourceDir: string; classes: string[] }>();
+  const linked = new Map<string, { sourceDir: string; classes: string[]; packages: string[] }>();
   for (const module of autolinking(project, 'resolve', env).modules) {
     for (const native of module.projects) {
       linked.set(module.packageName, {
         sourceDir: native.sourceDir,
         classes: native.modules.map((m: { classifier: string }) => m.classifier),
+        packages: native.packages,
       });
     }
   }
@@ -111,7 +116,7 @@ function linkedModules(project: string, env: NodeJS.ProcessEnv) {
   )) {
     const android = (dependency as { platforms: { android?: { sourceDir: string } | null } }).platforms
       .android;
-    if (android) linked.set(name, { sourceDir: android.sourceDir, classes: [] });
+    if (android) linked.set(name, { sourceDir: android.sourceDir, classes: [], packages: [] });
   }
   return linked;
 }
@@ -192,6 +197,74 @@ async function prebuild(settings: Record<string, string>) {
 }
 
 type Prebuilt = Awaited<ReturnType<typeof prebuild>>;
+
+/**
+ * Runs the app id and version code piece of the app's build.gradle with Groovy, under stand-ins for
+ * Gradle's DSL (scripts/__tests__/fixtures/gradle_block.groovy), once for each environment and task graph.
+ */
+function runGradleSettings(appGradle: string, cases: { env: Record<string, string>; tasks: string[] }[]) {
+  const start = appGradle.indexOf('// The AdMob app id and the version code');
+  expect(start).toBeGreaterThanOrEqual(0);
+  const block = appGradle.slice(start, start + gradleBlockEnd(appGradle.slice(start)));
+  const folder = mkdtempSync(join(tmpdir(), 'varnok-gradle-block-'));
+  try {
+    writeFileSync(join(folder, 'block.gradle'), block);
+    writeFileSync(join(folder, 'cases.json'), JSON.stringify(cases));
+    const groovy = spawnSync(
+      'groovy',
+      [
+        join(__dirname, 'fixtures', 'gradle_block.groovy'),
+        join(folder, 'block.gradle'),
+        join(folder, 'cases.json'),
+      ],
+      { encoding: 'utf8', env: { ...process.env, JAVA_HOME: javaHome() } },
+    );
+    if (groovy.error) throw new Error(`cannot run groovy (apt-get install groovy): ${groovy.error.message}`);
+    if (groovy.status !== 0) throw new Error(`groovy failed:\n${groovy.stderr}`);
+    return (
+      JSON.parse(groovy.stdout) as {
+        versionCode?: number;
+        placeholders?: Record<string, string>;
+        error?: string;
+      }[]
+    ).map(({ versionCode, placeholders, error }) =>
+      error ? { error } : { versionCode, appId: placeholders?.varnokAdMobAppId },
+    );
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** Where the piece ends: after the closing brace of its task-graph check. */
+function gradleBlockEnd(source: string): number {
+  const open = source.indexOf('gradle.taskGraph.whenReady {');
+  let depth = 0;
+  for (let i = source.indexOf('{', open); i < source.length; i++) {
+    if (source[i] === '{') depth++;
+    if (source[i] === '}' && --depth === 0) return i + 1;
+  }
+  throw new Error('the task-graph check is not closed');
+}
+
+/** The JDK Groovy runs on: JAVA_HOME when it holds one, else the one whose java is on the PATH. */
+function javaHome(): string {
+  const given = process.env.JAVA_HOME;
+  if (given && existsSync(join(given, 'bin', 'java'))) return given;
+  return dirname(
+    dirname(realpathSync(execFileSync('sh', ['-c', 'command -v java'], { encoding: 'utf8' }).trim())),
+  );
+}
+
+/** Which setting Gradle reads the app id and the version code from, and what it takes when it is unset. */
+function gradleSettings(appGradle: string) {
+  const read = (name: string) => {
+    const line = new RegExp(`^def ${name} = varnokSetting\\('(\\w+)'\\) \\?: '([^']*)'$`, 'm').exec(
+      appGradle,
+    );
+    return line && { setting: line[1], otherwise: line[2] };
+  };
+  return { appId: read('varnokAdMobAppId'), versionCode: read('varnokVersionCode') };
+}
 
 /** The body of the Gradle block at `path`, such as android > buildTypes > release, found by its braces. */
 function gradleBlock(source: string, ...path: string[]): string {
@@ -284,12 +357,65 @@ describe('the Android project made by npm run android:prebuild', () => {
       });
     });
 
-    it("names the app and its package, and carries Google's test AdMob app id", () => {
+    it('names the app and its package', () => {
       expect(prebuilt.strings).toContain('<string name="app_name">Varnok Wallpaper</string>');
       expect(prebuilt.appGradle).toContain("applicationId 'com.varnok.wallpaper'");
       expect(prebuilt.appGradle).toContain("namespace 'com.varnok.wallpaper'");
-      expect(prebuilt.appGradle).toMatch(/versionCode 1\b/);
-      expect(metaData(prebuilt, 'com.google.android.gms.ads.APPLICATION_ID')).toBe(TEST_APP_ID);
+    });
+
+    it("leaves the AdMob app id and the version code to Gradle, Google's test app and 1 when unset", () => {
+      expect(metaData(prebuilt, 'com.google.android.gms.ads.APPLICATION_ID')).toBe('${varnokAdMobAppId}');
+      const settings = gradleSettings(prebuilt.appGradle);
+      expect(settings.appId).toEqual({ setting: 'ADMOB_ANDROID_APP_ID', otherwise: TEST_APP_ID });
+      expect(settings.versionCode).toEqual({ setting: 'ANDROID_VERSION_CODE', otherwise: '1' });
+      // Set after the android block, so they win over what the prebuild wrote into it.
+      expect(
+        prebuilt.appGradle.lastIndexOf('android.defaultConfig.versionCode = varnokVersionCode'),
+      ).toBeGreaterThan(prebuilt.appGradle.indexOf('versionCode 1'));
+      expect(prebuilt.appGradle).toContain(
+        "android.defaultConfig.manifestPlaceholders.put('varnokAdMobAppId', varnokAdMobAppId)",
+      );
+    });
+
+    // The issue this guards: a debug prebuild, then a release built with real settings from that android/.
+    it.each<[string, Record<string, string>, string[], object]>([
+      ['a debug build with nothing set', {}, ['assembleDebug'], { versionCode: 1, appId: TEST_APP_ID }],
+      [
+        'a release bundle with real settings, on the debug prebuild',
+        { ADMOB_ANDROID_APP_ID: REAL_APP_ID, ANDROID_VERSION_CODE: '42' },
+        ['bundleRelease', 'signReleaseBundle'],
+        { versionCode: 42, appId: REAL_APP_ID },
+      ],
+      [
+        'a release APK without an app id',
+        { ANDROID_VERSION_CODE: '42' },
+        ['assembleRelease', 'packageRelease'],
+        { error: expect.stringContaining("This release would ship Google's test AdMob app id") },
+      ],
+      [
+        'a release on EAS Build with the test app id',
+        { EAS_BUILD: 'true', ADMOB_ANDROID_APP_ID: TEST_APP_ID },
+        ['bundleRelease', 'signReleaseBundle'],
+        { error: expect.stringContaining("This release would ship Google's test AdMob app id") },
+      ],
+      [
+        'a build with a version code of 0',
+        { ANDROID_VERSION_CODE: '0' },
+        ['assembleDebug'],
+        { error: 'ANDROID_VERSION_CODE is "0": expected a whole number from 1 to 2100000000' },
+      ],
+      [
+        'a build with a malformed app id',
+        { ADMOB_ANDROID_APP_ID: 'ca-app-pub-123~456' },
+        ['assembleDebug'],
+        {
+          error: expect.stringContaining(
+            'ADMOB_ANDROID_APP_ID is "ca-app-pub-123~456": expected an AdMob app id',
+          ),
+        },
+      ],
+    ])('gives Gradle, for %s, what its own environment says', (_name, env, tasks, expected) => {
+      expect(runGradleSettings(prebuilt.appGradle, [{ env, tasks }])).toEqual([expected]);
     });
 
     it('builds in the local wallpaper module, with its Kotlin classes and manifest', () => {
@@ -297,7 +423,10 @@ describe('the Android project made by npm run android:prebuild', () => {
       expect(wallpaper?.classes).toEqual([
         'com.varnok.wallpaper.module.VarnokWallpaperModule',
         'com.varnok.wallpaper.module.VarnokPrefetchModule',
+        'com.varnok.wallpaper.module.VarnokAssistiveModule',
       ]);
+      // Its application listener puts the stall limit on every download's HTTP client.
+      expect(wallpaper?.packages).toEqual(['com.varnok.wallpaper.module.VarnokWallpaperPackage']);
       expect(existsSync(join(wallpaper!.sourceDir, 'build.gradle'))).toBe(true);
       expect(
         existsSync(
@@ -324,7 +453,10 @@ describe('the Android project made by npm run android:prebuild', () => {
       const release = gradleBlock(appGradle, 'android', 'signingConfigs', 'release');
       for (const name of UPLOAD_KEY_SETTINGS) expect(release).toContain(`setting('${name}')`);
       expect(release).toContain('System.getenv(name)');
-      const guard = gradleBlock(appGradle, 'gradle.taskGraph.whenReady');
+      const guard = gradleBlock(
+        appGradle.slice(appGradle.indexOf('// Release builds without the upload key')),
+        'gradle.taskGraph.whenReady',
+      );
       expect(guard).toContain(
         'throw new GradleException("Release builds need ANDROID_UPLOAD_KEYSTORE, ANDROID_UPLOAD_KEY_ALIAS, ' +
           'ANDROID_UPLOAD_STORE_PASSWORD and ANDROID_UPLOAD_KEY_PASSWORD; not set: ',
@@ -434,7 +566,7 @@ describe('the Android project made by npm run android:prebuild', () => {
     beforeAll(async () => {
       prebuilt = await prebuild({
         GOOGLE_SERVICES_JSON: FIXTURE,
-        ADMOB_ANDROID_APP_ID: 'ca-app-pub-1234567890123456~1234567890',
+        ADMOB_ANDROID_APP_ID: REAL_APP_ID,
         ANDROID_VERSION_CODE: '37',
       });
     }, 2 * MINUTE);
@@ -458,11 +590,17 @@ describe('the Android project made by npm run android:prebuild', () => {
       ]);
     });
 
-    it('carries the given app id and version code', () => {
-      expect(prebuilt.appGradle).toMatch(/versionCode 37\b/);
-      expect(metaData(prebuilt, 'com.google.android.gms.ads.APPLICATION_ID')).toBe(
-        'ca-app-pub-1234567890123456~1234567890',
-      );
+    it('leaves the app id and the version code it was given to the environment Gradle runs in', () => {
+      expect(metaData(prebuilt, 'com.google.android.gms.ads.APPLICATION_ID')).toBe('${varnokAdMobAppId}');
+      expect(prebuilt.appGradle).not.toContain(REAL_APP_ID);
+      expect(gradleSettings(prebuilt.appGradle)).toEqual({
+        appId: { setting: 'ADMOB_ANDROID_APP_ID', otherwise: TEST_APP_ID },
+        versionCode: { setting: 'ANDROID_VERSION_CODE', otherwise: '1' },
+      });
+      // The prebuild's own line is overridden by the environment's further down.
+      expect(
+        prebuilt.appGradle.lastIndexOf('android.defaultConfig.versionCode = varnokVersionCode'),
+      ).toBeGreaterThan(prebuilt.appGradle.indexOf('versionCode 37'));
     });
   });
 
@@ -541,6 +679,49 @@ describe('the Android project made by npm run android:prebuild', () => {
     }
   });
 
+  // The staged tree is there once Expo has begun to write it: a stop then is a stop part-way.
+  it.each<[string, boolean]>([
+    ['leaves no android/ where there was none', false],
+    ['leaves the android/ there was, with --clean', true],
+  ])(
+    'stopped part-way, %s',
+    async (_name, hadOne) => {
+      const project = copyProject();
+      const kept = join(project, 'android', 'app', 'build.gradle');
+      if (hadOne) {
+        mkdirSync(dirname(kept), { recursive: true });
+        writeFileSync(kept, '// an earlier prebuild');
+      }
+      try {
+        const run = spawn(
+          process.execPath,
+          [join(project, 'scripts', 'android-prebuild.mjs'), ...(hadOne ? ['--clean'] : [])],
+          {
+            cwd: project,
+            env: { ...process.env, CI: '1' },
+            stdio: 'ignore',
+          },
+        );
+        const exited = once(run, 'exit');
+        const staged = join(project, '.android-prebuild', 'android', 'app');
+        for (const end = Date.now() + MINUTE; !existsSync(staged); ) {
+          if (Date.now() > end || run.exitCode !== null) throw new Error('the prebuild never began to write');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        run.kill('SIGINT');
+        const [code] = await exited;
+        expect(code).toBe(130);
+        expect(hadOne ? readFileSync(kept, 'utf8') : existsSync(join(project, 'android'))).toBe(
+          hadOne ? '// an earlier prebuild' : false,
+        );
+        expect(existsSync(join(project, '.android-prebuild'))).toBe(false);
+      } finally {
+        rmSync(project, { recursive: true, force: true });
+      }
+    },
+    2 * MINUTE,
+  );
+
   it('turns off the analytics SDK’s own screen reports, so only the app’s are sent', () => {
     // Gradle reads it from the project root when it builds the Firebase modules.
     const firebase = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8'));
@@ -589,6 +770,11 @@ describe('npm run android:prebuild and its template', () => {
       );
     },
   );
+
+  it('reads the app id and the version code in Gradle on a prebuild without --clean as well, adding nothing twice', () => {
+    const once = addGradleSettings(readFileSync(TEMPLATE_APP_GRADLE, 'utf8'));
+    expect(addGradleSettings(once)).toBe(once);
+  });
 
   it('chooses the bundled variants on a prebuild without --clean as well, adding nothing twice', () => {
     const once = addEmbeddedBundle(readFileSync(TEMPLATE_APP_GRADLE, 'utf8'));

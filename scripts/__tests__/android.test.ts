@@ -35,6 +35,7 @@ get(process.env.EXPO_PUBLIC_IMAGE_ORIGIN + process.env.FAKE_IMAGE, (res) => {
     cwd: process.cwd(),
     origin: process.env.EXPO_PUBLIC_IMAGE_ORIGIN,
     ads: process.env.EXPO_PUBLIC_ADS,
+    androidHome: process.env.ANDROID_HOME,
     uploadKey: Object.keys(process.env).filter((name) => name.startsWith('ANDROID_UPLOAD_')),
     image: res.statusCode + ' ' + res.headers['content-type'],
   }));
@@ -67,9 +68,25 @@ let work: string;
 let bin: string;
 let logs: string;
 let prebuilt: string;
-// An SDK folder without adb (the PATH's is used), and one with it in platform-tools/.
+// An SDK with adb in platform-tools/ and its licences accepted (Gradle fetches the platform), one with adb
+// alone, and a folder that holds no SDK.
 let sdk: string;
-let sdkWithAdb: string;
+let sdkWithoutLicences: string;
+let noSdk: string;
+
+/** A fake SDK: adb in platform-tools/, and the licence Gradle needs to fetch a platform when asked. */
+function makeSdk(dir: string, { adb = true, licences = true } = {}) {
+  mkdirSync(join(dir, 'platform-tools'), { recursive: true });
+  if (adb) {
+    writeFileSync(join(dir, 'platform-tools', 'adb'), FAKE_ADB);
+    chmodSync(join(dir, 'platform-tools', 'adb'), 0o755);
+  }
+  if (licences) {
+    mkdirSync(join(dir, 'licenses'));
+    writeFileSync(join(dir, 'licenses', 'android-sdk-license'), '\n24333f8a63b6825ea9c5514f83c2829b004d1fee');
+  }
+  return dir;
+}
 
 beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'varnok-android-'));
@@ -77,10 +94,10 @@ beforeAll(() => {
   prebuilt = join(work, 'project');
   mkdirSync(bin);
   mkdirSync(join(prebuilt, 'android'), { recursive: true });
-  sdk = join(work, 'sdk');
-  sdkWithAdb = join(work, 'sdk-with-adb');
-  mkdirSync(sdk);
-  mkdirSync(join(sdkWithAdb, 'platform-tools'), { recursive: true });
+  sdk = makeSdk(join(work, 'sdk'));
+  sdkWithoutLicences = makeSdk(join(work, 'sdk-without-licences'), { licences: false });
+  noSdk = join(work, 'no-sdk');
+  mkdirSync(noSdk);
   for (const [name, text] of [
     ['adb', FAKE_ADB],
     ['expo', FAKE_EXPO],
@@ -90,8 +107,6 @@ beforeAll(() => {
     writeFileSync(join(bin, name!), text!);
     chmodSync(join(bin, name!), 0o755);
   }
-  writeFileSync(join(sdkWithAdb, 'platform-tools', 'adb'), FAKE_ADB);
-  chmodSync(join(sdkWithAdb, 'platform-tools', 'adb'), 0o755);
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -181,6 +196,7 @@ describe('npm run android', () => {
         cwd: ROOT.replace(/\/$/, ''),
         origin: `http://127.0.0.1:${imagePort}`,
         ads: 'test',
+        androidHome: sdk,
         // A debug build needs no upload key, and with one app.config.ts would take it for a release.
         uploadKey: [],
         image: '200 image/jpeg',
@@ -216,7 +232,6 @@ describe('npm run android', () => {
       // The SDK's adb, as Expo's CLI runs it, with none on the PATH.
       path: NODE_DIR,
       env: {
-        ANDROID_HOME: sdkWithAdb,
         DEMO_IMAGE_PORT: String(imagePort),
         RCT_METRO_PORT: String(await freePort()),
         FAKE_ADB_DEVICES:
@@ -240,6 +255,52 @@ describe('npm run android', () => {
     expect(read('prebuild')).toBe('');
     expect(await refusesConnection(imagePort)).toBe(true);
   }, 60_000);
+
+  it('hands Gradle the SDK that Expo found in the usual place, where Gradle does not look', async () => {
+    const home = mkdtempSync(join(work, 'home-'));
+    makeSdk(join(home, 'Android', 'Sdk'));
+    const run = start({
+      path: NODE_DIR,
+      env: { HOME: home, ANDROID_HOME: '', RCT_METRO_PORT: String(await freePort()), FAKE_EXPO_EXIT: '0' },
+      projectRoot: prebuilt,
+    });
+    expect(await run.exit).toBe(0);
+    expect(expoSaw().androidHome).toBe(join(home, 'Android', 'Sdk'));
+  }, 30_000);
+
+  // Offline, the wrapper's own failure is a Java UnknownHostException with its stack trace.
+  it.each<[string, boolean, boolean]>([
+    ['says in one sentence what is missing when Gradle is not there after a failed build', false, true],
+    ['adds nothing when the wrapper has its Gradle', true, false],
+  ])(
+    '%s',
+    async (_name, installed, told) => {
+      const project = mkdtempSync(join(work, 'wrapped-'));
+      const home = mkdtempSync(join(work, 'home-'));
+      mkdirSync(join(project, 'android', 'gradle', 'wrapper'), { recursive: true });
+      writeFileSync(
+        join(project, 'android', 'gradle', 'wrapper', 'gradle-wrapper.properties'),
+        'distributionUrl=https\\://services.gradle.org/distributions/gradle-9.3.1-bin.zip\n',
+      );
+      const dists = join(home, '.gradle', 'wrapper', 'dists', 'gradle-9.3.1-bin');
+      if (installed) {
+        mkdirSync(join(dists, '2qik7nd48slq1ooc2496ixf4i'), { recursive: true });
+        writeFileSync(join(dists, '2qik7nd48slq1ooc2496ixf4i', 'gradle-9.3.1-bin.zip.ok'), '');
+      }
+      const run = start({
+        projectRoot: project,
+        env: { HOME: home, RCT_METRO_PORT: String(await freePort()), FAKE_EXPO_EXIT: '1' },
+      });
+      expect(await run.exit).toBe(1);
+      const sentence =
+        `android: Gradle is not in ${dists} and its wrapper could not download ` +
+        'https://services.gradle.org/distributions/gradle-9.3.1-bin.zip (no network?): the first build needs ' +
+        'the network, for Gradle and the Android libraries it fetches next, or a copy of that folder from a ' +
+        'machine that has built the app; then run npm run android again.\n';
+      expect(run.stderr()).toBe(told ? sentence : '');
+    },
+    30_000,
+  );
 
   it.each([
     ['SIGINT', 130],
@@ -285,7 +346,7 @@ describe('npm run android', () => {
     it.each<[string, () => StartOptions, RegExp]>([
       [
         'without adb',
-        () => ({ path: NODE_DIR }),
+        () => ({ path: NODE_DIR, env: { ANDROID_HOME: '' } }),
         /adb was not found in ANDROID_HOME\/platform-tools or on the PATH: install the Android SDK Platform-Tools/,
       ],
       [
@@ -297,6 +358,17 @@ describe('npm run android', () => {
         'with ANDROID_HOME where there is no SDK',
         () => ({ env: { ANDROID_HOME: '/nowhere/sdk' } }),
         /ANDROID_HOME is "\/nowhere\/sdk": no such folder; set it to the Android SDK/,
+      ],
+      [
+        // Expo's CLI would run ANDROID_HOME/platform-tools/adb and die on ENOENT, the PATH's adb or not.
+        'with ANDROID_HOME naming a folder that holds no SDK',
+        () => ({ env: { ANDROID_HOME: noSdk } }),
+        /ANDROID_HOME is ".*\/no-sdk", which has no platform-tools\/adb, the one expo run:android runs: install the Android SDK Platform-Tools/,
+      ],
+      [
+        'with an SDK that has neither the platform nor accepted licences',
+        () => ({ env: { ANDROID_HOME: sdkWithoutLicences } }),
+        /ANDROID_HOME is ".*\/sdk-without-licences", which has neither the Android \d+ platform nor accepted SDK licences, so Gradle cannot build/,
       ],
       [
         'with no device or emulator running',

@@ -13,7 +13,7 @@ import { decode as decodeJpeg } from 'jpeg-js';
 import { PNG } from 'pngjs';
 
 import { CATALOGUE_PATHS } from '../../src/provider/catalogue_paths';
-import { startImageHost } from '../demo-host.mjs';
+import { startImageHost } from '../demo-host/index.mjs';
 
 type ImageHost = Awaited<ReturnType<typeof startImageHost>>;
 type Answer = {
@@ -353,10 +353,11 @@ describe('request log', () => {
   });
 });
 
-describe('failNext', () => {
-  it("cuts off the next download of an address with 'truncate', then serves it whole", async () => {
+// As the browser tests use the faults: one address, one request.
+describe('a fault on one address, once', () => {
+  it('cuts off the next download of the address with truncate, then serves it whole', async () => {
     const whole = await send(host.origin, PNG_PATH);
-    host.failNext(PNG_PATH, 'truncate');
+    host.injectFault({ kind: 'truncate', path: PNG_PATH, count: 1 });
     const cut = await send(host.origin, PNG_PATH);
     expect(cut.status).toBe(200);
     expect(cut.complete).toBe(false);
@@ -369,8 +370,8 @@ describe('failNext', () => {
     expect(after.body.equals(whole.body)).toBe(true);
   });
 
-  it("fails the next download of an address with 'error', and only that one", async () => {
-    host.failNext(JPG, 'error');
+  it('fails the next download of the address with 500, and only that one', async () => {
+    host.injectFault({ kind: '500', path: JPG, count: 1 });
     expect((await send(host.origin, CATALOGUE_PATHS[1]!)).status).toBe(200);
     const failed = await send(host.origin, JPG);
     expect(failed.status).toBe(500);
@@ -379,10 +380,11 @@ describe('failNext', () => {
   });
 
   it.each([
-    ['an address outside the catalogue', '/933/thumb-1920-933999.jpg', 'error', /not a catalogue path/],
-    ['an unknown kind', JPG, 'slow', /kind must be/],
-  ])('refuses %s', (_, path, kind, message) => {
-    expect(() => host.failNext(path, kind)).toThrow(message);
+    ['an address outside the catalogue', '/933/thumb-1920-933999.jpg', '500', /matches no catalogue/],
+    ['an unknown kind', JPG, 'slow', /none of/],
+  ])('refuses %s and adds nothing', (_, path, kind, message) => {
+    expect(() => host.injectFault({ kind, path, count: 1 })).toThrow(message);
+    expect(host.faults()).toEqual([]);
   });
 });
 
@@ -550,10 +552,7 @@ describe('the disk cache', () => {
         return copy;
       },
     ],
-    [
-      'with the image alone, as an older host wrote it',
-      (bytes: Buffer) => bytes.subarray(0, bytes.length - 28),
-    ],
+    ['with the image alone, unsealed', (bytes: Buffer) => bytes.subarray(0, bytes.length - 28)],
   ])('draws a picture again whose file is %s, and mends the file', async (_, damage) => {
     const cacheDir = tempDir();
     const first = await serve({ ...small, cacheDir }, [JPG]);
@@ -1020,11 +1019,11 @@ describe('faults from the command line', () => {
   });
 
   it.each([
-    ['--help', ['--help'], 0, /--fault FAULT/],
-    ['a fault of no known kind', ['--fault', 'slow'], 1, /none of/],
-    ['a fault item that is not FIELD=VALUE', ['--fault', '500,3'], 2, /not FIELD=VALUE/],
-    ['an option it does not know', ['--faults', '500'], 2, /Unknown option/],
-  ])('%s: exits with %i', (_, args, code, output) => {
+    ['--help', 0, ['--help'], /--fault FAULT/],
+    ['a fault of no known kind', 1, ['--fault', 'slow'], /none of/],
+    ['a fault item that is not FIELD=VALUE', 2, ['--fault', '500,3'], /not FIELD=VALUE/],
+    ['an option it does not know', 2, ['--faults', '500'], /Unknown option/],
+  ])('%s: exits with %i', (_, code, args, output) => {
     const run = spawnSync(
       process.execPath,
       [join(__dirname, '..', 'demo-host.mjs'), '--port', '0', '--no-cache', ...args],

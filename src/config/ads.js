@@ -85,6 +85,7 @@ module.exports = {
   AD_UNIT_SETTINGS,
   ADMOB_APP_ID_SETTING,
   WEB_ADS_SETTING,
+  APP_ID,
   parseAdUnits,
   parseAdMobAppId,
   parseWebAds,

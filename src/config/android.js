@@ -141,6 +141,7 @@ module.exports = {
   DEFAULT_ANDROID_PACKAGE,
   GOOGLE_SERVICES_SETTING,
   VERSION_CODE_SETTING,
+  MAX_VERSION_CODE,
   UPLOAD_KEY_SETTINGS,
   parseAndroidPackage,
   parseVersionCode,

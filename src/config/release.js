@@ -126,6 +126,7 @@ module.exports = {
   RELEASE_SETTING,
   EMBED_JS_SETTING,
   EAS_PROFILE_SETTING,
+  GOOGLE_TEST_PUBLISHER,
   parseBuildKind,
   refusePlaceholders,
 };

@@ -9,10 +9,10 @@ export interface SystemFlag {
 }
 
 /**
- * One watch of a system flag for the whole app, started with its first reader: every tile reads some of
- * them, and a listener each would be hundreds.
+ * One watch of a system flag for the whole app, started with its first reader and kept for the app's
+ * life: every tile reads some of them, and a listener each would be hundreds.
  */
-export function createSystemFlag(watch: (changed: (on: boolean) => void) => unknown): SystemFlag {
+export function createSystemFlag(watch: (changed: (on: boolean) => void) => void): SystemFlag {
   const flag = createStore(false);
   let started = false;
   const start = () => {

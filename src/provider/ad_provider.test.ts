@@ -130,7 +130,7 @@ describe('the paced interstitial', () => {
     first!.deliver();
     second!.deliver();
     helper.showInterstitial();
-    expect(network.showInterstitial).toHaveBeenCalledWith(second!.ad);
+    expect(network.showInterstitial).toHaveBeenCalledWith(second!.ad, expect.any(Function));
     expect(network.showInterstitial).toHaveBeenCalledTimes(1);
   });
 
@@ -183,7 +183,7 @@ describe('the download interstitial', () => {
     second!.deliver();
     closeShow();
     await firstPress;
-    expect(network.showInterstitial.mock.calls).toEqual([[first!.ad]]);
+    expect(network.showInterstitial.mock.calls).toEqual([[first!.ad, expect.any(Function)]]);
     expect(network.release.mock.calls).toEqual([[first!.ad]]);
     expect(helper.downloadInterstitialAd).toBe(second!.ad);
   });
@@ -204,6 +204,89 @@ describe('the download interstitial', () => {
     network[operation].mockRejectedValueOnce(failure);
     await expect(helper.showInterstitialWhenDownload()).rejects.toBe(failure);
     expect(helper.downloadInterstitialAd).toBe(network.loads[0]!.ad);
+  });
+});
+
+describe('one interstitial on screen at a time', () => {
+  const onScreen = () => network.shows.filter((show) => show.onScreen);
+  const deliverAll = (from: number) => network.loads.slice(from).forEach((load) => load.deliver());
+  const closeAll = () => onScreen().forEach((show) => show.close());
+
+  /** A paced ad delivered and a download ad stored, as after a tap on an even open. */
+  async function bothDelivered() {
+    preferences.values.set(COUNTER, 1);
+    await helper.loadInterstitial();
+    await helper.loadInterstitialWhenDownload();
+    deliverAll(0);
+    const [paced, download] = network.loads.map((load) => load.ad);
+    return { paced: paced!, download: download! };
+  }
+
+  // Saving answers as its message opens, and the message rebuilds the viewer: both ask at once.
+  it.each([
+    ['the save asks first', ['save', 'rebuild']],
+    ['the rebuild asks first', ['rebuild', 'save']],
+  ])('over 10 opens with a save each, %s: one ad per save, never two up', async (_name, order) => {
+    const upPerOpen: number[] = [];
+    for (let open = 1; open <= 10; open += 1) {
+      const loadsBefore = network.loads.length;
+      await helper.loadInterstitial();
+      helper.showInterstitial();
+      await helper.loadInterstitialWhenDownload();
+      deliverAll(loadsBefore);
+
+      const saving: Promise<void>[] = [];
+      for (const caller of order) {
+        if (caller === 'save') saving.push(helper.showInterstitialWhenDownload());
+        else helper.showInterstitial();
+      }
+      await Promise.all(saving);
+      await settled();
+      upPerOpen.push(onScreen().length);
+      closeAll();
+    }
+    expect(upPerOpen).toEqual(Array(10).fill(1));
+    expect(network.shows).toHaveLength(10);
+  });
+
+  it('drops the paced ad asked while one is up: released, the stream idle and counting again', async () => {
+    const { paced, download } = await bothDelivered();
+    await helper.showInterstitialWhenDownload();
+    helper.showInterstitial();
+    await settled();
+    expect(network.shows.map((show) => show.ad)).toEqual([download]);
+    expect(network.release).toHaveBeenCalledWith(paced);
+    expect(helper).toMatchObject({ interstitialAd: null, interstitialReady: false });
+
+    await helper.loadInterstitial();
+    expect(preferences.values.get(COUNTER)).toBe(1);
+  });
+
+  it('keeps the download ad asked while one is up, and the next action after the close shows it', async () => {
+    const { paced, download } = await bothDelivered();
+    helper.showInterstitial();
+    await helper.showInterstitialWhenDownload();
+    expect(network.shows.map((show) => show.ad)).toEqual([paced]);
+    expect(helper.downloadInterstitialAd).toBe(download);
+
+    closeAll();
+    await helper.showInterstitialWhenDownload();
+    expect(network.shows.map((show) => show.ad)).toEqual([paced, download]);
+    expect(helper.downloadInterstitialAd).toBeNull();
+  });
+
+  it('frees the screen when a show is refused, and a late close of an earlier ad frees nothing', async () => {
+    const { paced } = await bothDelivered();
+    const refused = new Error('not ready');
+    network.showInterstitial.mockRejectedValueOnce(refused);
+    await expect(helper.showInterstitialWhenDownload()).rejects.toBe(refused);
+    helper.showInterstitial();
+    expect(network.shows.map((show) => show.ad)).toEqual([paced]);
+
+    const closeRefused = network.showInterstitial.mock.calls[0]![1];
+    closeRefused();
+    await helper.showInterstitialWhenDownload();
+    expect(network.shows).toHaveLength(1);
   });
 });
 

@@ -26,6 +26,8 @@ export class AdHelper {
   /** The latest delivered download interstitial, until `showInterstitialWhenDownload` shows it. */
   downloadInterstitialAd: InterstitialHandle | null = null;
   interstitialReady = false;
+  /** The interstitial on screen, from its show request until it has closed: never a second on top. */
+  private onScreen: InterstitialHandle | null = null;
 
   constructor(
     private readonly network: AdNetwork = adNetwork,
@@ -77,9 +79,23 @@ export class AdHelper {
     this.interstitialReady = false;
     const ad = this.interstitialAd;
     this.interstitialAd = null;
-    if (ad) {
-      detached(this.network.showInterstitial(ad));
-      detached(this.network.release(ad));
+    if (!ad) return;
+    // Dropped while another is up: shown after that one closes, it would be a second ad in a row.
+    if (!this.onScreen) detached(this.show(ad));
+    detached(this.network.release(ad));
+  }
+
+  /** Marks the ad on screen from the request until it closes or its show is refused. */
+  private async show(ad: InterstitialHandle): Promise<void> {
+    this.onScreen = ad;
+    const closed = () => {
+      if (this.onScreen === ad) this.onScreen = null;
+    };
+    try {
+      await this.network.showInterstitial(ad, closed);
+    } catch (error) {
+      closed();
+      throw error;
     }
   }
 
@@ -92,14 +108,17 @@ export class AdHelper {
     });
   }
 
-  /** Shows the latest delivered download interstitial; a failed show or release keeps it stored. */
+  /**
+   * Shows the latest delivered download interstitial; a failed show or release keeps it stored, and so
+   * does an interstitial already on screen, for the next action.
+   */
   async showInterstitialWhenDownload(): Promise<void> {
     const ad = this.downloadInterstitialAd;
-    if (!ad) return;
+    if (!ad || this.onScreen) return;
     // Taken out before the show, so that a second action while it shows finds none to show again.
     this.downloadInterstitialAd = null;
     try {
-      await this.network.showInterstitial(ad);
+      await this.show(ad);
       await this.network.release(ad);
     } catch (error) {
       // Kept for the next action, unless a later delivery has taken its place meanwhile.

@@ -13,12 +13,24 @@ export class ImageProvider {
   }
 
   private known: ReadonlySet<string> | undefined;
+  private byNumber: ReadonlyMap<string, string> | undefined;
+
+  /** The address of the image with this number ("932659"), if the catalogue has one. */
+  addressOf(imageNumber: string): string | undefined {
+    this.byNumber ??= new Map(this.images.map((url) => [imageNumberOf(url), url]));
+    return this.byNumber.get(imageNumber);
+  }
 
   /** Whether `url` is one of the catalogue's addresses, exactly as listed. */
   has(url: string): boolean {
     this.known ??= new Set(this.images);
     return this.known.has(url);
   }
+}
+
+/** "…/thumb-1920-932659.png" → "932659": the image's number, which names it to people and in short links. */
+export function imageNumberOf(url: string): string {
+  return /(\d+)\.\w+$/.exec(url)?.[1] ?? url;
 }
 
 let instance: ImageProvider | undefined;

@@ -16,7 +16,7 @@ let mockServiceChanged: (on: boolean) => void = () => {};
 jest.mock('../platform/assistive', () => {
   const { createSystemFlag, useSystemFlag } = jest.requireActual('../platform/system_flag');
   const flag = createSystemFlag((changed: (on: boolean) => void) => (mockServiceChanged = changed));
-  return { accessibilityService: flag, useAccessibilityService: () => useSystemFlag(flag) };
+  return { controlsNeedDrawing: flag, useControlsNeedDrawing: () => useSystemFlag(flag) };
 });
 jest.mock('./wallpaper', () => {
   const { Text } = jest.requireActual('react-native');
@@ -74,6 +74,33 @@ describe('the gallery', () => {
     expect(images).toHaveLength(1255);
     expect(images).not.toEqual(builtInOrder);
     expect(tileNames().slice(0, 4)).toEqual(images.slice(0, 4).map((url) => `Wallpaper ${idOf(url)}`));
+  });
+
+  it("tells TalkBack the grid's rows and columns, each tile's place in them, and the page's heading", async () => {
+    await openGallery();
+    const grid = screen.getByTestId('gallery-grid');
+    expect(grid.props).toMatchObject({
+      role: 'grid',
+      accessibilityCollection: { rowCount: 628, columnCount: 2, hierarchical: false },
+    });
+    const cellOf = (tile: ReactTestInstance) => {
+      let node: ReactTestInstance | null = tile;
+      while (node && !node.props.accessibilityCollectionItem) node = node.parent;
+      return node?.props.accessibilityCollectionItem;
+    };
+    expect(tiles().slice(0, 4).map(cellOf)).toEqual(
+      [0, 1, 2, 3].map((index) => ({
+        rowIndex: Math.floor(index / 2),
+        rowSpan: 1,
+        columnIndex: index % 2,
+        columnSpan: 1,
+        heading: false,
+        itemIndex: index,
+      })),
+    );
+    expect(screen.getAllByRole('heading').map((heading) => heading.props.children)).toEqual([
+      'Varnok Wallpaper',
+    ]);
   });
 
   it('counts the tap with the ad coordinator and opens the viewer with the address as tag and url', async () => {

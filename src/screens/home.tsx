@@ -1,10 +1,11 @@
-import { useFocusEffect, useIsFocused, useNavigation } from '@react-navigation/native';
+import { useFocusEffect, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import type { FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { APP_TITLE } from '../app_title';
 import { detached } from '../detached';
 import { exitApp, onBackKey } from '../platform/back';
 import { coveredProps } from '../platform/focus';
@@ -13,17 +14,16 @@ import { shuffleInPlace } from '../provider/image_provider';
 import type { RootStackParamList } from '../routes';
 import { session } from '../session';
 import { adBanner } from '../widgets/ad_banner';
+import { FavouritesEntry } from '../widgets/favourites_entry';
 import { PullToRefresh, RefreshController, type ScrollBinding } from '../widgets/pull_to_refresh';
 import { QuitDialog } from '../widgets/quit_dialog';
-import { focusTile, WallpaperTile } from '../widgets/wallpaper_tile';
+import { revealTile, WallpaperGrid } from '../widgets/wallpaper_grid';
+import { focusTile } from '../widgets/wallpaper_tile';
 import { wallpaperArgs } from './args';
+import { useBrowsedGrid } from './browsing';
 import { drawOrder, type DrawnOrder } from './gallery_order';
 
-const GAP = 10;
 const REFRESH_WAIT_MS = 1000;
-// Spare cells kept for reuse: two phone screens of tiles.
-const RECYCLE_POOL = 24;
-const NO_ANCHOR = { disabled: true };
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -111,26 +111,23 @@ export function Home() {
     const offset = session.galleryOffset;
     if (offset > 0) list.current?.scrollToOffset({ offset, animated: false });
   }, []);
+  useBrowsedGrid(useRoute().key, {
+    order: () => images,
+    tagOf: (url) => url,
+    reveal: (url) => {
+      // Focus comes back to the tile of the picture the viewer shows when it closes.
+      opened.current = url;
+      revealTile(list.current, images, url);
+    },
+  });
 
   const main = (scroll: ScrollBinding) => (
-    <FlashList
+    <WallpaperGrid
       ref={list}
       testID="gallery-grid"
-      data={images}
+      images={images}
       extraData={order}
-      numColumns={2}
-      // Cells scrolled off wait to be reused; without a cap a fast fling or a jump leaves hundreds of them
-      // mounted, each holding its image.
-      maxItemsInRecyclePool={RECYCLE_POOL}
-      // A refresh reorders the same keys: anchoring on the first visible tile's key would jump the grid to
-      // wherever that tile was shuffled, when it lands among the rows already built.
-      maintainVisibleContentPosition={NO_ANCHOR}
-      keyExtractor={(url) => url}
-      renderItem={({ item, index }) => (
-        <View style={[index % 2 === 0 ? styles.leftCell : styles.rightCell, index >= 2 && styles.lowerRow]}>
-          <WallpaperTile url={item} onTap={onTap} />
-        </View>
-      )}
+      onTap={onTap}
       {...scroll}
       onScroll={(event) => {
         session.galleryOffset = event.nativeEvent.contentOffset.y;
@@ -143,6 +140,9 @@ export function Home() {
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} {...coveredProps(!focused)}>
+      <Text role="heading" aria-level={1} style={styles.heading}>
+        {APP_TITLE}
+      </Text>
       <View
         style={styles.grid}
         testID="gallery"
@@ -154,6 +154,7 @@ export function Home() {
         <PullToRefresh controller={refreshController} onRefresh={onRefresh} onLoading={onLoading}>
           {main}
         </PullToRefresh>
+        <FavouritesEntry onPress={() => navigation.push('/favourites')} />
       </View>
       <View style={styles.banner}>{adBanner()}</View>
       <QuitDialog
@@ -170,9 +171,14 @@ export function Home() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
   grid: { flex: 1 },
+  // For screen readers only: drawn in one transparent pixel, where no press reaches it.
+  heading: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    color: 'transparent',
+    pointerEvents: 'none',
+  },
   banner: { alignItems: 'center' },
-  // Each column is half the width; half the gap on the inner side makes tiles (width − 10) / 2 wide.
-  leftCell: { paddingRight: GAP / 2 },
-  rightCell: { paddingLeft: GAP / 2 },
-  lowerRow: { paddingTop: GAP },
 });

@@ -619,7 +619,30 @@ describe('interstitial loads', () => {
   });
 });
 
+const onClosed = jest.fn();
+beforeEach(() => onClosed.mockReset());
+
 describe('showing an interstitial', () => {
+  it.each<[string, 'closed' | 'error']>([
+    ['closes', 'closed'],
+    ['fails to come up after the show was answered', 'error'],
+  ])('tells the caller once when the ad %s', async (_, ending) => {
+    const { handle, ad } = await delivered();
+    await adNetwork.showInterstitial(handle, onClosed);
+    expect(onClosed).not.toHaveBeenCalled();
+    ad.emit(ending);
+    ad.emit('closed');
+    expect(onClosed).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not tell the caller of a close when the show request rejects', async () => {
+    const { handle, ad } = await delivered();
+    ad.show.mockRejectedValueOnce(new Error('Ad attempted to show but the current Activity was null.'));
+    await expect(adNetwork.showInterstitial(handle, onClosed)).rejects.toThrow('Activity was null');
+    ad.emit('error', new Error('late'));
+    expect(onClosed).not.toHaveBeenCalled();
+  });
+
   it('holds a trip open from before the show until the ad closes', async () => {
     const { handle, ad } = await delivered();
     const tripAtShow: boolean[] = [];
@@ -629,7 +652,7 @@ describe('showing an interstitial', () => {
       return show();
     });
 
-    await expect(adNetwork.showInterstitial(handle)).resolves.toBeUndefined();
+    await expect(adNetwork.showInterstitial(handle, onClosed)).resolves.toBeUndefined();
     expect(tripAtShow).toEqual([true]);
     expect(ownTripUnderway()).toBe(true);
     ad.emit('closed');
@@ -638,7 +661,7 @@ describe('showing an interstitial', () => {
 
   it('ends the trip when the ad fails to show after the show request was answered', async () => {
     const { handle, ad } = await delivered();
-    await adNetwork.showInterstitial(handle);
+    await adNetwork.showInterstitial(handle, onClosed);
     ad.emit('error', new Error('The ad has already been shown.'));
     expect(ownTripUnderway()).toBe(false);
   });
@@ -667,14 +690,14 @@ describe('showing an interstitial', () => {
   ])('rejects and ends the trip when the library show %s', async (_, breakShow, message) => {
     const { handle, ad } = await delivered();
     breakShow(ad);
-    await expect(adNetwork.showInterstitial(handle)).rejects.toThrow(message);
+    await expect(adNetwork.showInterstitial(handle, onClosed)).rejects.toThrow(message);
     expect(ownTripUnderway()).toBe(false);
   });
 
   it('rejects a second show of the same ad without asking the library', async () => {
     const { handle, ad } = await delivered();
-    await adNetwork.showInterstitial(handle);
-    await expect(adNetwork.showInterstitial(handle)).rejects.toThrow('already shown');
+    await adNetwork.showInterstitial(handle, onClosed);
+    await expect(adNetwork.showInterstitial(handle, onClosed)).rejects.toThrow('already shown');
     expect(ad.show).toHaveBeenCalledTimes(1);
     ad.emit('closed');
     expect(ownTripUnderway()).toBe(false);
@@ -686,7 +709,7 @@ describe('releasing an interstitial', () => {
     const { handle, ad } = await delivered();
     await adNetwork.release(handle);
     expect(ad.destroy).toHaveBeenCalledTimes(1);
-    await expect(adNetwork.showInterstitial(handle)).rejects.toThrow('released');
+    await expect(adNetwork.showInterstitial(handle, onClosed)).rejects.toThrow('released');
     expect(ad.show).not.toHaveBeenCalled();
   });
 
@@ -696,7 +719,7 @@ describe('releasing an interstitial', () => {
   ])('released right after show, the ad shows and is destroyed only when it %s', async (_, ending) => {
     const { handle, ad } = await delivered();
     // The coordinator releases without waiting for the show.
-    const shown = adNetwork.showInterstitial(handle);
+    const shown = adNetwork.showInterstitial(handle, onClosed);
     await adNetwork.release(handle);
     await expect(shown).resolves.toBeUndefined();
     expect(ad.destroy).not.toHaveBeenCalled();
@@ -709,7 +732,7 @@ describe('releasing an interstitial', () => {
   it('destroys an ad released during a show that then fails', async () => {
     const { handle, ad } = await delivered();
     ad.show.mockRejectedValueOnce(new Error('Ad attempted to show but the current Activity was null.'));
-    const shown = adNetwork.showInterstitial(handle);
+    const shown = adNetwork.showInterstitial(handle, onClosed);
     await adNetwork.release(handle);
     await expect(shown).rejects.toThrow('current Activity was null');
     expect(ad.destroy).toHaveBeenCalledTimes(1);
@@ -920,9 +943,8 @@ describe('time to the first screen', () => {
     update: () => Promise<ConsentInfo>;
     form?: () => Promise<ConsentInfo>;
     sdk: () => Promise<unknown>;
-    /** When the first screen showed before this change, in ms (null: never), as measured on 234af27. */
-    before: number | null;
-    now: number;
+    /** When the first screen shows, in ms. */
+    shownAfter: number;
   }
 
   const SDK_READY = () => after(300, []);
@@ -933,48 +955,42 @@ describe('time to the first screen', () => {
       stored: OBTAINED,
       update: () => after(400, OBTAINED),
       sdk: SDK_READY,
-      before: 700,
-      now: 300,
+      shownAfter: 300,
     },
     {
       name: 'a returning user, the update hanging',
       stored: OBTAINED,
       update: never,
       sdk: SDK_READY,
-      before: 5300,
-      now: 300,
+      shownAfter: 300,
     },
     {
       name: 'a returning user offline',
       stored: OBTAINED,
       update: () => Promise.reject(nativeError('consent-update-failed', 'Error making request.')),
       sdk: SDK_READY,
-      before: 300,
-      now: 300,
+      shownAfter: 300,
     },
     {
       name: 'a returning user, the SDK never answering',
       stored: OBTAINED,
       update: () => after(400, OBTAINED),
       sdk: never,
-      before: null,
-      now: START_UP_WAIT_MS,
+      shownAfter: START_UP_WAIT_MS,
     },
     {
       name: 'a returning user, the SDK failing after 200 ms',
       stored: OBTAINED,
       update: () => after(400, OBTAINED),
       sdk: () => failAfter(200, new Error('Google Mobile Ads SDK failed to start')),
-      before: null,
-      now: 200,
+      shownAfter: 200,
     },
     {
       name: 'a returning user, the SDK taking 4 s',
       stored: OBTAINED,
       update: () => after(400, OBTAINED),
       sdk: () => after(4000, []),
-      before: 4400,
-      now: START_UP_WAIT_MS,
+      shownAfter: START_UP_WAIT_MS,
     },
     {
       name: 'a first launch where consent is not required, the update answering in 400 ms',
@@ -982,24 +998,21 @@ describe('time to the first screen', () => {
       update: () => after(400, NOT_REQUIRED),
       form: async () => NOT_REQUIRED,
       sdk: SDK_READY,
-      before: 700,
-      now: 700,
+      shownAfter: 700,
     },
     {
       name: 'a first launch offline',
       stored: NOTHING_STORED,
       update: () => Promise.reject(nativeError('consent-update-failed', 'Error making request.')),
       sdk: SDK_READY,
-      before: 0,
-      now: 0,
+      shownAfter: 0,
     },
     {
       name: 'a first launch, the update hanging',
       stored: NOTHING_STORED,
       update: never,
       sdk: SDK_READY,
-      before: 5000,
-      now: START_UP_WAIT_MS,
+      shownAfter: START_UP_WAIT_MS,
     },
     {
       name: 'a first launch, the form answered after 8 s',
@@ -1007,10 +1020,9 @@ describe('time to the first screen', () => {
       update: () => after(400, FORM_REQUIRED),
       form: () => after(7600, OBTAINED),
       sdk: SDK_READY,
-      before: 5000,
-      now: START_UP_WAIT_MS,
+      shownAfter: START_UP_WAIT_MS,
     },
-  ])('$name: after $now ms (before: $before)', async ({ stored, update, form, sdk, now }) => {
+  ])('$name: after $shownAfter ms', async ({ stored, update, form, sdk, shownAfter }) => {
     mockConsent.getConsentInfo.mockImplementation(async () => stored);
     mockConsent.requestInfoUpdate.mockImplementation(update);
     mockConsent.loadAndShowConsentFormIfRequired.mockImplementation(form ?? (async () => stored));
@@ -1030,6 +1042,6 @@ describe('time to the first screen', () => {
       else await act(() => jest.advanceTimersByTimeAsync(0));
       if (screen.queryByTestId('app')) shownAt = t;
     }
-    expect(shownAt).toBe(now);
+    expect(shownAt).toBe(shownAfter);
   });
 });

@@ -45,6 +45,8 @@ interface InterstitialRecord {
   showRequested: boolean;
   /** Set from the show request until the ad closes or its show fails. */
   endShow?: () => void;
+  /** The coordinator's call once a shown ad has left the screen; not for a show request that rejects. */
+  onClosed?: () => void;
   released: boolean;
 }
 
@@ -52,8 +54,11 @@ const interstitials = new WeakMap<InterstitialHandle, InterstitialRecord>();
 
 function finishShow(record: InterstitialRecord): void {
   const end = record.endShow;
+  const closed = record.onClosed;
   record.endShow = undefined;
+  record.onClosed = undefined;
   end?.();
+  closed?.();
 }
 
 class BannerRecord {
@@ -195,7 +200,7 @@ export const adNetwork: AdNetwork = {
     }
   },
 
-  async showInterstitial(handle) {
+  async showInterstitial(handle, onClosed) {
     const record = interstitials.get(handle);
     if (!record || record.released) throw new Error('The interstitial was released');
     if (record.showRequested) throw new Error('The interstitial was already shown');
@@ -205,9 +210,11 @@ export const adNetwork: AdNetwork = {
       endTrip();
       if (record.released) record.ad.destroy();
     };
+    record.onClosed = onClosed;
     try {
       await record.ad.show();
     } catch (error) {
+      record.onClosed = undefined;
       finishShow(record);
       throw error;
     }

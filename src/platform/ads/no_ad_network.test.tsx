@@ -55,7 +55,7 @@ describe('the web build without an ad network', () => {
   });
 
   it('refuses to show an interstitial, which it never delivered', async () => {
-    await expect(noAdNetwork.showInterstitial({ kind: 'interstitial' })).rejects.toThrow(
+    await expect(noAdNetwork.showInterstitial({ kind: 'interstitial' }, () => {})).rejects.toThrow(
       NO_AD_NETWORK_MESSAGE,
     );
   });

@@ -17,7 +17,7 @@ const BANNER_UNIT = 'ca-app-pub-3940256099942544/6300978111';
 /** A network on a knob the test turns; the overlay is a mock. */
 function testAds(options: Partial<TestAdOptions> = {}) {
   let knob: TestAdOptions = { ...DEFAULT_TEST_AD_OPTIONS, ...options };
-  const presentInterstitial = jest.fn<void | Promise<void>, []>();
+  const presentInterstitial = jest.fn<void | Promise<void>, [() => void]>();
   const network = createTestAdNetwork({ readOptions: () => knob, presentInterstitial });
   const setKnob = (next: Partial<TestAdOptions>) => void (knob = { ...knob, ...next });
   return { network, presentInterstitial, setKnob };
@@ -37,6 +37,7 @@ function interstitialCallbacks() {
 }
 
 type Network = ReturnType<typeof testAds>['network'];
+const noClose = () => {};
 
 /** Loads and delivers one interstitial, returning its handle. */
 async function deliveredInterstitial(network: Network) {
@@ -143,21 +144,40 @@ describe('loadInterstitial', () => {
     expect(first.onFailed).not.toHaveBeenCalled();
   });
 
+  it('counts the loads awaiting their answer, delivered or failed', async () => {
+    const onPendingLoads = jest.fn();
+    let knob: TestAdOptions = { loads: 'deliver', deliveryMs: 100 };
+    const network = createTestAdNetwork({
+      readOptions: () => knob,
+      presentInterstitial: jest.fn(),
+      onPendingLoads,
+    });
+    await network.loadInterstitial(INTERSTITIAL_UNIT, REQUEST, interstitialCallbacks());
+    knob = { loads: 'fail', deliveryMs: 50 };
+    await network.loadInterstitial(INTERSTITIAL_UNIT, REQUEST, interstitialCallbacks());
+    knob = { loads: 'reject', deliveryMs: 0 };
+    await expect(
+      network.loadInterstitial(INTERSTITIAL_UNIT, REQUEST, interstitialCallbacks()),
+    ).rejects.toThrow();
+    jest.advanceTimersByTime(100);
+    expect(onPendingLoads.mock.calls.map(([count]) => count)).toEqual([1, 2, 1, 0]);
+  });
+
   it('gives each load its own ad', async () => {
     const { network } = testAds();
     const first = await deliveredInterstitial(network);
     const second = await deliveredInterstitial(network);
     expect(second).not.toBe(first);
 
-    await network.showInterstitial(first);
-    await expect(network.showInterstitial(second)).resolves.toBeUndefined();
+    await network.showInterstitial(first, noClose);
+    await expect(network.showInterstitial(second, noClose)).resolves.toBeUndefined();
   });
 });
 
 describe('showInterstitial', () => {
   const shownBefore = async (network: Network) => {
     const ad = await deliveredInterstitial(network);
-    await network.showInterstitial(ad);
+    await network.showInterstitial(ad, noClose);
     return ad;
   };
   const released = async (network: Network) => {
@@ -175,7 +195,7 @@ describe('showInterstitial', () => {
   ])('for %s is %s, having put %i overlays on screen in all', async (_, outcome, overlays, prepare) => {
     const { network, presentInterstitial } = testAds();
     const ad = await prepare(network);
-    await expect(settled(network.showInterstitial(ad))).resolves.toBe(outcome);
+    await expect(settled(network.showInterstitial(ad, noClose))).resolves.toBe(outcome);
     expect(presentInterstitial).toHaveBeenCalledTimes(overlays);
   });
 
@@ -186,7 +206,7 @@ describe('showInterstitial', () => {
     const ad = await deliveredInterstitial(network);
 
     let answered = false;
-    const shown = network.showInterstitial(ad).then(() => (answered = true));
+    const shown = network.showInterstitial(ad, noClose).then(() => (answered = true));
     await Promise.resolve();
     await Promise.resolve();
     expect(answered).toBe(false);
@@ -195,13 +215,23 @@ describe('showInterstitial', () => {
     expect(answered).toBe(true);
   });
 
+  it('tells the caller once the user has dismissed the overlay', async () => {
+    const { network, presentInterstitial } = testAds();
+    const ad = await deliveredInterstitial(network);
+    const onClosed = jest.fn();
+    await network.showInterstitial(ad, onClosed);
+    expect(onClosed).not.toHaveBeenCalled();
+    presentInterstitial.mock.calls[0]![0]();
+    expect(onClosed).toHaveBeenCalledTimes(1);
+  });
+
   it('lets the shown ad be released, twice without harm', async () => {
     const { network } = testAds();
     const ad = await deliveredInterstitial(network);
-    await network.showInterstitial(ad);
+    await network.showInterstitial(ad, noClose);
     await expect(network.release(ad)).resolves.toBeUndefined();
     await expect(network.release(ad)).resolves.toBeUndefined();
-    await expect(network.showInterstitial(ad)).rejects.toThrow(Error);
+    await expect(network.showInterstitial(ad, noClose)).rejects.toThrow(Error);
   });
 });
 

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { newBannerHandle } from './banner_handle';
 import { noPrivacyOptions } from './no_privacy_options';
-import { presentTestInterstitial } from './test_interstitial_overlay';
+import { guardBackForOverlays, presentTestInterstitial } from './test_interstitial_overlay';
 import type {
   AdNetwork,
   BannerHandle,
@@ -49,9 +49,16 @@ export function parseTestAdOptions(raw: string | null | undefined): TestAdOption
 export interface TestAdDeps {
   /** Read at each load, so a test can change the behaviour between two requests. */
   readOptions(): TestAdOptions;
-  /** Puts the full-screen ad on screen; it is there once this returns (or its promise resolves). */
-  presentInterstitial(): void | Promise<void>;
+  /**
+   * Puts the full-screen ad on screen; it is there once this returns (or its promise resolves), and
+   * calls `onDismissed` once the user has closed it.
+   */
+  presentInterstitial(onDismissed: () => void): void | Promise<void>;
   schedule?(run: () => void, ms: number): void;
+  /** Told how many interstitial loads await their answer whenever that changes, so a test can wait. */
+  onPendingLoads?(count: number): void;
+  /** Runs as the network starts, before the app's screens. */
+  start?(): void;
 }
 
 interface BannerState {
@@ -81,9 +88,11 @@ const refused = (what: string) =>
 export function createTestAdNetwork(deps: TestAdDeps): AdNetwork {
   const schedule = deps.schedule ?? ((run, ms) => void setTimeout(run, ms));
   const interstitials = new WeakMap<InterstitialHandle, InterstitialState>();
+  let pendingLoads = 0;
+  const countPending = (change: number) => deps.onPendingLoads?.((pendingLoads += change));
 
   return {
-    initialize: async () => undefined,
+    initialize: async () => deps.start?.(),
     updateRequestConfiguration: async () => undefined,
     // A browser has no app-open ads, and asks for no consent.
     initializeAppOpen: async () => false,
@@ -111,7 +120,9 @@ export function createTestAdNetwork(deps: TestAdDeps): AdNetwork {
     async loadInterstitial(_unitId, _request, callbacks) {
       const { loads, deliveryMs } = deps.readOptions();
       if (loads === 'reject') throw refused('interstitial');
+      countPending(1);
       schedule(() => {
+        countPending(-1);
         if (loads === 'fail') {
           callbacks.onFailed(
             new Error(`Test ads: no interstitial was delivered (${TEST_ADS_KEY} has loads "fail")`),
@@ -124,13 +135,13 @@ export function createTestAdNetwork(deps: TestAdDeps): AdNetwork {
       }, deliveryMs);
     },
 
-    async showInterstitial(ad) {
+    async showInterstitial(ad, onClosed) {
       const state = interstitials.get(ad);
       if (!state) throw new Error('Test ads: this interstitial was never delivered');
       if (state.released) throw new Error('Test ads: this interstitial was released');
       if (state.shown) throw new Error('Test ads: this interstitial was already shown');
       state.shown = true;
-      await deps.presentInterstitial();
+      await deps.presentInterstitial(onClosed);
     },
 
     // An overlay already shown stays: an ad closes only when the user closes it.
@@ -196,5 +207,10 @@ function readPageKnob(): TestAdOptions {
 /** The stand-in on the page's knob and overlay. */
 export const testAdNetwork: AdNetwork = createTestAdNetwork({
   readOptions: readPageKnob,
-  presentInterstitial: () => presentTestInterstitial(),
+  presentInterstitial: (onDismissed) => presentTestInterstitial(onDismissed),
+  // Before the router listens to the page's history.
+  start: () => guardBackForOverlays(),
+  onPendingLoads: (count) => {
+    if (typeof document !== 'undefined') document.documentElement.dataset.testAdsPending = String(count);
+  },
 });

@@ -3,8 +3,22 @@
 
 const TOP_MOST = '2147483647';
 
-/** Shows the overlay; it is in the page when this returns. */
-export function presentTestInterstitial(doc: Document = document): void {
+/** What each overlay on screen does with a Back, newest last. */
+const backHandlers: ((event: PopStateEvent) => void)[] = [];
+let backGuarded = false;
+
+/**
+ * Lets the browser's Back reach the overlay before the app's router hears of it. Listeners of the window
+ * run in the order they were added, so this runs before the router starts listening.
+ */
+export function guardBackForOverlays(win: Window = window): void {
+  if (backGuarded) return;
+  backGuarded = true;
+  win.addEventListener('popstate', (event) => backHandlers.at(-1)?.(event));
+}
+
+/** Shows the overlay; it is in the page when this returns, and `onDismissed` runs once it has left. */
+export function presentTestInterstitial(onDismissed: () => void = () => {}, doc: Document = document): void {
   const returnFocusTo = doc.activeElement;
 
   const overlay = doc.createElement('div');
@@ -63,16 +77,35 @@ export function presentTestInterstitial(doc: Document = document): void {
     }
   };
 
+  // The browser's Back closes the ad first, as the back key does on a phone: the router never hears of
+  // that Back, and the page steps forward again to the entry it was on.
+  const win = doc.defaultView;
+  let steppingForward = false;
+  const stopHearingBack = () => {
+    const at = backHandlers.indexOf(onBack);
+    if (at >= 0) backHandlers.splice(at, 1);
+  };
+  function onBack(event: PopStateEvent) {
+    event.stopImmediatePropagation();
+    if (steppingForward) return stopHearingBack();
+    steppingForward = true;
+    dismiss();
+    win?.history.forward();
+  }
+
   function dismiss() {
     doc.removeEventListener('keydown', onKey, true);
+    if (!steppingForward) stopHearingBack();
     overlay.remove();
     const back = returnFocusTo as HTMLElement | null;
     if (back?.isConnected && typeof back.focus === 'function') back.focus();
+    onDismissed();
   }
 
   close.addEventListener('click', dismiss);
   doc.addEventListener('keydown', onKey, true);
   overlay.append(label, close);
   doc.body.appendChild(overlay);
+  backHandlers.push(onBack);
   close.focus();
 }

@@ -66,8 +66,12 @@ export interface AdNetwork {
   createBanner(unitId: string, size: BannerSize, request: AdRequest, listener: BannerListener): BannerHandle;
   loadBanner(banner: BannerHandle): Promise<void>;
   loadInterstitial(unitId: string, request: AdRequest, callbacks: InterstitialCallbacks): Promise<void>;
-  /** Completes when the network has answered the show request, not when the ad closes. */
-  showInterstitial(ad: InterstitialHandle): Promise<void>;
+  /**
+   * Completes when the network has answered the show request, not when the ad closes. `onClosed` runs
+   * once, when the ad has left the screen again: the user closed it, or it failed to come up after the
+   * show was answered. It does not run when the show request itself rejects.
+   */
+  showInterstitial(ad: InterstitialHandle, onClosed: () => void): Promise<void>;
   release(ad: BannerHandle | InterstitialHandle): Promise<void>;
   /**
    * Starts the app-open facility, which from then on loads and shows app-open ads by itself.

@@ -170,18 +170,25 @@ describe('the flight', () => {
     );
   }
 
-  it('starts drawn at its start, at the start opacity, its content undistorted', () => {
-    fly(jest.fn());
+  const scales = (view: ReactTestInstance) =>
+    (StyleSheet.flatten(view.props.style).transform as Record<string, number>[]).map(
+      (t) => Object.values(t)[0]!,
+    );
+  /** Where the box is drawn now. */
+  function drawnBox() {
     const flight = screen.getByTestId('flight');
-    const scales = (view: ReactTestInstance) =>
-      (StyleSheet.flatten(view.props.style).transform as Record<string, number>[]).map(
-        (t) => Object.values(t)[0]!,
-      );
     const style = StyleSheet.flatten(flight.props.style);
     const [dx, dy, sx, sy] = scales(flight) as [number, number, number, number];
     const layout = { x: style.left, y: style.top, width: style.width, height: style.height };
-    expectRect(aboutCentre(layout, dx, dy, layout.width * sx, layout.height * sy), TILE);
-    expect(style.opacity).toBe(0.5);
+    return aboutCentre(layout, dx, dy, layout.width * sx, layout.height * sy);
+  }
+
+  it('starts drawn at its start, at the start opacity, its content undistorted', () => {
+    fly(jest.fn());
+    const flight = screen.getByTestId('flight');
+    const [, , sx, sy] = scales(flight) as [number, number, number, number];
+    expectRect(drawnBox(), TILE);
+    expect(StyleSheet.flatten(flight.props.style).opacity).toBe(0.5);
     const content = flight.find((view) => (view.type as unknown) === 'View' && view !== flight);
     const [contentX, contentY] = scales(content) as [number, number];
     expect(sx * contentX).toBeCloseTo(sy * contentY, 9);
@@ -197,6 +204,27 @@ describe('the flight', () => {
     expect(onEnd).toHaveBeenCalledTimes(1);
     unmount();
     expect(onEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it('held still and then sent on to a new end, starts that flight from its start', async () => {
+    const held = jest.fn();
+    const { rerender } = fly(held, VIEWER, VIEWER);
+    await act(async () => {});
+    // The held flight lands (its clock past the end) before the new end is known.
+    act(() => landings[0]!({ finished: true, value: 1.02 } as { finished: boolean }));
+    native.setAnimatedNodeValue!.mockClear();
+    const onEnd = jest.fn();
+    rerender(
+      <RectFlight from={VIEWER} to={TILE} endOpacity={1} durationMs={300} onEnd={onEnd} testID="flight">
+        <Text>picture</Text>
+      </RectFlight>,
+    );
+    await act(async () => {});
+    // The native driver draws the clock's value: back to 0 before the second flight starts.
+    expect(native.setAnimatedNodeValue!.mock.calls.map(([, value]) => value)).toEqual([0]);
+    expect(landings).toHaveLength(2);
+    act(() => landings[1]!({ finished: true }));
+    expect([held.mock.calls.length, onEnd.mock.calls.length]).toEqual([1, 1]);
   });
 
   it('ends once when unmounted in the air, and stops the native animation', async () => {

@@ -37,6 +37,8 @@ export function RectFlight({
       ended = true;
       onEnd();
     };
+    // A flight sent on to a new end (one held still, then flown back) starts again from its start.
+    clock.setValue(0);
     const flight = Animated.spring(clock, { ...spring, useNativeDriver: nativeAnimations });
     flight.start(end);
     return () => {

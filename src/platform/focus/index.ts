@@ -1,7 +1,7 @@
 import { AccessibilityInfo, type View, type ViewProps } from 'react-native';
 
 /** Moves the screen reader's focus to the view, as a new screen or a closed one asks for. */
-export function focusView(view: View | null): void {
+export function focusView(view: View | null, _options: { reveal?: boolean } = {}): void {
   if (view) AccessibilityInfo.sendAccessibilityEvent(view, 'focus');
 }
 
@@ -42,4 +42,9 @@ export function announceDialog(_view: View | null, message: string): void {
 /** Android draws the focused view's own highlight (the ripple's focused state); nothing to add. */
 export function focusRingProps(): ViewProps {
   return {};
+}
+
+/** A button that is on or off: TalkBack reads a toggle button's checked state as on or off. */
+export function toggleProps(on: boolean): ViewProps {
+  return { accessibilityRole: 'togglebutton', accessibilityState: { checked: on } };
 }

@@ -2,9 +2,11 @@ import type { View, ViewProps } from 'react-native';
 
 const elementOf = (view: View | null) => view as unknown as HTMLElement | null;
 
-/** Moves the keyboard focus to the view, without scrolling the page under it. */
-export function focusView(view: View | null): void {
-  elementOf(view)?.focus?.({ preventScroll: true });
+/** Moves the keyboard focus to the view, without scrolling the page under it unless told to `reveal` it. */
+export function focusView(view: View | null, { reveal = false }: { reveal?: boolean } = {}): void {
+  const element = elementOf(view);
+  if (reveal) element?.scrollIntoView?.({ block: 'nearest' });
+  element?.focus?.({ preventScroll: true });
 }
 
 /** A screen covered by another leaves the tab order and the accessibility tree until it is on top again. */
@@ -75,4 +77,9 @@ export function focusRingProps(): ViewProps {
     document.head.appendChild(style);
   }
   return { dataSet: { focusRing: '' } } as ViewProps;
+}
+
+/** A button that is on or off: a button with `aria-pressed`, which screen readers read as pressed or not. */
+export function toggleProps(on: boolean): ViewProps {
+  return { role: 'button', 'aria-pressed': on } as ViewProps;
 }

@@ -10,11 +10,13 @@ jest.unmock('./index');
 
 const mockPrefetchToDisk = jest.fn<Promise<void>, [string[], number]>();
 const mockDownloadToDisk = jest.fn<Promise<string>, [string]>();
+const mockCachedPath = jest.fn<Promise<string | null>, [string]>();
 
 jest.mock('../../../modules/varnok-wallpaper/prefetch', () => ({
   prefetchModule: () => ({
     prefetchToDisk: (urls: string[], slots: number) => mockPrefetchToDisk(urls, slots),
     downloadToDisk: (url: string) => mockDownloadToDisk(url),
+    cachedPath: (url: string) => mockCachedPath(url),
   }),
 }));
 
@@ -30,7 +32,15 @@ jest.mock('expo-image', () => {
     useEffect(() => void mockMounts.push(props), []);
     return createElement(View, { testID: 'expo-image' });
   }
-  return { Image: Object.assign(Image, { prefetch: jest.fn(), getCachePathAsync: jest.fn() }) };
+  return {
+    Image: Object.assign(Image, { prefetch: jest.fn(), getCachePathAsync: jest.fn(), loadAsync: jest.fn() }),
+  };
+});
+
+/** An event as expo-image hands it to each handler (those of a failure or progress read none of it). */
+const libraryEvent = (uri: string) => ({
+  cacheType: 'disk',
+  source: { url: uri, width: 412, height: 824, mediaType: null },
 });
 
 /** The bytes of each file on the device by uri; a file not listed is a whole (tiny) JPEG. */
@@ -43,15 +53,45 @@ const mockFixture = (file: string) => [
 const MOCK_WHOLE_JPEG = mockFixture('baseline.jpg');
 /** The uris of the files deleted, in order. */
 const mockDeleted: string[] = [];
+/** Files Glide has evicted: opening one read-write makes it anew, empty, as RandomAccessFile does. */
+const mockEvicted = new Set<string>();
+/** The uris of the files an open made, in order. */
+const mockMade: string[] = [];
 jest.mock('expo-file-system', () => ({
+  FileMode: { ReadOnly: 'r', ReadWrite: 'rw' },
   File: function File(mockUri: string) {
-    return { delete: () => void mockDeleted.push(mockUri) };
+    return {
+      open(mode: string = 'rw') {
+        if (mockEvicted.has(mockUri)) {
+          if (mode === 'r') throw new Error(`ENOENT ${mockUri}`);
+          mockEvicted.delete(mockUri);
+          mockMade.push(mockUri);
+          mockFiles.set(mockUri, []);
+        }
+        const bytes = mockFiles.get(mockUri) ?? MOCK_WHOLE_JPEG;
+        if (bytes === 'unreadable') throw new Error(`ENOENT ${mockUri}`);
+        // As expo-file-system's handle: reads from its offset on, and moves it.
+        return {
+          offset: 0,
+          size: bytes.length,
+          readBytes(length: number) {
+            const read = bytes.slice(this.offset, this.offset + length);
+            this.offset += read.length;
+            return new Uint8Array(read);
+          },
+          close: () => {},
+        };
+      },
+      delete: () => void mockDeleted.push(mockUri),
+    };
   },
 }));
 // The module's Kotlin check, by the web's twin of its rules (both are run over one table of real files).
 jest.mock('../../../modules/varnok-wallpaper/image_file', () => ({
   imageFileModule: () => ({
     async checkImageFile(path: string) {
+      // Read-only: a file Glide evicted stays gone.
+      if (mockEvicted.has(`file://${path}`)) throw new Error(`ENOENT ${path}`);
       const bytes = mockFiles.get(`file://${path}`) ?? MOCK_WHOLE_JPEG;
       const { inspect } = jest.requireActual<typeof import('./image_format')>('./image_format');
       if (bytes === 'unreadable')
@@ -69,10 +109,13 @@ const url = (index: number) => `https://images.example/thumb-1920-${index}.jpg`;
 
 beforeEach(() => {
   mockFiles.clear();
+  mockEvicted.clear();
+  mockMade.length = 0;
   mockDeleted.length = 0;
   mockPrefetchToDisk.mockReset().mockResolvedValue(undefined);
   mockDownloadToDisk.mockReset();
   mockImage.prefetch.mockReset();
+  mockCachedPath.mockReset();
   mockImage.getCachePathAsync.mockReset();
 });
 
@@ -128,15 +171,17 @@ describe('Android image cache file', () => {
     ['a plain path', PATH, `file://${PATH}`],
     ['a file:// path', `file://${PATH}`, `file://${PATH}`],
   ])('is the cached file, from %s, without a download', async (_name, path, uri) => {
-    mockImage.getCachePathAsync.mockResolvedValue(path);
+    mockCachedPath.mockResolvedValue(path);
     await expect(imageCache.getFile(url(7))).resolves.toMatchObject({ uri, fileName: 'thumb-1920-7.jpg' });
     await expect(imageCache.lookup(url(7))).resolves.toMatchObject({ uri });
     expect(mockDownloadToDisk).not.toHaveBeenCalled();
+    // expo-image's lookup blocks Expo's module queue while Glide's disk thread answers.
+    expect(mockImage.getCachePathAsync).not.toHaveBeenCalled();
     expect(mockDeleted).toEqual([]);
   });
 
   it('is downloaded into the disk cache undecoded when the cache has none, and that file handed out', async () => {
-    mockImage.getCachePathAsync.mockResolvedValue(null);
+    mockCachedPath.mockResolvedValue(null);
     mockDownloadToDisk.mockResolvedValue(NEW);
     await expect(imageCache.getFile(url(7))).resolves.toMatchObject({ uri: `file://${NEW}` });
     expect(mockDownloadToDisk.mock.calls).toEqual([[url(7)]]);
@@ -144,8 +189,15 @@ describe('Android image cache file', () => {
     expect(mockImage.prefetch).not.toHaveBeenCalled();
   });
 
+  it('is no file when Glide evicted it after telling its path, and opening it makes none', async () => {
+    mockCachedPath.mockResolvedValue(PATH);
+    mockEvicted.add(`file://${PATH}`);
+    await expect(imageCache.lookup(url(7))).resolves.toBeNull();
+    expect(mockMade).toEqual([]);
+  });
+
   it('rejects when the download fails', async () => {
-    mockImage.getCachePathAsync.mockResolvedValue(null);
+    mockCachedPath.mockResolvedValue(null);
     mockDownloadToDisk.mockRejectedValue(new Error('Could not download'));
     await expect(imageCache.getFile(url(7))).rejects.toThrow(/Could not download/);
   });
@@ -167,7 +219,7 @@ describe('an Android image cache file that is no image', () => {
     ['a PNG cut inside its last chunk', PNG.slice(0, -6)],
     ['a PNG declaring 4000 × 4000 pixels', mockFixture('bomb.png')],
   ])('is not there for share and save when it is %s, and is dropped', async (_name, head) => {
-    mockImage.getCachePathAsync.mockResolvedValue(PATH);
+    mockCachedPath.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, head);
     await expect(imageCache.lookup(url(7))).resolves.toBeNull();
     expect(mockDeleted).toEqual([`file://${PATH}`]);
@@ -180,14 +232,14 @@ describe('an Android image cache file that is no image', () => {
     ['a JPEG followed by an MP4, as a motion photo is', mockFixture('motion.jpg')],
     ['an AVIF under a .jpg address', mockFixture('still.avif')],
   ])('is handed out, and kept, when it is %s', async (_name, bytes) => {
-    mockImage.getCachePathAsync.mockResolvedValue(PATH);
+    mockCachedPath.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, bytes);
     await expect(imageCache.lookup(url(7))).resolves.toMatchObject({ uri: `file://${PATH}` });
     expect(mockDeleted).toEqual([]);
   });
 
   it('is dropped before the download, so Glide goes to the host, and the new file handed out', async () => {
-    mockImage.getCachePathAsync.mockResolvedValue(PATH);
+    mockCachedPath.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, HTML);
     const order: string[] = [];
     mockDownloadToDisk.mockImplementation(async () => {
@@ -199,7 +251,7 @@ describe('an Android image cache file that is no image', () => {
   });
 
   it('is never handed out when the host sends the same again: dropped too, and the action fails', async () => {
-    mockImage.getCachePathAsync.mockResolvedValue(null);
+    mockCachedPath.mockResolvedValue(null);
     mockDownloadToDisk.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, HTML);
     await expect(imageCache.getFile(url(7))).rejects.toThrow(/not an image/);
@@ -234,7 +286,7 @@ describe('Android prefetch beside the image views', () => {
   const fireOn = (index: number, event: string) =>
     act(() => {
       const props = mockMounts.filter((p) => (p.source as { uri: string }).uri === url(index)).at(-1)!;
-      (props[event] as () => void)();
+      (props[event] as (event: object) => void)(libraryEvent(url(index)));
     });
   // What a burst changes is passed on once its events are through, long before any load stalls. 1 ms: the
   // fake clock runs a 0 ms timer set by a timer a millisecond later.
@@ -266,15 +318,37 @@ describe('Android prefetch beside the image views', () => {
     expect(lastAsk()).toEqual([[url(20), url(21)], 2]);
   });
 
+  // The adapter's share outlives a test and remembers the addresses views have loaded: these are fresh.
   it('a tile unmounted while loading gives back its connection', () => {
     prefetchImages([url(20)], 0);
-    const tiles = views(1, 2, 3, 4, 5);
-    for (const index of [1, 2, 3, 4, 5]) fireOn(index, 'onLoadStart');
+    const tiles = views(41, 42, 43, 44, 45);
+    for (const index of [41, 42, 43, 44, 45]) fireOn(index, 'onLoadStart');
     burstOver();
     expect(lastAsk()).toEqual([[url(20)], 0]);
     tiles[0]!.unmount();
     burstOver();
     expect(lastAsk()).toEqual([[url(20)], 1]);
+  });
+
+  it('a tile shown again after its image loaded takes no connection, until bytes come from the host', () => {
+    prefetchImages([url(20)], 0);
+    const [first] = views(51);
+    fireOn(51, 'onLoadStart');
+    fireOn(51, 'onLoad');
+    first!.unmount();
+    views(52, 53, 54, 55);
+    for (const index of [52, 53, 54, 55]) fireOn(index, 'onLoadStart');
+    burstOver();
+    expect(lastAsk()).toEqual([[url(20)], 1]);
+    // Scrolled back: expo-image starts the load again, from its caches.
+    views(51);
+    fireOn(51, 'onLoadStart');
+    burstOver();
+    expect(lastAsk()).toEqual([[url(20)], 1]);
+    // Evicted meanwhile: the host sends it again.
+    fireOn(51, 'onProgress');
+    burstOver();
+    expect(lastAsk()).toEqual([[url(20)], 0]);
   });
 });
 
@@ -286,7 +360,8 @@ describe('an Android image view that fails', () => {
   afterEach(() => jest.useRealTimers());
 
   const view = () => render(createElement(CachedImage, { url: url(1), placeholder: 'data:,' }));
-  const fire = (event: string) => act(() => (mockMounts.at(-1)![event] as () => void)());
+  const fire = (event: string) =>
+    act(() => (mockMounts.at(-1)![event] as (event: object) => void)(libraryEvent(url(1))));
   const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
   const progressTo = (loaded: number) =>
     act(() =>
@@ -349,7 +424,7 @@ describe('an Android image view that fails', () => {
     const mountsOf = (index: number) =>
       mockMounts.filter((props) => (props.source as { uri: string }).uri === url(index));
     const fireOn = (index: number, event: string) =>
-      act(() => (mountsOf(index).at(-1)![event] as () => void)());
+      act(() => (mountsOf(index).at(-1)![event] as (event: object) => void)(libraryEvent(url(index))));
     view();
     const other = render(createElement(CachedImage, { url: url(2), placeholder: 'data:,' }));
     // The host still fails this image while others load: each load brings a try that fails at once.
@@ -376,5 +451,70 @@ describe('an Android image view that loads', () => {
     const source = { url: url(1), width: 412, height: 824, mediaType: null };
     act(() => (mockMounts.at(-1)!.onLoad as (event: object) => void)({ cacheType: 'memory', source }));
     expect(onSize).toHaveBeenCalledWith({ width: 412, height: 824 });
+  });
+});
+
+describe('an Android image view enlarged', () => {
+  const FIT = { width: 1201, height: 2402 };
+  const loadAsync = Image.loadAsync as jest.Mock;
+  /** A decode as expo-image hands it over: its size in pixels, and a release. */
+  const decoded = (width: number, height: number) => ({ width, height, scale: 1, release: jest.fn() });
+  let answer: { resolve(ref: unknown): void; reject(error: Error): void };
+
+  beforeEach(() => {
+    mockMounts.length = 0;
+    loadAsync
+      .mockReset()
+      .mockImplementation(() => new Promise((resolve, reject) => (answer = { resolve, reject })));
+  });
+
+  function view(detail: boolean, onSize = jest.fn()) {
+    const props = { url: url(1), placeholder: 'data:,', onSize };
+    const rendered = render(createElement(CachedImage, { ...props, detail }));
+    const source = { url: url(1), ...FIT, mediaType: null };
+    act(() => (mockMounts[0]!.onLoad as (event: object) => void)({ cacheType: 'disk', source }));
+    const zoom = (next: boolean) => rendered.rerender(createElement(CachedImage, { ...props, detail: next }));
+    return { ...rendered, onSize, zoom };
+  }
+  const views = (rendered: ReturnType<typeof view>) => rendered.queryAllByTestId('expo-image').length;
+
+  it('asks for nothing more at the fit', () => {
+    const rendered = view(false);
+    expect(loadAsync).not.toHaveBeenCalled();
+    expect(views(rendered)).toBe(1);
+  });
+
+  it('draws the picture decoded within the budget over the fit, and its size becomes the one reported', async () => {
+    const rendered = view(false);
+    rendered.zoom(true);
+    // The same address, so the same disk entry: a decode, no download.
+    expect(loadAsync.mock.calls).toEqual([[{ uri: url(1) }, { maxWidth: 2048, maxHeight: 4096 }]]);
+    const ref = decoded(1920, 3840);
+    await act(async () => answer.resolve(ref));
+    expect(views(rendered)).toBe(2);
+    expect(mockMounts.at(-1)!.source).toBe(ref);
+    expect(rendered.onSize).toHaveBeenLastCalledWith({ width: 1920, height: 3840 });
+
+    rendered.zoom(false);
+    expect(views(rendered)).toBe(1);
+    expect(ref.release).toHaveBeenCalledTimes(1);
+    expect(rendered.onSize).toHaveBeenLastCalledWith(FIT);
+  });
+
+  it('releases a decode that arrives after the picture is back at the fit, and never draws it', async () => {
+    const rendered = view(true);
+    rendered.zoom(false);
+    const ref = decoded(1920, 3840);
+    await act(async () => answer.resolve(ref));
+    expect(ref.release).toHaveBeenCalledTimes(1);
+    expect(views(rendered)).toBe(1);
+    expect(rendered.onSize).toHaveBeenLastCalledWith(FIT);
+  });
+
+  it('keeps the fit frame when the decode fails', async () => {
+    const rendered = view(true);
+    await act(async () => answer.reject(new Error('Glide: decode failed')));
+    expect(views(rendered)).toBe(1);
+    expect(rendered.onSize.mock.calls).toEqual([[FIT]]);
   });
 });

@@ -55,6 +55,40 @@ describe('the prefetch’s share of the host', () => {
     expect(asks).toEqual([[[url(1)], slots]]);
   });
 
+  // expo-image fires onLoadStart for memory and disk hits too: scrolling back over loaded tiles must not
+  // take the prefetch's connections, nor cancel its downloads.
+  it.each<[string, (share: PrefetchShare, view: object) => void, number]>([
+    ['a view of an address a view has loaded leaves them', () => {}, 2],
+    ['bytes arriving for it from the host take one after all', (share, view) => share.bytesArrived(view), 1],
+    [
+      'it gives that one back when it ends',
+      (share, view) => {
+        share.bytesArrived(view);
+        share.loadEnded(view);
+      },
+      2,
+    ],
+  ])('with three downloads loading, %s', (_name, then, slots) => {
+    const { share, asks, burstOver } = setUp();
+    share.imageLoaded(url(9));
+    for (let i = 0; i < 3; i++) share.loadStarted({}, url(i));
+    const again = {};
+    share.loadStarted(again, url(9));
+    then(share, again);
+    burstOver();
+    share.ask([url(1)]);
+    expect(asks).toEqual([[[url(1)], slots]]);
+  });
+
+  it('counts a view of an address no view has loaded as loading from its start', () => {
+    const { share, asks, burstOver } = setUp();
+    share.imageLoaded(url(9));
+    for (let i = 0; i < 4; i++) share.loadStarted({}, url(i));
+    burstOver();
+    share.ask([url(1)]);
+    expect(asks).toEqual([[[url(1)], 1]]);
+  });
+
   it('passes on a burst of views once it is over, and only what changes the prefetch', () => {
     const { share, asks, burstOver } = setUp();
     share.ask([url(1), url(2), url(3), url(4)]);

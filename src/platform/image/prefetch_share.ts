@@ -19,6 +19,10 @@ export class PrefetchShare {
   private sent: { urls: string[]; slots: number } | null = null;
   private readonly built = new Map<string, number>();
   private readonly loading = new Set<object>();
+  // Addresses a view has loaded, which expo-image then finds in its memory or disk cache, and the views
+  // loading one of them: expo-image tells a cache hit's start like a download's.
+  private readonly loaded = new Set<string>();
+  private readonly fromCache = new Set<object>();
   private scheduled = false;
 
   constructor(
@@ -47,16 +51,36 @@ export class PrefetchShare {
     };
   }
 
-  /** The view's load has started: it holds one of the host's connections, or waits for one. */
-  loadStarted(view: object): void {
-    if (this.loading.has(view)) return;
+  /**
+   * The view's load of `url` has started: it holds one of the host's connections, or waits for one,
+   * unless a view has loaded that address before, when it is taken for a cache hit until bytes arrive.
+   */
+  loadStarted(view: object, url?: string): void {
+    if (this.loading.has(view) || this.fromCache.has(view)) return;
+    if (url !== undefined && this.loaded.has(url)) {
+      this.fromCache.add(view);
+      return;
+    }
+    this.loading.add(view);
+    this.changed();
+  }
+
+  /** Bytes of the view's load arrive from the host: one taken for a cache hit holds a connection after all. */
+  bytesArrived(view: object): void {
+    if (!this.fromCache.delete(view)) return;
     this.loading.add(view);
     this.changed();
   }
 
   /** The view's load has ended, failed or been dropped with the view. */
   loadEnded(view: object): void {
+    this.fromCache.delete(view);
     if (this.loading.delete(view)) this.changed();
+  }
+
+  /** A view has shown the image at `url`: the next view of it finds it in the caches. */
+  imageLoaded(url: string): void {
+    this.loaded.add(url);
   }
 
   private changed(): void {

@@ -1,4 +1,7 @@
-import { noteImageLoaded, retryDelay, scheduleRetry, type RetryDependencies } from './retry';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { noteImageLoaded, retryDelay, scheduleRetry, STALL_MS, type RetryDependencies } from './retry';
 
 /** A clock the test moves, and an online event it sends. */
 function fakeDeps() {
@@ -80,5 +83,20 @@ describe('retrying a failed image', () => {
     clock.advance(60_000);
     expect(retry).not.toHaveBeenCalled();
     expect(clock.pending()).toBe(0);
+  });
+});
+
+describe('the stall limit', () => {
+  // The Android module's OkHttp clients end a silent download themselves, before any JavaScript runs.
+  it('is the same for the Android downloads as for the image views', () => {
+    const kotlin = readFileSync(
+      join(
+        __dirname,
+        '../../../modules/varnok-wallpaper/android/src/main/java/com/varnok/wallpaper/module/VarnokWallpaperPackage.kt',
+      ),
+      'utf8',
+    );
+    const millis = /^const val STALL_MILLIS = ([\d_]+)L$/m.exec(kotlin)?.[1];
+    expect(Number(millis?.replace(/_/g, ''))).toBe(STALL_MS);
   });
 });

@@ -14,6 +14,7 @@ import {
   MAX_IDLE_ENTRIES,
   MAX_IDLE_TILES,
   MAX_PREFETCHES,
+  SETTLED_MS,
   UnreadableImageError,
   WebImageCache,
   type WebCacheDeps,
@@ -536,11 +537,17 @@ describe('WebImageCache with tiles decoded at their own size', () => {
     const stays = cache.retain(URL_A);
     const passes = cache.retain(URL_B);
     await Promise.all([cache.show(URL_A), cache.show(URL_B)]);
-    cache.markShown(URL_A);
-    cache.markShown(URL_B);
-    passes();
-    expect(decoder.asked).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    jest.useFakeTimers();
+    try {
+      cache.markShown(URL_A);
+      cache.markShown(URL_B);
+      passes();
+      await jest.advanceTimersByTimeAsync(SETTLED_MS - 1);
+      expect(decoder.asked).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+    } finally {
+      jest.useRealTimers();
+    }
     await settled();
     expect(cache.tileOf(URL_A)).not.toBeNull();
     expect(decoder.asked.map((a) => a.body)).toEqual([body(URL_A)]);

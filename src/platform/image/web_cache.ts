@@ -26,7 +26,7 @@ export const MAX_DECODED = 6;
 // once. Each is some 2 MB at a phone tile's size.
 export const MAX_IDLE_TILES = 24;
 // How long an image shown through an <img> stays on screen before it gets its tile decode as well.
-const SETTLED_MS = 500;
+export const SETTLED_MS = 500;
 // A box up to this much larger than the grid's tiles still draws the tile's decode: a tile a few pixels
 // wider than the grid said, not the viewer.
 const FITS = 1.25;

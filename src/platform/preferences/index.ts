@@ -12,6 +12,8 @@ function onMmkv(mmkv: MMKV): PreferenceStore {
     // A value of another type under the key (a string, a boolean) is as corrupted as a fraction.
     getInteger: (key) => (mmkv.contains(key) ? (storedInteger(mmkv.getNumber(key)) ?? 0) : undefined),
     setInteger: (key, value) => mmkv.set(key, value),
+    getText: (key) => mmkv.getString(key),
+    setText: (key, value) => mmkv.set(key, value),
   };
 }
 

@@ -31,6 +31,14 @@ describe('the browser preference store', () => {
     expect(store.getInteger('interstitialCountdown')).toBe(0);
   });
 
+  it('keeps a text under its prefix, as written, for the next page', async () => {
+    const store = await freshStore();
+    expect(store.getText('favourites')).toBeUndefined();
+    store.setText('favourites', '["x"]');
+    expect(localStorage.getItem('varnok.favourites')).toBe('["x"]');
+    expect((await freshStore()).getText('favourites')).toBe('["x"]');
+  });
+
   it('is the same store on every call, and a value written on one page is read by the next', async () => {
     const { preferenceStore } = jest.requireActual<typeof import('./index')>('./index');
     const store = await preferenceStore();

@@ -59,6 +59,8 @@ function onStorage(storage: KeyValues): PreferenceStore {
       return raw === null ? undefined : (storedInteger(raw.trim() === '' ? NaN : Number(raw)) ?? 0);
     },
     setInteger: (key, value) => storage.setItem(PREFIX + key, String(value)),
+    getText: (key) => storage.getItem(PREFIX + key) ?? undefined,
+    setText: (key, value) => storage.setItem(PREFIX + key, value),
   };
 }
 

@@ -28,4 +28,14 @@ describe('the Android preference store', () => {
     store.setInteger('interstitialCountdown', 1);
     expect(store.getInteger('interstitialCountdown')).toBe(1);
   });
+
+  it('keeps texts beside the integers, and reads a key of the other type as nothing', async () => {
+    const { preferenceStore } = jest.requireActual<typeof import('./index')>('./index');
+    const store = await preferenceStore();
+    expect(store.getText('favourites')).toBeUndefined();
+    store.setText('favourites', '["a"]');
+    expect(store.getText('favourites')).toBe('["a"]');
+    store.setInteger('interstitialCountdown', 2);
+    expect(store.getText('interstitialCountdown')).toBeUndefined();
+  });
 });

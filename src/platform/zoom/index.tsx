@@ -2,11 +2,12 @@ import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
+import { SwipeTracker } from './swipe_tracker';
 import type { ZoomSurfaceProps } from './types';
 import { useZoom, ZoomedBox, zoomStyles } from './zoom_view';
 import type { Point, ZoomTracker } from './zoom_tracker';
 
-export type { Size, ZoomSurfaceHandle, ZoomSurfaceProps } from './types';
+export type { Size, SwipeReport, ZoomSurfaceHandle, ZoomSurfaceProps } from './types';
 
 /**
  * Android: gesture-handler's pinch and one-finger pan run together and race the taps; a single tap
@@ -34,15 +35,30 @@ function createZoomGestures(tracker: ZoomTracker, props: RefObject<ZoomSurfacePr
       focal = null;
       tracker.release();
     });
+  // In the window's coordinates (absoluteX): the picture moves with a swipe, under the finger.
+  const swipe = new SwipeTracker({
+    move: (dx) => props.current.onSwipe?.move(dx),
+    end: (dx, velocity) => props.current.onSwipe?.end(dx, velocity),
+  });
   // A second finger cancels it, and the pinch moves the image from then on.
   const pan = Gesture.Pan()
     .withTestId('zoom-pan')
     .runOnJS(true)
     .maxPointers(1)
+    .onBegin((event) => swipe.down(event.absoluteX, event.absoluteY, Date.now(), !tracker.zoomed))
     .onChange((event) => {
-      if (on()) tracker.pan(event.changeX, event.changeY);
+      if (!on()) return;
+      tracker.pan(event.changeX, event.changeY);
+      swipe.move(event.absoluteX, event.absoluteY, Date.now());
     })
-    .onFinalize(() => tracker.release());
+    .onEnd((event, success) => {
+      if (success && on()) swipe.up(event.absoluteX, Date.now());
+      else swipe.cancel();
+    })
+    .onFinalize(() => {
+      swipe.cancel();
+      tracker.release();
+    });
   const doubleTap = Gesture.Tap()
     .withTestId('zoom-double-tap')
     .runOnJS(true)

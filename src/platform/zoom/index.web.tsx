@@ -1,11 +1,12 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 
+import { SwipeTracker } from './swipe_tracker';
 import type { ZoomSurfaceProps } from './types';
 import { useZoom, ZoomedBox, zoomStyles } from './zoom_view';
 import type { Point, ZoomTracker } from './zoom_tracker';
 
-export type { Size, ZoomSurfaceHandle, ZoomSurfaceProps } from './types';
+export type { Size, SwipeReport, ZoomSurfaceHandle, ZoomSurfaceProps } from './types';
 
 /** Further than this from where it went down, a pointer is dragging, not tapping. */
 const TAP_SLOP = 10;
@@ -35,6 +36,11 @@ function listen(
   // The gesture since the first pointer went down; a pinch or a drag is never a tap.
   let gesture: { start: Point; time: number; moved: boolean } | null = null;
   let pending: Tap | null = null;
+  // In the page's coordinates: the picture moves with a swipe, under the pointer.
+  const swipe = new SwipeTracker({
+    move: (dx) => props.current.onSwipe?.move(dx),
+    end: (dx, velocity) => props.current.onSwipe?.end(dx, velocity),
+  });
 
   const local = (event: { clientX: number; clientY: number }): Point => {
     const rect = element.getBoundingClientRect();
@@ -63,8 +69,13 @@ function listen(
     element.setPointerCapture?.(event.pointerId);
     const at = local(event);
     pointers.set(event.pointerId, at);
-    if (pointers.size === 1) gesture = { start: at, time: performance.now(), moved: false };
-    else if (gesture) gesture.moved = true;
+    if (pointers.size === 1) {
+      gesture = { start: at, time: performance.now(), moved: false };
+      swipe.down(event.clientX, event.clientY, event.timeStamp, !tracker.zoomed);
+    } else {
+      if (gesture) gesture.moved = true;
+      swipe.cancel();
+    }
   };
   const move = (event: PointerEvent) => {
     const last = pointers.get(event.pointerId);
@@ -85,12 +96,15 @@ function listen(
     pointers.set(event.pointerId, at);
     if (!gesture.moved && distance(gesture.start, at) > TAP_SLOP) gesture.moved = true;
     if (gesture.moved && on()) tracker.pan(at.x - last.x, at.y - last.y);
+    if (on()) swipe.move(event.clientX, event.clientY, event.timeStamp);
   };
   const up = (event: PointerEvent) => {
     if (!pointers.delete(event.pointerId)) return;
     if (pointers.size > 0 || !gesture) return;
     const ended = gesture;
     gesture = null;
+    if (event.type === 'pointerup' && on()) swipe.up(event.clientX, event.timeStamp);
+    else swipe.cancel();
     tracker.release();
     const tap = event.type === 'pointerup' && !ended.moved && performance.now() - ended.time <= TAP_MS;
     if (tap && on()) tapped(local(event));
@@ -107,6 +121,12 @@ function listen(
     if (document.activeElement?.closest('[aria-modal="true"]')) return;
     if (event.key === '+' || event.key === '=') tracker.step(1);
     else if (event.key === '-') tracker.step(-1);
+    else if (
+      (event.key === 'ArrowLeft' || event.key === 'ArrowRight') &&
+      !tracker.zoomed &&
+      props.current.onArrowKey
+    )
+      props.current.onArrowKey(event.key === 'ArrowLeft' ? -1 : 1);
     else return;
     event.preventDefault();
   };

@@ -1,7 +1,9 @@
 import type { ReactNode, Ref } from 'react';
 
+import type { SwipeReport } from './swipe_tracker';
 import type { Size } from './zoom_tracker';
 
+export type { SwipeReport } from './swipe_tracker';
 export type { Size } from './zoom_tracker';
 
 export interface ZoomSurfaceHandle {
@@ -17,6 +19,10 @@ export interface ZoomSurfaceProps {
   /** A tap that is neither part of a drag nor of a double tap. */
   onTap(): void;
   onZoomedChange(zoomed: boolean): void;
+  /** A one-finger drag across the picture at the fit, to show the next or previous one. */
+  onSwipe?: SwipeReport;
+  /** ← (-1) or → (1) at the fit, in the browser. */
+  onArrowKey?: (direction: -1 | 1) => void;
   ref?: Ref<ZoomSurfaceHandle>;
   testID?: string;
   /** The image, drawn to fill its box. */

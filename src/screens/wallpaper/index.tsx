@@ -28,8 +28,9 @@ import { Spinner } from '../../widgets/spinner';
 import { Tooltip } from '../../widgets/tooltip';
 import { useViewContext, type ViewContext } from '../../widgets/view_context';
 import { imageNumberOf } from '../../widgets/wallpaper_tile';
-import { ZoomableImage, type ZoomSurfaceHandle } from '../../widgets/zoomable_image';
-import { acceptedWallpaperArgs } from '../args';
+import type { ZoomSurfaceHandle } from '../../widgets/zoomable_image';
+import { acceptedWallpaperArgs, wallpaperArgs } from '../args';
+import { gridBelow, neighboursOf } from '../browsing';
 import {
   saveToGallery,
   setBothScreens,
@@ -38,6 +39,8 @@ import {
   shareImage,
   type WallpaperAction,
 } from './actions';
+import { FavouriteButton } from './favourite_button';
+import { FlipStrip } from './flip_strip';
 
 type Props = NativeStackScreenProps<RootStackParamList, '/wallpaper'>;
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -96,7 +99,13 @@ export function WallpaperPage({ navigation, route }: Props) {
       <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} testID="wallpaper-page">
         <View style={styles.expanded}>
           {args && (
-            <ViewerLayout args={args} context={context} navigation={navigation} alertOpen={alertOpen} />
+            <ViewerLayout
+              args={args}
+              routeKey={route.key}
+              context={context}
+              navigation={navigation}
+              alertOpen={alertOpen}
+            />
           )}
         </View>
       </SafeAreaView>
@@ -106,20 +115,32 @@ export function WallpaperPage({ navigation, route }: Props) {
 
 /**
  * The picture and what lies over it. Its own state (the picture alone, enlarged, in flight) changes only
- * this part: the page's build, which asks for the interstitials, runs as it did before.
+ * this part, so that the page's build, which asks for the interstitials, does not run again for it.
  */
 function ViewerLayout({
   args,
+  routeKey,
   context,
   navigation,
   alertOpen,
 }: {
   args: WallpaperArgs;
+  routeKey: string;
   context: ViewContext;
   navigation: Props['navigation'];
   alertOpen: boolean;
 }) {
   const view = useViewerLayers(navigation, alertOpen);
+  // Flipping through the grid the viewer was opened from: its route then names the picture shown, and
+  // the grid scrolls beneath it so that Close flies back to that picture's tile.
+  const grid = gridBelow(navigation.getState().routes, routeKey);
+  const flip: Flip = {
+    ...neighboursOf(grid?.order() ?? [], args.url),
+    onFlipped: (url) => {
+      grid?.reveal(url);
+      navigation.setParams(wallpaperArgs(grid?.tagOf(url) ?? url, url));
+    },
+  };
 
   // Escape closes the layer on top, as the back key does on Android: a message (its own handler), then
   // the picture alone or enlarged, then the viewer.
@@ -143,8 +164,10 @@ function ViewerLayout({
     [alertOpen, layered, restore],
   );
 
-  return main(args, context, view, () => navigation.goBack());
+  return main(args, context, view, flip, () => navigation.goBack());
 }
+
+type Flip = Pick<ComponentProps<typeof FlipStrip>, 'previous' | 'next' | 'onFlipped'>;
 
 type ViewerLayers = ReturnType<typeof useViewerLayers>;
 
@@ -216,7 +239,7 @@ function useViewerLayers(navigation: Props['navigation'], alertOpen: boolean) {
   };
 }
 
-function main(args: WallpaperArgs, context: ViewContext, view: ViewerLayers, close: () => void) {
+function main(args: WallpaperArgs, context: ViewContext, view: ViewerLayers, flip: Flip, close: () => void) {
   return (
     <View style={styles.expanded}>
       <HeroTarget tag={args.tag} url={args.url}>
@@ -227,11 +250,12 @@ function main(args: WallpaperArgs, context: ViewContext, view: ViewerLayers, clo
           accessibilityLabel={`Wallpaper ${imageNumberOf(args.url)}`}
           testID="viewer-image"
         >
-          <ZoomableImage ref={view.zoom} url={args.url} urgent {...view.surface} />
+          <FlipStrip url={args.url} {...flip} zoom={view.zoom} surface={view.surface} />
         </View>
       </HeroTarget>
       <Controls hidden={view.hidden} layer={view.refs.controls}>
         <CloseButton close={close} button={view.refs.close} />
+        <FavouriteButton url={args.url} />
         <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
           <View style={styles.expanded} pointerEvents="none" />
           <ActionBar context={context} args={args} />

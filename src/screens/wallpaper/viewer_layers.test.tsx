@@ -68,6 +68,21 @@ describe('the back key, one layer at a time', () => {
     expect(viewerOpen()).toBe(false);
   });
 
+  it('enlarged, the picture is asked for its own pixels, and no longer once back at the fit', async () => {
+    await openViewer();
+    const detailAsked = () =>
+      screen.queryAllByTestId(/^image /).some((image) => (image.props as { detail?: boolean }).detail);
+    pinch(1.01);
+    await settle();
+    expect(detailAsked()).toBe(false);
+    pinch(2.5);
+    await settle();
+    expect(detailAsked()).toBe(true);
+    pressBack();
+    await settle();
+    expect(detailAsked()).toBe(false);
+  });
+
   it('a second tap brings the controls back; a pinch let go at the fit hides nothing', async () => {
     await openViewer();
     tap();
@@ -106,12 +121,12 @@ describe('the back key, one layer at a time', () => {
   });
 });
 
-describe('the ads, as before', () => {
+describe('the ads of a viewer build', () => {
   it('are not asked for again by the picture alone or enlarged, only by a build of the viewer', async () => {
     await openViewer();
     const shown = jest.mocked(adHelper().showInterstitial);
     const loads = jest.mocked(adHelper().loadInterstitialWhenDownload);
-    const before = [shown.mock.calls.length, loads.mock.calls.length];
+    const asked = [shown.mock.calls.length, loads.mock.calls.length];
     tap();
     await settle();
     pinch(2.5);
@@ -119,11 +134,11 @@ describe('the ads, as before', () => {
     pressBack();
     await settle();
     expect(controlsShown()).toBe(true);
-    expect([shown.mock.calls.length, loads.mock.calls.length]).toEqual(before);
+    expect([shown.mock.calls.length, loads.mock.calls.length]).toEqual(asked);
     // A message opening over the viewer rebuilds it, and with it the two ad calls.
     fireEvent.press(screen.getByRole('button', { name: 'Save to gallery' }));
     await screen.findByText(SAVED);
-    expect(shown.mock.calls.length).toBeGreaterThan(before[0]!);
+    expect(shown.mock.calls.length).toBeGreaterThan(asked[0]!);
   });
 });
 

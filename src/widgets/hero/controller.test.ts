@@ -78,11 +78,27 @@ describe('flying back', () => {
     const flights = flightsOf(heroes);
     const viewer = target();
     await heroes.flyBack(URL, URL, FULL, viewer);
-    expect(flights.map(({ url, from, to }) => ({ url, from, to }))).toEqual([
-      { url: URL, from: FULL, to: moved },
+    // Held where the viewer showed it while the tile is measured, then the same flight flies on.
+    expect(flights.map(({ id, url, from, to }) => ({ id, url, from, to }))).toEqual([
+      { id: flights[0]!.id, url: URL, from: FULL, to: FULL },
+      { id: flights[0]!.id, url: URL, from: FULL, to: moved },
     ]);
     expect(viewer.hidden).toEqual([true]);
     expect(tile.hidden).toEqual([true, false]);
+  });
+
+  it.each<[string, Rect | null]>([
+    ['to its tile', TILE],
+    ['to nowhere, the tile being gone', null],
+  ])('keeps the picture up from the moment the viewer hides its own until it has flown %s', async (_, at) => {
+    heroes.register(URL, source(at));
+    const flightsUp: number[] = [];
+    heroes.subscribe(() => flightsUp.push(heroes.snapshot().length));
+    flightsOf(heroes);
+    const viewer = { setHidden: (hidden: boolean) => hidden && flightsUp.push(heroes.snapshot().length) };
+    await heroes.flyBack(URL, URL, FULL, viewer);
+    expect(flightsUp.at(-1)).toBe(0);
+    expect(flightsUp.slice(0, -1)).not.toContain(0);
   });
 
   it.each<[string, Rect | null]>([
@@ -92,7 +108,10 @@ describe('flying back', () => {
     if (at) heroes.register(URL, source(at));
     const flights = flightsOf(heroes);
     await heroes.flyBack(URL, URL, FULL, target());
-    expect(flights.map(({ from, to }) => ({ from, to }))).toEqual([{ from: FULL, to: null }]);
+    expect(flights.map(({ from, to }) => ({ from, to }))).toEqual([
+      { from: FULL, to: FULL },
+      { from: FULL, to: null },
+    ]);
   });
 
   it('follows the newest registration of a tag, and forgets one that unregistered', async () => {
@@ -103,7 +122,7 @@ describe('flying back', () => {
     unregister();
     const flights = flightsOf(heroes);
     await heroes.flyBack(URL, URL, FULL, target());
-    expect(flights[0]!.to).toEqual(second.at);
+    expect(flights.at(-1)!.to).toEqual(second.at);
   });
 });
 

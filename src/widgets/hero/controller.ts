@@ -44,6 +44,7 @@ function intersects(a: Rect, b: Rect): boolean {
 
 const COMING = { from: 0, to: 1 } as const;
 const GOING = { from: 1, to: 0 } as const;
+const HELD = { from: 1, to: 1 } as const;
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
@@ -129,24 +130,54 @@ export class HeroController implements Store<readonly Flight[]> {
     source.setHidden(false);
   }
 
-  /** Closing: the image flies from `from` back to its tile, or fades out when the tile is off screen. */
+  /**
+   * Closing: the image flies from `from` back to its tile, or fades out when the tile is off screen. It is
+   * held up at `from`, over the viewer's black, from the moment the viewer's own image hides until the
+   * tile is measured: no frame shows the gallery without the picture.
+   */
   async flyBack(tag: string, url: string, from: Rect, target: HeroTargetView): Promise<void> {
-    target.setHidden(true);
     const source = this.sources.get(tag);
     if (this.reduced()) {
+      target.setHidden(true);
       await this.fly(url, from, null, 1, GOING);
       return;
     }
+    const flyOn = this.hold(source?.url ?? url, from);
+    target.setHidden(true);
     // The gallery may only now be laid out again under the closing viewer.
     await nextFrame();
     const to = source ? await source.measure() : null;
     if (source && to && this.onStage(to)) {
       source.setHidden(true);
-      await this.fly(source.url, from, to, 1, GOING);
+      await flyOn(to);
       source.setHidden(false);
     } else {
-      await this.fly(url, from, null, 1, GOING);
+      await flyOn(null);
     }
+  }
+
+  /**
+   * Puts the image up at `at` over the whole black, still, and returns the call that sends it on to `to`:
+   * the same flight, so the image on screen is never drawn anew.
+   */
+  private hold(url: string, at: Rect): (to: Rect | null) => Promise<void> {
+    const id = this.nextId++;
+    const still = this.onStageAt(at);
+    this.flights.set([
+      ...this.flights.snapshot(),
+      {
+        id,
+        url,
+        from: still,
+        to: still,
+        fromOpacity: 1,
+        backdrop: this.stage ? HELD : null,
+        durationMs: FLIGHT_MS,
+        // It stays until it flies on.
+        onLanded: () => {},
+      },
+    ]);
+    return (to) => this.fly(url, at, to, 1, GOING, id);
   }
 
   /** A window rectangle in the stage's own coordinates, where flights are drawn. */
@@ -164,10 +195,11 @@ export class HeroController implements Store<readonly Flight[]> {
     to: Rect | null,
     fromOpacity: number,
     backdrop: Flight['backdrop'],
+    /** A held flight's id: it takes that flight's place. */
+    id = this.nextId++,
   ): Promise<void> {
     const durationMs = this.reduced() ? FADE_MS : FLIGHT_MS;
     return new Promise((resolve) => {
-      const id = this.nextId++;
       let landed = false;
       const onLanded = () => {
         if (landed) return;
@@ -175,20 +207,24 @@ export class HeroController implements Store<readonly Flight[]> {
         this.flights.set(this.flights.snapshot().filter((flight) => flight.id !== id));
         resolve();
       };
-      this.flights.set([
-        ...this.flights.snapshot(),
-        {
-          id,
-          url,
-          from: this.onStageAt(from),
-          to: to && this.onStageAt(to),
-          fromOpacity,
-          // Only over a known stage: elsewhere there is nothing to cover.
-          backdrop: this.stage ? backdrop : null,
-          durationMs,
-          onLanded,
-        },
-      ]);
+      const flight: Flight = {
+        id,
+        url,
+        from: this.onStageAt(from),
+        to: to && this.onStageAt(to),
+        fromOpacity,
+        // Only over a known stage: elsewhere there is nothing to cover.
+        backdrop: this.stage ? backdrop : null,
+        durationMs,
+        onLanded,
+      };
+      const others = this.flights.snapshot().filter((other) => other.id !== id);
+      const held = others.length < this.flights.snapshot().length;
+      this.flights.set(
+        held
+          ? this.flights.snapshot().map((other) => (other.id === id ? flight : other))
+          : [...others, flight],
+      );
     });
   }
 }

@@ -63,13 +63,19 @@ export function HeroTarget({ tag, url, children }: TargetProps) {
   const navigation = useNavigation();
   const ref = useRef<View>(null);
   const [hidden, setHidden] = useHidden(() => heroes.hasSource(tag));
-  const [flies] = useState(hidden);
+  // The flight in is the opening tag's; the flight back is the tag shown at the close (the viewer may
+  // have flipped to another picture meanwhile).
+  const [opening] = useState({ tag, flies: hidden });
+  const shown = useRef({ tag, url });
+  useLayoutEffect(() => {
+    shown.current = { tag, url };
+  });
   // Before the first paint: the page is clear from its first frame.
   useLayoutEffect(() => {
-    if (!flies) return;
-    heroes.awaitArrival(tag);
-    return () => heroes.arrived(tag);
-  }, [flies, tag]);
+    if (!opening.flies) return;
+    heroes.awaitArrival(opening.tag);
+    return () => heroes.arrived(opening.tag);
+  }, [opening]);
   const state = useRef<{ rect: Rect | null; flownIn: boolean; flownBack: boolean }>({
     rect: null,
     flownIn: false,
@@ -81,7 +87,7 @@ export function HeroTarget({ tag, url, children }: TargetProps) {
     const flyBack = () => {
       if (current.flownBack || !current.rect) return;
       current.flownBack = true;
-      void heroes.flyBack(tag, url, current.rect, { setHidden });
+      void heroes.flyBack(shown.current.tag, shown.current.url, current.rect, { setHidden });
     };
     // The route's removal starts it as the screen begins to close; unmounting, where removal was not seen.
     const unsubscribe = navigation.addListener('beforeRemove', flyBack);
@@ -89,20 +95,20 @@ export function HeroTarget({ tag, url, children }: TargetProps) {
       unsubscribe();
       flyBack();
     };
-  }, [tag, url, navigation, setHidden]);
+  }, [navigation, setHidden]);
 
   const onLayout = (_event: LayoutChangeEvent) => {
     void measureView(ref.current).then((rect) => {
       const current = state.current;
       if (!rect) {
         setHidden(false);
-        heroes.arrived(tag);
+        heroes.arrived(opening.tag);
         return;
       }
       current.rect = rect;
       if (current.flownIn) return;
       current.flownIn = true;
-      void heroes.flyIn(tag, url, rect, { setHidden });
+      void heroes.flyIn(opening.tag, shown.current.url, rect, { setHidden });
     });
   };
 

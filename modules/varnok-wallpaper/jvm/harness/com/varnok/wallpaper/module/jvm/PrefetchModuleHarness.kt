@@ -7,16 +7,24 @@ import com.bumptech.glide.load.engine.DiskCacheStrategy
 import com.bumptech.glide.load.engine.GlideException
 import com.bumptech.glide.load.model.GlideUrl
 import com.bumptech.glide.request.RequestFutureTarget
+import android.app.Application
+import com.facebook.react.modules.network.OkHttpClientProvider
+import com.facebook.react.modules.network.ReactCookieJarContainer
+import com.varnok.wallpaper.module.STALL_MILLIS
 import com.varnok.wallpaper.module.VarnokPrefetchModule
+import com.varnok.wallpaper.module.VarnokWallpaperPackage
+import okhttp3.OkHttpClient
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.ModuleHolder
 import expo.modules.kotlin.exception.CodedException
 import kotlinx.coroutines.CoroutineScope
 import kotlinx.coroutines.Deferred
+import kotlinx.coroutines.Job
 import kotlinx.coroutines.SupervisorJob
 import kotlinx.coroutines.asCoroutineDispatcher
 import kotlinx.coroutines.launch
 import java.io.File
+import java.net.SocketTimeoutException
 import java.util.concurrent.CompletableFuture
 import java.util.concurrent.CountDownLatch
 import java.util.concurrent.ExecutorService
@@ -43,6 +51,16 @@ private class Finish(val url: String) : Step
 
 /** The download of this url fails, told from Glide's thread. */
 private class Fail(val url: String) : Step
+
+/** OkHttp ends the download of this url for want of bytes (StallLimitedClients), told from Glide's thread. */
+private class Stall(val url: String) : Step
+
+// As Glide's DecodeJob hands a fetcher's failure to the request's listeners.
+private fun glideFailure(cause: Exception) =
+  GlideException("Failed to load resource", listOf<Throwable>(GlideException("Fetching data failed", cause)))
+
+/** What OkHttp throws when a socket read or connect waited out its timeout. */
+private fun timedOut() = glideFailure(SocketTimeoutException("timeout"))
 
 /** The module's queue is busy until Release: what is asked or posted meanwhile waits, in order. */
 private data object Hold : Step
@@ -96,6 +114,12 @@ private val PREFETCH_CASES = listOf(
     running = listOf("b", "c"),
   ),
   PrefetchCase(
+    "prefetch: a stalled download frees its slot for the next",
+    listOf(Ask("a", "b", "c"), Stall("a")),
+    started = listOf("a", "b", "c"),
+    running = listOf("b", "c"),
+  ),
+  PrefetchCase(
     "prefetch: a new ask cancels what the scroll passed and keeps what it still wants",
     listOf(Ask("a", "b", "c", "d"), Ask("b", "c", "x")),
     started = listOf("a", "b", "c"),
@@ -123,6 +147,21 @@ private val PREFETCH_CASES = listOf(
     cleared = listOf("a", "b"),
     running = listOf("b", "a"),
   ),
+  // One slot fewer: which of the two running is given back shows only while the other runs on.
+  PrefetchCase(
+    "prefetch: one slot fewer cancels the farthest running download and keeps the nearest",
+    listOf(Ask("a", "b", "c"), Ask("a", "b", "c", slots = 1)),
+    started = listOf("a", "b"),
+    cleared = listOf("b"),
+    running = listOf("a"),
+  ),
+  PrefetchCase(
+    "prefetch: one slot fewer keeps the download now nearest in the new list, whatever started first",
+    listOf(Ask("a", "b", "c"), Ask("b", "a", "c", slots = 1)),
+    started = listOf("a", "b"),
+    cleared = listOf("a"),
+    running = listOf("b"),
+  ),
   PrefetchCase(
     "prefetch: a url asked again after it was cancelled downloads afresh, and only once",
     listOf(Ask("a"), Ask("b"), Ask("a", "b", "a")),
@@ -130,11 +169,18 @@ private val PREFETCH_CASES = listOf(
     cleared = listOf("a"),
     running = listOf("b", "a"),
   ),
+  // Each ask of Glide for a finished one would be a disk check on its one disk-cache thread.
   PrefetchCase(
-    "prefetch: asking again starts nothing for what is running, and asks Glide again for what finished",
-    listOf(Ask("a", "b"), Ask("a", "b"), Finish("a"), Ask("b", "a")),
+    "prefetch: asking again starts nothing for what is running, nor for what finished",
+    listOf(Ask("a", "b"), Ask("a", "b"), Finish("a"), Ask("b", "a", "c")),
+    started = listOf("a", "b", "c"),
+    running = listOf("b", "c"),
+  ),
+  PrefetchCase(
+    "prefetch: a failed download is asked for again, unlike a finished one",
+    listOf(Ask("a", "b"), Fail("a"), Finish("b"), Ask("a", "b")),
     started = listOf("a", "b", "a"),
-    running = listOf("b", "a"),
+    running = listOf("a"),
   ),
   PrefetchCase(
     "prefetch: an empty address is skipped, as GlideUrl refuses it",
@@ -202,6 +248,7 @@ private class Rig : AutoCloseable {
       is Ask -> ask(step.urls.toList(), step.slots)
       is Finish -> onGlide { settle(step.url) { it.succeed(File(step.url)) } }
       is Fail -> onGlide { settle(step.url) { it.fail(GlideException("HTTP 404")) } }
+      is Stall -> onGlide { settle(step.url) { it.fail(timedOut()) } }
       Hold -> CountDownLatch(1).let { latch ->
         hold = latch
         queue.launch { latch.await() }
@@ -294,6 +341,7 @@ private fun notDownloadOnly(loads: List<RequestFutureTarget<*>>): List<String> =
     "disk cache ${load.options.diskCacheStrategy}".takeIf { load.options.diskCacheStrategy !== DiskCacheStrategy.DATA },
     "priority ${load.options.priority}".takeIf { load.options.priority != Priority.LOW },
     "the memory cache".takeIf { !load.options.isSkipMemoryCacheSet },
+    "from the cache only".takeIf { load.options.onlyRetrieveFromCache },
   )
   if (shape.isEmpty()) null else "${url(load)} is not a download only: ${shape.joinToString()}"
 }
@@ -304,12 +352,109 @@ private fun downloadCases(): List<Pair<String, () -> List<String>>> = listOf(
     downloadCase(succeeds = true)
   },
   "download: a failed download rejects with ERR_IMAGE_DOWNLOAD" to { downloadCase(succeeds = false) },
+  "download: a download OkHttp ended for want of bytes rejects with ERR_IMAGE_STALLED" to {
+    downloadCase(succeeds = false, failure = timedOut(), code = "ERR_IMAGE_STALLED")
+  },
+  // Glide's disk cache writer logs a body's read failure and fails the load with its decode paths only.
+  "download: a body that stalled part-way, whose cause Glide drops, still rejects, with ERR_IMAGE_DOWNLOAD" to {
+    downloadCase(succeeds = false, failure = GlideException("Failed to load resource", listOf<Throwable>(GlideException("Failed LoadPath{File->File}"))))
+  },
   "download: runs beside a prefetch holding all its slots, and leaves them alone" to {
     downloadCase(succeeds = true, beforehand = listOf(Ask("a", "b", "c")))
   },
+  "download: a url downloaded for the user is not prefetched again" to {
+    downloadCase(succeeds = true, afterwards = listOf(Ask("https://images.example/w.jpg", "b")), prefetched = listOf("b"))
+  },
+  "cache lookup: answers the disk cache's file, asking the cache alone" to { lookupCase(found = true) },
+  "cache lookup: answers null when the disk cache has no file for the url" to { lookupCase(found = false) },
+  "cache lookup: leaves the module's queue free while Glide looks, so a prefetch asked meanwhile starts" to {
+    lookupCase(found = true, meanwhile = listOf(Ask("a")))
+  },
+  "stall limit: every client made from React Native's provider after the app's start gives up after $STALL_MILLIS ms without progress" to {
+    clientCase()
+  },
+  "download: a download whose app goes away is cancelled in Glide, and its connection freed" to {
+    downloadCancelledCase()
+  },
 )
 
-private fun downloadCase(succeeds: Boolean, beforehand: List<Step> = emptyList()): List<String> {
+// Expo cancels the module queue's coroutines when the app context is destroyed (a reload, the app closed);
+// the download the user waited for must then stop holding its connection.
+private fun downloadCancelledCase(): List<String> {
+  JvmLoads.reset()
+  Rig().use { rig ->
+    rig.module.callAsync("downloadToDisk", "https://images.example/w.jpg")
+    rig.drain()
+    val load = JvmLoads.running().singleOrNull() ?: return rig.problems + "no download started"
+    val cancelled = CompletableFuture<Unit>()
+    rig.queue.launch {
+      rig.queue.coroutineContext[Job]?.cancel()
+      cancelled.complete(Unit)
+    }
+    cancelled.get(DRAIN_TIMEOUT_MILLIS, TimeUnit.MILLISECONDS)
+    return rig.problems + listOfNotNull(
+      "the download still runs after its coroutine was cancelled".takeIf { !load.isCleared },
+    ) + offQueue()
+  }
+}
+
+// Runs the package's application listener as MainApplication.onCreate does, then asks React Native's
+// provider for a client the way expo-image's Glide module (createClient()) and React Native's networking
+// (createClient(context)) do. Before the listener, the provider's own client has no limit: so the case
+// would see a factory that was never installed.
+private fun clientCase(): List<String> {
+  OkHttpClientProvider.setOkHttpClientFactory(null)
+  val problems = mutableListOf<String>()
+  fun check(what: String, client: OkHttpClient, limit: Long) {
+    val limits = listOf(client.connectTimeoutMillis(), client.readTimeoutMillis(), client.writeTimeoutMillis())
+    if (limits != listOf(limit, limit, limit)) problems += "$what: connect, read and write limits $limits, expected $limit each"
+    if (client.cookieJar() !is ReactCookieJarContainer) problems += "$what: not React Native's cookie jar, which its networking needs"
+  }
+  check("React Native's own client", OkHttpClientProvider.createClient(), 0)
+  val application = Application()
+  val listeners = VarnokWallpaperPackage().createApplicationLifecycleListeners(application)
+  listeners.forEach { it.onCreate(application) }
+  check("expo-image's client", OkHttpClientProvider.createClient(), STALL_MILLIS)
+  check("React Native networking's client", OkHttpClientProvider.createClient(application), STALL_MILLIS)
+  OkHttpClientProvider.setOkHttpClientFactory(null)
+  return problems
+}
+
+// Share and Save look the file up without downloading; the lookup waits on Glide's disk-cache thread.
+private fun lookupCase(found: Boolean, meanwhile: List<Step> = emptyList()): List<String> {
+  JvmLoads.reset()
+  Rig().use { rig ->
+    val call = rig.module.callAsync("cachedPath", "https://images.example/w.jpg")
+    rig.drain()
+    val problems = rig.problems
+    val lookup = JvmLoads.running().singleOrNull() ?: return problems + "started ${JvmLoads.started().map(::url)}, expected one lookup"
+    if (!lookup.options.onlyRetrieveFromCache) problems += "the lookup may download"
+    for (step in meanwhile) rig.step(step)
+    val prefetched = JvmLoads.started().drop(1).map(::url)
+    if (prefetched != meanwhile.flatMap { (it as Ask).urls.toList() }) problems += "while the lookup waited, the prefetch started $prefetched"
+    val file = File("/cache/image_manager_disk_cache/0a1b.0")
+    @Suppress("UNCHECKED_CAST")
+    rig.onGlide {
+      if (found) (lookup as RequestFutureTarget<File>).succeed(file) else lookup.fail(GlideException("Failed to load resource"))
+    }
+    val settled = CompletableFuture<Throwable?>()
+    call.invokeOnCompletion { settled.complete(it) }
+    val error = settled.get(DRAIN_TIMEOUT_MILLIS, TimeUnit.MILLISECONDS)
+    @OptIn(kotlinx.coroutines.ExperimentalCoroutinesApi::class)
+    val answer = if (error == null) call.getCompleted() else error
+    if (answer != (if (found) file.absolutePath else null)) problems += "answered $answer, expected ${if (found) file.absolutePath else null}"
+    return problems + offQueue()
+  }
+}
+
+private fun downloadCase(
+  succeeds: Boolean,
+  beforehand: List<Step> = emptyList(),
+  failure: GlideException = GlideException("HTTP 500"),
+  code: String = "ERR_IMAGE_DOWNLOAD",
+  afterwards: List<Step> = emptyList(),
+  prefetched: List<String> = emptyList(),
+): List<String> {
   JvmLoads.reset()
   Rig().use { rig ->
     for (step in beforehand) rig.step(step)
@@ -324,7 +469,7 @@ private fun downloadCase(succeeds: Boolean, beforehand: List<Step> = emptyList()
     val file = File("/cache/image_manager_disk_cache/0a1b.0")
     @Suppress("UNCHECKED_CAST")
     rig.onGlide {
-      if (succeeds) (load as RequestFutureTarget<File>).succeed(file) else load.fail(GlideException("HTTP 500"))
+      if (succeeds) (load as RequestFutureTarget<File>).succeed(file) else load.fail(failure)
     }
     val settled = CompletableFuture<Throwable?>()
     call.invokeOnCompletion { settled.complete(it) }
@@ -333,11 +478,15 @@ private fun downloadCase(succeeds: Boolean, beforehand: List<Step> = emptyList()
     if (succeeds && (error != null || call.getCompleted() != file.absolutePath)) {
       problems += "answered ${error ?: call.getCompleted()}, expected ${file.absolutePath}"
     }
-    if (!succeeds && (error as? CodedException)?.code != "ERR_IMAGE_DOWNLOAD") {
-      problems += "answered ${error ?: "a file"}, expected ERR_IMAGE_DOWNLOAD"
+    if (!succeeds && (error as? CodedException)?.code != code) {
+      problems += "answered ${error ?: "a file"}, expected $code"
     }
     val prefetching = JvmLoads.running().map(::url)
     if (beforehand.isNotEmpty() && prefetching != listOf("a", "b")) problems += "the prefetch now runs $prefetching"
+    val before2 = JvmLoads.started().size
+    for (step in afterwards) rig.step(step)
+    val startedAfter = JvmLoads.started().drop(before2).map(::url)
+    if (startedAfter != prefetched) problems += "the prefetch then started $startedAfter, expected $prefetched"
     problems += offQueue()
     problems += notDownloadOnly(JvmLoads.started())
     return problems

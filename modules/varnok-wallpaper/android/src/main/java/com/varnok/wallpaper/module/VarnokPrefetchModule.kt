@@ -17,6 +17,7 @@ import kotlinx.coroutines.CoroutineScope
 import kotlinx.coroutines.launch
 import kotlinx.coroutines.suspendCancellableCoroutine
 import java.io.File
+import java.net.SocketTimeoutException
 import kotlin.coroutines.resume
 import kotlin.coroutines.resumeWithException
 
@@ -24,9 +25,25 @@ import kotlin.coroutines.resumeWithException
 // reach OkHttp: the prefetch never holds more than 2 of them, so the tiles always have 3.
 private const val MAX_RUNNING = 2
 
-// An explicit code, so it survives class renaming by R8.
+// Addresses downloaded whole, which a new list asks for again as the scroll goes back and forth: each ask
+// of Glide would cost a disk check on its one disk-cache thread, which the tiles wait on too. About what
+// the 250 MB disk cache holds of 1 MB images; one evicted meanwhile is downloaded by its tile.
+private const val REMEMBERED = 250
+
+// Explicit codes, so they survive class renaming by R8.
 internal class ImageDownloadException(url: String, cause: Throwable?) :
   CodedException("ERR_IMAGE_DOWNLOAD", "Could not download $url", cause)
+
+internal class ImageStalledException(url: String, cause: Throwable?) :
+  CodedException("ERR_IMAGE_STALLED", "The image host sent nothing of $url for ${STALL_MILLIS / 1000} s", cause)
+
+/**
+ * Whether OkHttp ended the load for want of bytes (StallLimitedClients): Glide keeps the fetcher's
+ * exception among its causes. A stall in the middle of a body is not told apart: Glide's disk cache
+ * writer logs that one and fails the load without it.
+ */
+private fun stalled(e: GlideException?): Boolean =
+  e?.rootCauses.orEmpty().any { root -> generateSequence(root) { it.cause }.any { it is SocketTimeoutException } }
 
 /**
  * Downloads images into Glide's disk cache, where expo-image's tiles find them under the same key, without
@@ -38,6 +55,8 @@ class VarnokPrefetchModule : Module() {
   private val queued = ArrayDeque<String>()
   private val running = LinkedHashMap<String, FutureTarget<File>>()
   private var slots = MAX_RUNNING
+  // In the order downloaded, the oldest first out.
+  private val downloaded = LinkedHashSet<String>()
 
   override fun definition() = ModuleDefinition {
     Name("VarnokPrefetch")
@@ -53,14 +72,27 @@ class VarnokPrefetchModule : Module() {
     AsyncFunction("downloadToDisk") Coroutine { url: String ->
       val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
       if (url.isEmpty()) throw ImageDownloadException(url, null)
-      downloadToDisk(context, url).absolutePath
+      downloadToDisk(context, url).absolutePath.also { remember(url) }
     }
+
+    // expo-image's getCachePathAsync waits for Glide's disk thread with a blocking get() on Expo's one
+    // module queue, holding up every module's async calls meanwhile: this one suspends instead.
+    AsyncFunction("cachedPath") Coroutine { url: String ->
+      val context = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+      if (url.isEmpty()) null else cachedFile(context, url)?.absolutePath
+    }
+  }
+
+  private fun remember(url: String) {
+    downloaded.remove(url)
+    downloaded.add(url)
+    if (downloaded.size > REMEMBERED) downloaded.remove(downloaded.first())
   }
 
   private fun replace(context: Context, queue: CoroutineScope, urls: List<String>, slots: Int) {
     this.slots = slots.coerceIn(0, MAX_RUNNING)
-    // Glide's GlideUrl refuses an empty address.
-    val wanted = urls.filterTo(LinkedHashSet()) { it.isNotEmpty() }
+    // Glide's GlideUrl refuses an empty address; one downloaded already is on disk.
+    val wanted = urls.filterTo(LinkedHashSet()) { it.isNotEmpty() && it !in downloaded }
     // The nearest of those running carry on, as many as the slots allow; the rest give their connections
     // back and wait their turn again if still wanted.
     val kept = wanted.filter { it in running }.take(this.slots).toSet()
@@ -73,7 +105,12 @@ class VarnokPrefetchModule : Module() {
   private fun startNext(context: Context, queue: CoroutineScope) {
     while (running.size < slots) {
       val url = queued.removeFirstOrNull() ?: return
-      running[url] = download(context, url, onSettled = { target -> settled(context, queue, url, target) })
+      running[url] = download(
+        context,
+        url,
+        onSettled = { target -> settled(context, queue, url, target) },
+        onFile = { queue.launch { remember(url) } },
+      )
     }
   }
 
@@ -87,6 +124,7 @@ class VarnokPrefetchModule : Module() {
     onSettled: (Target<File>) -> Unit,
     onFile: (File) -> Unit = {},
     onFailure: (GlideException?) -> Unit = {},
+    onlyFromCache: Boolean = false,
   ): FutureTarget<File> {
     val listener = object : RequestListener<File> {
       override fun onLoadFailed(e: GlideException?, model: Any?, target: Target<File>, isFirstResource: Boolean): Boolean {
@@ -107,8 +145,27 @@ class VarnokPrefetchModule : Module() {
         return false
       }
     }
-    return Glide.with(context).downloadOnly().load(GlideUrl(url)).addListener(listener).submit()
+    return Glide.with(context)
+      .downloadOnly()
+      .load(GlideUrl(url))
+      .onlyRetrieveFromCache(onlyFromCache)
+      .addListener(listener)
+      .submit()
   }
+
+  /** The disk cache's file for the url, or null when it has none; never downloads. */
+  private suspend fun cachedFile(context: Context, url: String): File? =
+    suspendCancellableCoroutine { continuation ->
+      val target = download(
+        context,
+        url,
+        onSettled = {},
+        onFile = { continuation.resume(it) },
+        onFailure = { continuation.resume(null) },
+        onlyFromCache = true,
+      )
+      continuation.invokeOnCancellation { Glide.with(context).clear(target) }
+    }
 
   private suspend fun downloadToDisk(context: Context, url: String): File =
     suspendCancellableCoroutine { continuation ->
@@ -118,7 +175,9 @@ class VarnokPrefetchModule : Module() {
         url,
         onSettled = {},
         onFile = { continuation.resume(it) },
-        onFailure = { continuation.resumeWithException(ImageDownloadException(url, it)) },
+        onFailure = {
+          continuation.resumeWithException(if (stalled(it)) ImageStalledException(url, it) else ImageDownloadException(url, it))
+        },
       )
       continuation.invokeOnCancellation { Glide.with(context).clear(target) }
     }
