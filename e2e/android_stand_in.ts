@@ -83,6 +83,8 @@ export const prefetchModule = {
       }
       return pending;
     },
+    // Glide's disk cache answers a bare path, or none.
+    cachedPath: async (url: string) => keptFile(url),
   }),
 };
 
