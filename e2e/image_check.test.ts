@@ -56,15 +56,17 @@ afterAll(async () => {
 
 /** What the check in the page makes of each body. */
 async function checkInChromium(bodies: string[]): Promise<string[]> {
-  return page.evaluate(async (base64s) => {
-    const { checkBody } = await import('/whole_image.js' as string);
-    const kinds: string[] = [];
-    for (const base64 of base64s) {
+  // A text, not a function: the test's own transform would rewrite an async function for Node.
+  const script = `(async () => {
+    const { checkBody } = await import('/whole_image.js');
+    const kinds = [];
+    for (const base64 of ${JSON.stringify(bodies)}) {
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       kinds.push((await checkBody(new Blob([bytes]))).kind);
     }
     return kinds;
-  }, bodies);
+  })()`;
+  return (await page.evaluate(script)) as string[];
 }
 
 describe('the web check in Chromium, over the real files', () => {
