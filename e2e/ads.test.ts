@@ -146,7 +146,7 @@ describe('ads in the browser, from the labelled test network', () => {
     });
     const noLoadPending = () =>
       page.waitForFunction(() => document.documentElement.dataset.testAdsPending === '0');
-    const message = page.getByText('Image saved successfully.');
+    const message = page.getByText("Image handed to the browser's downloads.");
     const closesToThePicture: number[] = [];
 
     for (let open = 0; open < 10; open += 1) {
