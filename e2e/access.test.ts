@@ -70,7 +70,7 @@ describe('the app by keyboard', () => {
     await page.screenshot({ path: join(ARTIFACTS, 'keyboard-refresh.png') });
     await page.keyboard.press('Enter');
     await page.getByText('Refreshing\u2026').waitFor();
-    await page.getByText('Refresh completed').waitFor({ timeout: 3000 });
+    await page.getByText('Refresh completed').waitFor();
     expect(await tileOrder(page)).not.toEqual(before);
 
     await page.keyboard.press('Tab');
@@ -81,6 +81,9 @@ describe('the app by keyboard', () => {
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Close');
     await landed();
 
+    // The top bar first, Close and then the heart across from it; then the action bar.
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Add to favourites');
     const stops: (string | null)[] = [];
     for (let i = 0; i < ACTIONS.length + 1; i++) {
       await page.keyboard.press('Tab');

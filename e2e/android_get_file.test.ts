@@ -16,7 +16,7 @@ import { startImageHostProcess } from './global_setup';
 jest.mock('expo-image', () => jest.requireActual('./android_stand_in').expoImage);
 jest.mock('expo-file-system', () => jest.requireActual('./android_stand_in').expoFileSystem);
 jest.mock('../src/platform/motion', () => ({ useReducedMotion: () => false }));
-// The adapter's views are not drawn here: only the style they name is read when the module loads.
+// The adapter's views style themselves with it; getFile draws nothing.
 jest.mock('react-native', () => ({ StyleSheet: { absoluteFill: {} } }));
 jest.mock(
   '../modules/varnok-wallpaper/prefetch',

@@ -140,7 +140,12 @@ describe('a closer look', () => {
     const pinched = await scale();
     expect(pinched).toBeGreaterThan(1.5);
     expect(await controls()).toMatchObject({ hidden: true });
-    // A tap while enlarged changes nothing.
+    // A tap while enlarged brings the controls over the picture, so that a set takes what is seen, and a
+    // second hides them again; the zoom stays.
+    await page.touchscreen.tap(at.x, at.y);
+    await settled();
+    expect(await scale()).toBeCloseTo(pinched);
+    expect(await controls()).toMatchObject({ shown: true });
     await page.touchscreen.tap(at.x, at.y);
     await settled();
     expect(await scale()).toBeCloseTo(pinched);

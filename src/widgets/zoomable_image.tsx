@@ -15,6 +15,9 @@ interface Props {
   onSwipe?: SwipeReport;
   onArrowKey?: (direction: -1 | 1) => void;
   ref?: Ref<ZoomSurfaceHandle>;
+  testID?: string;
+  /** The image has a frame to show. */
+  onLoaded?: () => void;
 }
 
 /** The network image over its whole area, at the cover fit until pinched, double-tapped or keyed closer. */
@@ -27,6 +30,8 @@ export function ZoomableImage({
   onSwipe,
   onArrowKey,
   ref,
+  testID = 'zoom-surface',
+  onLoaded,
 }: Props) {
   // The size of the frame on screen, for the box it is laid out in and how far it may be enlarged.
   const [size, setSize] = useState<{ url: string; size: Size } | null>(null);
@@ -44,13 +49,16 @@ export function ZoomableImage({
       }}
       onSwipe={onSwipe}
       onArrowKey={onArrowKey}
-      testID="zoom-surface"
+      testID={testID}
     >
       <NetworkImage
         url={url}
         urgent={urgent}
         detail={zoomed}
-        onSize={(next) => setSize({ url, size: next })}
+        onSize={(next) => {
+          setSize({ url, size: next });
+          onLoaded?.();
+        }}
       />
     </ZoomSurface>
   );

@@ -1,5 +1,4 @@
 import { Image, type ImageRef } from 'expo-image';
-import { StyleSheet } from 'react-native';
 import { File } from 'expo-file-system';
 import { useEffect, useRef, useState } from 'react';
 
@@ -16,6 +15,8 @@ import type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from '.
 export type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
 
 const FADE = { duration: 1000, timing: 'ease-in', effect: 'cross-dissolve' } as const;
+// The whole box. Written out: this module also loads outside React Native (a Node test reads its files).
+const OVER_THE_FRAME = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
 
 // Without a network-state library the back-off and the next image that loads bring the retry.
 const retryDeps: RetryDependencies = {
@@ -121,7 +122,7 @@ export function CachedImage({ url, placeholder, onSize, detail = false }: Cached
   return (
     <>
       {frame}
-      <Image source={shown} contentFit="cover" transition={null} style={StyleSheet.absoluteFill} />
+      <Image source={shown} contentFit="cover" transition={null} style={OVER_THE_FRAME} />
     </>
   );
 }
