@@ -110,7 +110,7 @@ describe('the app by keyboard', () => {
     await page.getByRole('button', { name: TILE }).first().click();
     await viewerImageShown();
     await page.getByRole('button', { name: 'Save to gallery' }).press('Enter');
-    const message = page.getByText('Image saved successfully.');
+    const message = page.getByText("Image handed to the browser's downloads.");
     await message.waitFor();
     await page.keyboard.press('Escape');
     await message.waitFor({ state: 'detached' });
@@ -146,7 +146,7 @@ describe('axe in the browser', () => {
     await viewerImageShown();
     expect(await axeViolations()).toEqual([]);
     await page.getByRole('button', { name: 'Save to gallery' }).click();
-    await page.getByText('Image saved successfully.').waitFor();
+    await page.getByText("Image handed to the browser's downloads.").waitFor();
     expect(await axeViolations()).toEqual([]);
   });
 });
@@ -251,6 +251,6 @@ describe('touch targets', () => {
     const saved = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Save to gallery' }).click();
     await saved;
-    await page.getByText('Image saved successfully.').waitFor();
+    await page.getByText("Image handed to the browser's downloads.").waitFor();
   });
 });

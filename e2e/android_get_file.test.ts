@@ -22,6 +22,10 @@ jest.mock(
   '../modules/varnok-wallpaper/prefetch',
   () => jest.requireActual('./android_stand_in').prefetchModule,
 );
+jest.mock(
+  '../modules/varnok-wallpaper/image_file',
+  () => jest.requireActual('./android_stand_in').imageFileModule,
+);
 
 const ARTIFACTS = join(__dirname, 'artifacts');
 // How long a call under the fault is given before the cell says it is still waiting.

@@ -2,10 +2,12 @@ import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { inspect } from '../src/platform/image/image_format';
+
 /**
  * The Android adapter's native pieces in Node, with real HTTP to the demo host: Glide's disk cache under
- * expo-image and the prefetch module's download-only loads, and expo-file-system's File over this
- * machine's files. What is modelled, and no more:
+ * expo-image and the prefetch module's download-only loads, the image-file check, and expo-file-system's
+ * File over this machine's files. What is modelled, and no more:
  * - an answer is fetched with no timeout (the app's OkHttp client has none);
  * - an answer other than 2xx, a connection reset or a body shorter than its Content-Length fails the load
  *   and leaves nothing on disk (OkHttp throws on a short body before Glide writes it);
@@ -112,4 +114,14 @@ export const expoFileSystem = {
       delete: () => rmSync(path),
     };
   },
+};
+
+/** The module's Kotlin check of a cache file, by the web's twin of its rules over this machine's file. */
+export const imageFileModule = {
+  imageFileModule: () => ({
+    async checkImageFile(path: string): Promise<void> {
+      const kind = existsSync(path) ? inspect(new Uint8Array(readFileSync(path))).kind : 'unreadable';
+      if (kind !== 'image') throw Object.assign(new Error(`${path}: ${kind}`), { code: 'ERR_IMAGE_FILE' });
+    },
+  }),
 };

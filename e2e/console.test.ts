@@ -54,7 +54,7 @@ describe.each([
       const saved = page.waitForEvent('download');
       await page.getByRole('button', { name: 'Save to gallery' }).click();
       await saved;
-      await page.getByText('Image saved successfully.').waitFor();
+      await page.getByText("Image handed to the browser's downloads.").waitFor();
       await closeAnyAd();
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Share' }).click();

@@ -175,7 +175,7 @@ describe('the viewer in a browser', () => {
     await page.getByRole('button', { name: 'Save to gallery' }).click();
     const download = await saved;
     expect(download.suggestedFilename()).toBe(url.slice(url.lastIndexOf('/') + 1));
-    const message = page.getByText('Image saved successfully.');
+    const message = page.getByText("Image handed to the browser's downloads.");
     await message.waitFor();
     // A tap outside the dialog dismisses it.
     await page.mouse.click(206, 200);

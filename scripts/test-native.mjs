@@ -29,6 +29,12 @@ const PACKAGE_KT = join(
   moduleDir,
   'android/src/main/java/com/varnok/wallpaper/module/VarnokWallpaperPackage.kt',
 );
+// The whole-image check and the formats it reads, compiled beside the wallpaper module too.
+const IMAGE_FILE_KT = ['ImageFormat.kt', 'VarnokImageFileModule.kt'].map((file) =>
+  join(moduleDir, 'android/src/main/java/com/varnok/wallpaper/module', file),
+);
+// The one table of real image files that the web's check reads as well.
+const FIXTURES = join(projectRoot, 'test', 'fixtures', 'images');
 const STUBS = join(moduleDir, 'jvm', 'stubs');
 const HARNESS = join(moduleDir, 'jvm', 'harness');
 const HARNESS_MAIN = 'com.varnok.wallpaper.module.jvm.WallpaperModuleHarness';
@@ -243,7 +249,7 @@ const expo = compile('expo-kotlin', {
 });
 const wallpaperModule = compile('module', {
   tool: 'kotlinc',
-  sources: [moduleFile, PREFETCH_KT, ASSISTIVE_KT, PACKAGE_KT],
+  sources: [moduleFile, PREFETCH_KT, ASSISTIVE_KT, PACKAGE_KT, ...IMAGE_FILE_KT],
   classpath: [android, glide, expoJava, expo, okhttp, reactNetwork, COROUTINES],
   flags: strictKotlin,
 });
@@ -259,7 +265,12 @@ const runtime = [android, glide, expoJava, expo, okhttp, reactNetwork, wallpaper
 );
 const run = spawnSync(
   java,
-  ['-cp', [...runtime, lib('kotlin-stdlib.jar'), COROUTINES].join(delimiter), HARNESS_MAIN],
+  [
+    `-Dvarnok.fixtures=${FIXTURES}`,
+    '-cp',
+    [...runtime, lib('kotlin-stdlib.jar'), COROUTINES].join(delimiter),
+    HARNESS_MAIN,
+  ],
   {
     stdio: 'inherit',
   },

@@ -1,3 +1,5 @@
+import type { BodyCheck } from '../src/platform/image/whole_image';
+
 /** Cache Storage as the browser keeps it: survives a new cache or store, as it survives a reload. */
 export class FakeCacheStorage {
   readonly entries = new Map<string, Blob>();
@@ -15,11 +17,27 @@ export class FakeCacheStorage {
     this.matchedByName.push(url);
     return this.answer(url);
   }
+  /** Whether the store exists: false after `clear` until it is opened again. */
+  private exists = false;
+  /** Bumped by `clear`: a cache opened before writes where nobody reads, as an orphaned Cache does. */
+  private generation = 0;
+  /** Clears the site's storage while the app runs, as the user or the browser may. */
+  clear(): void {
+    this.entries.clear();
+    this.exists = false;
+    this.generation++;
+  }
+  async has(): Promise<boolean> {
+    return this.exists;
+  }
   open(): Promise<Cache> {
+    this.exists = true;
+    const generation = this.generation;
     const entries = this.entries;
     return Promise.resolve({
-      match: async (url: string) => this.answer(url),
+      match: async (url: string) => (generation === this.generation ? this.answer(url) : undefined),
       put: async (url: string, response: Response) => {
+        if (generation !== this.generation) return;
         entries.set(url, await response.blob());
         this.headers.set(url, response.headers);
       },
@@ -34,18 +52,20 @@ export class FakeCacheStorage {
 
 export type Answer = { status?: number; body?: string; contentLength?: number } | 'network-error';
 
-// How a GIF file begins and ends (ASCII, so a text body keeps it byte for byte): the cache refuses bodies
-// that do not begin as an image does, and the fake decoder below those that do not end as one.
+// How a fake image begins and ends (ASCII, so a text body keeps it byte for byte): the fake check below
+// takes a body as an image when it begins and ends so, as cut when it only begins so.
 export const IMAGE = 'GIF89a';
 export const IMAGE_END = ';';
 
 /** A whole fake image naming `what`. */
 export const imageOf = (what: string) => `${IMAGE}image bytes of ${what}${IMAGE_END}`;
 
-/** The browser's decoder, faked: a body decodes whole when it begins and ends as a GIF does. */
-export const fakeDecodesWhole = jest.fn(async (blob: Blob) => {
+/** The browser's check of a body, faked (the real one is run over real files in image_format.test.ts). */
+export const fakeCheckBody = jest.fn(async (blob: Blob): Promise<BodyCheck> => {
   const text = await blob.text();
-  return text.startsWith(IMAGE) && text.endsWith(IMAGE_END);
+  if (!text.startsWith(IMAGE)) return { kind: 'not-image' };
+  if (!text.endsWith(IMAGE_END)) return { kind: 'cut', type: 'image/gif' };
+  return { kind: 'image', type: 'image/gif', size: { width: 1920, height: 3840 } };
 });
 
 /** An image host answering each address with `answers` in turn, then with an image. */
@@ -85,13 +105,16 @@ export function heldHost() {
 /** Cache Storage whose writes wait until `finishWrite` is called. */
 export function slowWritingStorage() {
   const storage = new FakeCacheStorage();
-  const control = { storage, finishWrite: () => {} };
+  // Released whether or not the write has begun by then.
+  let finish = () => {};
+  const finished = new Promise<void>((resolve) => (finish = resolve));
+  const control = { storage, finishWrite: () => finish() };
   const open = storage.open.bind(storage);
   storage.open = async () => {
     const cache = await open();
     const put = cache.put.bind(cache);
     cache.put = async (...args: Parameters<Cache['put']>) => {
-      await new Promise<void>((resolve) => (control.finishWrite = resolve));
+      await finished;
       return put(...args);
     };
     return cache;

@@ -45,7 +45,12 @@ const libraryEvent = (uri: string) => ({
 
 /** The bytes of each file on the device by uri; a file not listed is a whole (tiny) JPEG. */
 const mockFiles = new Map<string, number[] | 'unreadable'>();
-const MOCK_WHOLE_JPEG = [0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(20).fill(0), 0xff, 0xd9];
+const mockFixture = (file: string) => [
+  ...jest
+    .requireActual<typeof import('node:fs')>('node:fs')
+    .readFileSync(`${__dirname}/../../../test/fixtures/images/${file}`),
+];
+const MOCK_WHOLE_JPEG = mockFixture('baseline.jpg');
 /** The uris of the files deleted, in order. */
 const mockDeleted: string[] = [];
 /** Files Glide has evicted: opening one read-write makes it anew, empty, as RandomAccessFile does. */
@@ -80,6 +85,23 @@ jest.mock('expo-file-system', () => ({
       delete: () => void mockDeleted.push(mockUri),
     };
   },
+}));
+// The module's Kotlin check, by the web's twin of its rules (both are run over one table of real files).
+jest.mock('../../../modules/varnok-wallpaper/image_file', () => ({
+  imageFileModule: () => ({
+    async checkImageFile(path: string) {
+      // Read-only: a file Glide evicted stays gone.
+      if (mockEvicted.has(`file://${path}`)) throw new Error(`ENOENT ${path}`);
+      const bytes = mockFiles.get(`file://${path}`) ?? MOCK_WHOLE_JPEG;
+      const { inspect } = jest.requireActual<typeof import('./image_format')>('./image_format');
+      if (bytes === 'unreadable')
+        throw Object.assign(new Error(`Cannot read ${path}`), { code: 'ERR_IMAGE_FILE' });
+      const inspection = inspect(new Uint8Array(bytes));
+      if (inspection.kind !== 'image') {
+        throw Object.assign(new Error(`${path} is ${inspection.kind}`), { code: 'ERR_IMAGE_FILE' });
+      }
+    },
+  }),
 }));
 
 const mockImage = jest.mocked(Image);
@@ -187,15 +209,15 @@ describe('an Android image cache file that is no image', () => {
   const PATH = '/data/user/0/com.varnok.wallpaper/cache/image_manager_disk_cache/0a1b.0';
   const HTML = [...'<!doctype html>'].map((c) => c.charCodeAt(0));
 
-  const PNG_END = [0, 0, 0, 0, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
-  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array<number>(20).fill(7)];
+  const PNG = mockFixture('plain.png');
 
   it.each<[string, number[] | 'unreadable']>([
     ['an error page', HTML],
     ['a file that cannot be read', 'unreadable'],
     // HTTP took these for whole: a short Content-Length, or a connection closed on a body without one.
-    ['a JPEG cut short, before its end marker', MOCK_WHOLE_JPEG.slice(0, 14)],
-    ['a PNG cut inside its last chunk', [...PNG, ...PNG_END.slice(0, 6)]],
+    ['a JPEG cut short, before its end marker', MOCK_WHOLE_JPEG.slice(0, -1)],
+    ['a PNG cut inside its last chunk', PNG.slice(0, -6)],
+    ['a PNG declaring 4000 × 4000 pixels', mockFixture('bomb.png')],
   ])('is not there for share and save when it is %s, and is dropped', async (_name, head) => {
     mockCachedPath.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, head);
@@ -205,8 +227,10 @@ describe('an Android image cache file that is no image', () => {
   });
 
   it.each<[string, number[]]>([
-    ['a whole PNG', [...PNG, ...PNG_END]],
-    ['a JPEG with padding after its end marker', [...MOCK_WHOLE_JPEG, 0, 0]],
+    ['a whole PNG', PNG],
+    ['a PNG with 16 bytes after its last chunk', mockFixture('padded.png')],
+    ['a JPEG followed by an MP4, as a motion photo is', mockFixture('motion.jpg')],
+    ['an AVIF under a .jpg address', mockFixture('still.avif')],
   ])('is handed out, and kept, when it is %s', async (_name, bytes) => {
     mockCachedPath.mockResolvedValue(PATH);
     mockFiles.set(`file://${PATH}`, bytes);
@@ -339,6 +363,13 @@ describe('an Android image view that fails', () => {
   const fire = (event: string) =>
     act(() => (mockMounts.at(-1)![event] as (event: object) => void)(libraryEvent(url(1))));
   const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+  const progressTo = (loaded: number) =>
+    act(() =>
+      (mockMounts.at(-1)!.onProgress as (event: { loaded: number; total: number }) => void)({
+        loaded,
+        total: 600_000,
+      }),
+    );
 
   it.each<[string, () => void]>([
     ['reports an error', () => fire('onError')],
@@ -347,6 +378,17 @@ describe('an Android image view that fails', () => {
       () => {
         fire('onLoadStart');
         wait(STALL_MS);
+      },
+    ],
+    [
+      'brings a byte a second',
+      () => {
+        fire('onLoadStart');
+        // Given up a stall limit into the body, each second's byte notwithstanding.
+        for (let second = 1; second <= STALL_MS / 1000; second++) {
+          progressTo(second);
+          wait(1000);
+        }
       },
     ],
   ])('loads again while it is shown when it %s', (_, failure) => {
@@ -362,7 +404,7 @@ describe('an Android image view that fails', () => {
     view();
     fire('onLoadStart');
     wait(STALL_MS - 1);
-    fire('onProgress');
+    progressTo(64_000);
     wait(STALL_MS - 1);
     fire('onLoad');
     wait(60_000);

@@ -1,15 +1,15 @@
 import { Image, type ImageRef } from 'expo-image';
-import { File, FileMode } from 'expo-file-system';
+import { File } from 'expo-file-system';
 import { useEffect, useRef, useState } from 'react';
 
 import { useReducedMotion } from '../motion';
+import { imageFileModule } from '../../../modules/varnok-wallpaper/image_file';
 import { prefetchModule } from '../../../modules/varnok-wallpaper/prefetch';
 import { detailBounds } from './detail_bounds';
 import { cachedFile } from './file_name';
 import { PrefetchShare } from './prefetch_share';
+import { DownloadWatch } from './download_watch';
 import { noteImageLoaded, scheduleRetry, STALL_MS, type RetryDependencies } from './retry';
-import { beginsAsImage, SIGNATURE_LENGTH } from './signature';
-import { endsWhole, imageTypeOf, jpegEndsWhole } from './whole_image';
 import type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
 
 export type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
@@ -49,12 +49,22 @@ export function CachedImage({ url, placeholder, onSize, detail = false }: Cached
     setTries((t) => (t.url === url ? { ...t, failed: true } : t));
   };
   // React Native's OkHttp client, which expo-image loads through, has no timeouts: a load that brings
-  // no byte for a while is ended here.
-  const stall = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const settle = () => clearTimeout(stall.current);
-  const watch = () => {
+  // no byte for a while, crawls below the floor rate or goes on too long is ended here.
+  const watch = useRef<{ watch: DownloadWatch; loaded: number } | undefined>(undefined);
+  const settle = () => {
+    watch.current?.watch.stop();
+    watch.current = undefined;
+  };
+  const start = () => {
     settle();
-    stall.current = setTimeout(fail, STALL_MS);
+    watch.current = { watch: new DownloadWatch(STALL_MS, fail), loaded: 0 };
+  };
+  const progress = (loaded: number | undefined) => {
+    const current = watch.current;
+    if (!current) return;
+    const now = loaded ?? current.loaded;
+    current.watch.progress(Math.max(0, now - current.loaded));
+    current.loaded = now;
   };
   useEffect(() => settle, []);
   // The frame Glide decoded for the view, at the view's size.
@@ -79,11 +89,11 @@ export function CachedImage({ url, placeholder, onSize, detail = false }: Cached
       key={current.load}
       onLoadStart={() => {
         share.loadStarted(view, url);
-        watch();
+        start();
       }}
-      onProgress={() => {
+      onProgress={(event) => {
         share.bytesArrived(view);
-        watch();
+        progress(event?.loaded);
       }}
       onLoad={(event) => {
         settle();
@@ -161,6 +171,7 @@ function useDetail(
 }
 
 const fileUri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);
+const plainPath = (path: string) => (path.startsWith('file://') ? path.slice('file://'.length) : path);
 
 /**
  * Downloads the addresses into the disk cache the tiles read, undecoded, nearest first, at most 2 at a
@@ -177,37 +188,20 @@ export const prefetchImages: PrefetchImages = (urls) => share.ask(urls);
  */
 export const firstScreenArrived = (): Promise<void> => Promise.resolve();
 
-// The web type check reads this Android-only file too, where the library's File has no open() nor delete().
-type NativeHandle = {
-  readBytes(length: number): Uint8Array;
-  offset: number | null;
-  size: number | null;
-  close(): void;
-};
-type NativeFile = { open(mode: FileMode): NativeHandle; delete(): void };
+// The web type check reads this Android-only file too, where the library's File has no delete().
+type NativeFile = { delete(): void };
 const nativeFile = (uri: string) => new File(uri) as unknown as NativeFile;
 
 /**
  * Glide keeps the bytes of a whole answer on disk before it decodes them, so an error page sent with 200,
  * damaged bytes, or a body cut short that HTTP took for whole (a short Content-Length, a connection closed
- * on a body without one) stay under the address until a download replaces them. A file is an image when
- * it begins as one and its own framing says it ends where it does. A file that cannot be read is none.
+ * on a body without one) stay under the address until a download replaces them. The module's check reads
+ * the file as the web's does (its own bytes, its framing, the pixel budget) off the JS thread.
  */
-function isImageFile(file: CachedFile): boolean {
+async function isImageFile(path: string): Promise<boolean> {
   try {
-    // Read-only: the default read-write mode makes the file anew when Glide has evicted it meanwhile.
-    const handle = nativeFile(file.uri).open(FileMode.ReadOnly);
-    try {
-      const head = handle.readBytes(SIGNATURE_LENGTH);
-      const size = handle.size;
-      if (!beginsAsImage(head) || size === null) return false;
-      handle.offset = Math.max(0, size - SIGNATURE_LENGTH);
-      const tail = handle.readBytes(SIGNATURE_LENGTH);
-      if (!endsWhole(head, tail, size)) return false;
-      return imageTypeOf(head) !== 'image/jpeg' || jpegEndsWhole(tail);
-    } finally {
-      handle.close();
-    }
+    await imageFileModule().checkImageFile(path);
+    return true;
   } catch {
     return false;
   }
@@ -230,7 +224,7 @@ async function lookup(url: string): Promise<CachedFile | null> {
   const path = await prefetchModule().cachedPath(url);
   if (!path) return null;
   const file = cachedFile(url, fileUri(path));
-  if (isImageFile(file)) return file;
+  if (await isImageFile(plainPath(path))) return file;
   drop(file);
   return null;
 }
@@ -241,8 +235,9 @@ export const imageCache: ImageCache = {
     const cached = await lookup(url);
     if (cached) return cached;
     // Into the disk cache undecoded, as the prefetch downloads, answered with the cache's own file.
-    const file = cachedFile(url, fileUri(await prefetchModule().downloadToDisk(url)));
-    if (isImageFile(file)) return file;
+    const path = await prefetchModule().downloadToDisk(url);
+    const file = cachedFile(url, fileUri(path));
+    if (await isImageFile(plainPath(path))) return file;
     drop(file);
     throw new Error(`The image host answered ${url} with something that is not an image`);
   },

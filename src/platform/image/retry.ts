@@ -7,6 +7,35 @@ export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
 /** A load that brings no byte for this long has stalled: it counts as failed and is tried again later. */
 export const STALL_MS = 8000;
+/**
+ * A body that, STALL_MS after its headers, has brought less than this a second on average crawls: given
+ * up on like a stall. A host dripping a byte a second keeps a connection for ever otherwise. A 16 kbps
+ * link per connection (six on a 100 kbps link) still passes.
+ */
+export const FLOOR_BYTES_PER_S = 2048;
+/** No download takes longer than this many stall limits from its request to its last byte. */
+export const DOWNLOAD_MAX_STALLS = 8;
+/** The stall limit doubles with each try that stalled while the host was slow for everyone, up to this many times the first. */
+export const STALL_GROWTH_MAX = 4;
+/** A host that fails is asked again after a pause that doubles up to this, by one request at a time. */
+export const HOST_RETRY_MAX_MS = 8000;
+/**
+ * An address the host or the network failed (5xx, a reset, a stall, a cut body) is asked again after a
+ * pause that doubles up to this, so that it heals on screen within seconds of the host; one the host
+ * refused (404, no image) waits up to the views' longest pause.
+ */
+export const ADDRESS_RETRY_MAX_MS = 4000;
+/**
+ * Addresses refused alike in a row (the same status, or no image) that make the refusal the host's: a
+ * captive portal or a broken CDN answers every address so, while a missing file is one address's. Two
+ * could be chance; each address waiting out its own doubling pause kept the screen black for 26 s.
+ */
+export const HOST_FAULT_ADDRESSES = 3;
+/**
+ * The longest a host's Retry-After (on a 429 or a 503) is kept to: past this the app asks again anyway,
+ * one request at a time, rather than stay blank on a host that named an hour.
+ */
+export const RETRY_AFTER_MAX_MS = 120_000;
 
 export interface RetryDependencies {
   setTimeout(run: () => void, ms: number): unknown;

@@ -1,6 +1,7 @@
-import { beginsAsImage, SIGNATURE_LENGTH } from './signature';
-import { imageTypeOf } from './whole_image';
+import { DownloadWatch, realClock, type GiveUp, type WatchClock } from './download_watch';
+import { FLOOR_BYTES_PER_S } from './retry';
 import { DownloadQueue, HostHealth, type Urgency } from './web_requests';
+import type { BodyCheck } from './whole_image';
 
 export type { Urgency } from './web_requests';
 export { BackingOffError } from './web_requests';
@@ -18,36 +19,65 @@ export const MAX_STORED = 400;
 export class UnreadableImageError extends Error {}
 
 /** A failure of the host or the network rather than of the address: it counts towards the host's pause. */
-class HostFaultError extends Error {}
-/** The host sent nothing for the request's time limit. */
+class HostFaultError extends Error {
+  constructor(
+    message: string,
+    /** The host's Retry-After, in ms from now. */
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The host refused the address: `fault` says how, so that the same refusal of many is seen as the host's. */
+class RefusedError extends Error {
+  constructor(
+    message: string,
+    readonly fault: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The host sent nothing for the request's time limit, or too slowly, or for too long. */
 class StallError extends HostFaultError {}
+
+/**
+ * A Retry-After header's wait in ms: seconds or an HTTP date. A page reads it only when the host lists it
+ * in Access-Control-Expose-Headers.
+ */
+export function retryAfterMs(header: string | null, now: number): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
 
 const ignore = () => {};
 
-/** The whole body, calling `progress` before each read so that a stall can be noticed. */
-async function readBody(response: Response, progress: () => void): Promise<Blob> {
+/** The whole body, telling `progress` the size of each chunk as it arrives. */
+async function readBody(response: Response, progress: (bytes: number) => void): Promise<Blob> {
   const reader = response.body?.getReader();
   if (!reader) return response.blob();
   const chunks: Uint8Array[] = [];
   for (;;) {
-    progress();
     const { done, value } = await reader.read();
     if (done) break;
+    progress(value.byteLength);
     chunks.push(value);
   }
   return new Blob(chunks as BlobPart[]);
 }
 
-async function headOf(blob: Blob): Promise<Uint8Array> {
-  return new Uint8Array(await blob.slice(0, SIGNATURE_LENGTH).arrayBuffer());
-}
-
 export interface ImageBytesDeps {
   storage: CacheStorage | undefined;
   fetch: typeof fetch;
-  /** Whether the browser decodes the bytes whole: a body cut short, or garbage, does not. */
-  decodesWhole: (blob: Blob) => Promise<boolean>;
+  /** What the bytes are: only an image that the browser decodes whole, within the pixel budget, is kept. */
+  checkBody: (blob: Blob) => Promise<BodyCheck>;
   now?: () => number;
+  /** The timers of each download's limits; the real clock when absent. */
+  clock?: WatchClock;
   /** The host answers again after failing: views waiting to try again may go now. */
   onHostBack?: () => void;
 }
@@ -74,6 +104,7 @@ export class ImageBytesStore {
   private readonly storing = new Map<string, Promise<void>>();
   private readonly queue = new DownloadQueue();
   private readonly health: HostHealth;
+  private readonly clock: WatchClock;
 
   constructor(
     private readonly deps: ImageBytesDeps,
@@ -82,6 +113,7 @@ export class ImageBytesStore {
   ) {
     this.plain = deps.storage === undefined;
     this.health = new HostHealth(deps.now ?? Date.now);
+    this.clock = deps.clock ?? realClock;
     // Opening the store takes tens of milliseconds on a fresh profile: not on the first image's path.
     // Listing it makes an object per stored image on the main thread, so that waits for the first screen.
     void this.open();
@@ -173,7 +205,10 @@ export class ImageBytesStore {
             : error instanceof HostFaultError || error instanceof UnreadableImageError
               ? 'host'
               : 'address';
-        this.health.failed(url, sentAt, why);
+        this.health.failed(url, sentAt, why, {
+          fault: error instanceof RefusedError ? error.fault : undefined,
+          retryAfterMs: error instanceof HostFaultError ? error.retryAfterMs : undefined,
+        });
       }
       throw error;
     }
@@ -191,23 +226,29 @@ export class ImageBytesStore {
     began: () => void,
     received: () => void,
   ): Promise<Blob> {
-    // A host that sends nothing for a while, before its headers or within the body, is given up on. The
-    // request is on the wire from here (the queue holds a connection for it), so waiting for a
-    // connection does not count; the limit is longer after each failed try.
+    // A host that sends nothing for a while, before its headers or within the body, a body that crawls
+    // below the floor rate, and a download that goes on too long are given up on. The request is on the
+    // wire from here (the queue holds a connection for it), so waiting for a connection does not count;
+    // the limits are longer after each failed try of a host slow for everyone.
     const limitMs = this.health.stallLimit(url);
     const stalled = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const watch = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => stalled.abort(), limitMs);
-    };
+    let gaveUp: GiveUp | undefined;
+    const watch = new DownloadWatch(
+      limitMs,
+      (why) => {
+        gaveUp = why;
+        stalled.abort();
+      },
+      this.clock,
+    );
     const ifStalled = () => {
-      if (stalled.signal.aborted)
-        throw new StallError(`The image host sent nothing for ${limitMs} ms of ${url}`);
+      if (gaveUp === 'stall') throw new StallError(`The image host sent nothing for ${limitMs} ms of ${url}`);
+      if (gaveUp === 'crawl')
+        throw new StallError(`The image host sent ${url} slower than ${FLOOR_BYTES_PER_S} bytes a second`);
+      if (gaveUp) throw new StallError(`The download of ${url} took more than ${watch.totalMs} ms`);
     };
     let response: Response;
     let blob: Blob;
-    watch();
     try {
       try {
         const init: RequestInit = {
@@ -222,6 +263,7 @@ export class ImageBytesStore {
           signal: AbortSignal.any([stalled.signal, pause]),
         };
         response = await this.deps.fetch(url, init);
+        watch.progress(0);
         began();
       } catch (error) {
         ifStalled();
@@ -230,43 +272,53 @@ export class ImageBytesStore {
         throw new UnreadableImageError(`Could not fetch ${url}: ${String(error)}`);
       }
       if (response.type === 'opaqueredirect' || (response.url !== '' && response.url !== url)) {
-        throw new Error(`The image host redirected ${url} elsewhere`);
+        throw new RefusedError(`The image host redirected ${url} elsewhere`, 'redirect');
       }
       if (!response.ok) {
         const message = `The image host answered ${response.status} for ${url}`;
-        throw response.status >= 500 || response.status === 429
-          ? new HostFaultError(message)
-          : new Error(message);
+        if (response.status >= 500 || response.status === 429) {
+          const now = (this.deps.now ?? Date.now)();
+          throw new HostFaultError(message, retryAfterMs(response.headers.get('retry-after'), now));
+        }
+        throw new RefusedError(message, `status ${response.status}`);
       }
       // The browser refuses a body shorter than its declared length, and decodes a compressed one: the
       // length it declared is of the compressed bytes.
-      blob = await readBody(response, watch).catch((error: unknown) => {
+      blob = await readBody(response, (bytes) => watch.progress(bytes)).catch((error: unknown) => {
         ifStalled();
         if (pause.aborted) throw error;
         throw new HostFaultError(`The download of ${url} broke off: ${String(error)}`);
       });
     } finally {
-      clearTimeout(timer);
+      watch.stop();
     }
     // Off the wire: checking that the body decodes whole takes tens of ms, in which the connection can
     // already bring the next image.
     received();
-    const head = await headOf(blob);
-    if (!beginsAsImage(head)) {
-      throw new Error(`The image host answered ${url} with something that is not an image`);
+    const check = await this.deps.checkBody(blob);
+    switch (check.kind) {
+      case 'image':
+        return new Blob([blob], { type: check.type });
+      case 'not-image':
+        throw new RefusedError(
+          `The image host answered ${url} with something that is not an image`,
+          'no image',
+        );
+      case 'over-budget':
+        throw new RefusedError(
+          `The image at ${url} declares ${check.size.width} × ${check.size.height} pixels, more than an image may have`,
+          'over budget',
+        );
+      default:
+        // A body cut short without a declared length, or garbage after an image's first bytes.
+        throw new HostFaultError(`The image host answered ${url} with an image that does not decode whole`);
     }
-    const typed = new Blob([blob], { type: imageTypeOf(head) ?? '' });
-    if (!(await this.deps.decodesWhole(typed))) {
-      // A body cut short without a declared length, or garbage after an image's first bytes.
-      throw new HostFaultError(`The image host answered ${url} with an image that does not decode whole`);
-    }
-    return typed;
   }
 
   private write(url: string, blob: Blob): void {
     const headers = { 'content-type': blob.type, [ADDRESS_HEADER]: url };
     // Shown from memory at once; the write to storage finishes meanwhile.
-    const writing = this.open()
+    const writing = this.current()
       .then((cache) => cache?.put(url, new Response(blob, { headers })))
       // A list not read yet will have it; one on its way may not.
       .then(async () => {
@@ -322,10 +374,10 @@ export class ImageBytesStore {
     if (!stored) return undefined;
     const named = stored.headers.get(ADDRESS_HEADER);
     const blob = await stored.blob();
-    const type = imageTypeOf(await headOf(blob));
-    if (type && (named === null || named === url)) {
-      const typed = blob.type === type ? blob : new Blob([blob], { type });
-      if (await this.deps.decodesWhole(typed)) return typed;
+    if (named === null || named === url) {
+      const check = await this.deps.checkBody(blob);
+      if (check.kind === 'image')
+        return blob.type === check.type ? blob : new Blob([blob], { type: check.type });
     }
     await this.forget(url);
     return undefined;
@@ -344,6 +396,20 @@ export class ImageBytesStore {
       return known;
     });
     return this.listed;
+  }
+
+  /**
+   * The opened store, opened again when the site's storage was cleared while the app runs: the cache
+   * opened before is no longer the store's, and what is written to it is never found again.
+   */
+  private async current(): Promise<Cache | null> {
+    const storage = this.deps.storage;
+    if (storage && this.opened && !(await storage.has(CACHE_NAME).catch(() => true))) {
+      this.opened = undefined;
+      this.listed = undefined;
+      this.known = undefined;
+    }
+    return this.open();
   }
 
   private open(): Promise<Cache | null> {

@@ -3,12 +3,12 @@ import {
   FakeCacheStorage,
   heldHost,
   host,
-  fakeDecodesWhole,
+  fakeCheckBody,
   imageOf,
   settled,
   slowWritingStorage,
 } from '../../../test/web_image_fakes';
-import type { PixelSize } from './image_size';
+import type { PixelSize } from './image_format';
 import {
   MAX_DECODED,
   MAX_IDLE_ENTRIES,
@@ -36,7 +36,7 @@ function deps(
     createObjectURL: () => `blob:test/${++objectUrls}`,
     revokeObjectURL: jest.fn(),
     decode,
-    decodesWhole: fakeDecodesWhole,
+    checkBody: fakeCheckBody,
   };
 }
 

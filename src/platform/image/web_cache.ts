@@ -1,11 +1,12 @@
 import { cachedFile } from './file_name';
-import type { PixelSize } from './image_size';
+import type { PixelSize } from './image_format';
 import { noteImageLoaded } from './retry';
 import type { CachedFile, ImageCache } from './types';
 import { ImageBytesStore, UnreadableImageError, type ImageBytesDeps, type Urgency } from './web_bytes_store';
 import { decodeInBrowser, TileDecoder, tileDecodingSupported, type Decoding } from './web_decoder';
+import { MAX_IN_FLIGHT } from './web_requests';
 import { ImageViews } from './web_views';
-import { decodesWhole } from './whole_image';
+import { checkBody } from './whole_image';
 
 export { BackingOffError, UnreadableImageError, type Urgency } from './web_bytes_store';
 export { PEEK_HOLD_MS } from './web_views';
@@ -14,9 +15,10 @@ export type { Decoding } from './web_decoder';
 // Object URLs kept for images no view shows right now: the prefetched ones ahead and a few screens
 // behind. Each holds a whole image in memory; the bytes stay in Cache Storage either way.
 export const MAX_IDLE_ENTRIES = 48;
-// Prefetches in flight at once: the browser's six connections to a host. They go at low priority, so
-// a tile that comes into view is still served first; with fewer, a fast fling outran them.
-export const MAX_PREFETCHES = 6;
+// Prefetches in flight at once: the five of the browser's six connections to a host that are not kept
+// for the viewer and the actions. They go at low priority, so a tile that comes into view is still served
+// first; with fewer, a fast fling outran them.
+export const MAX_PREFETCHES = MAX_IN_FLIGHT - 1;
 // Images decoded ahead of their tiles at most: a phone's screenful. At the host's size each holds tens
 // of megabytes decoded.
 export const MAX_DECODED = 6;
@@ -63,7 +65,7 @@ function browserDeps(): WebCacheDeps {
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     decode: decodeInBrowser,
-    decodesWhole,
+    checkBody: (blob) => checkBody(blob),
     // Views waiting out a pause after failing try again at once.
     onHostBack: noteImageLoaded,
     tiles: tileDecodingSupported() ? new TileDecoder() : undefined,

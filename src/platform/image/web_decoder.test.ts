@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import {
+  coverSize,
   MAX_TILE_DECODES,
   TileDecodeDropped,
   TileDecodeError,
@@ -121,5 +122,36 @@ describe('TileDecoder', () => {
     expect(decoder.opened).toHaveLength(MAX_TILE_DECODES + 1);
     for (let i = 0; i < MAX_TILE_DECODES; i++) decoder.finish();
     await Promise.all(decodes.filter((_, i) => wanted[i]));
+  });
+});
+
+describe('coverSize', () => {
+  it.each([
+    [
+      'the same shape',
+      { width: 1920, height: 3840 },
+      { width: 541, height: 1082 },
+      { width: 541, height: 1082 },
+    ],
+    [
+      'a wider image, by its height',
+      { width: 3840, height: 2160 },
+      { width: 540, height: 1080 },
+      { width: 1920, height: 1080 },
+    ],
+    [
+      'a taller image, by its width',
+      { width: 1000, height: 4000 },
+      { width: 540, height: 1080 },
+      { width: 540, height: 2160 },
+    ],
+    [
+      'an image smaller than the box, at its own size',
+      { width: 300, height: 600 },
+      { width: 540, height: 1080 },
+      { width: 300, height: 600 },
+    ],
+  ])('covers the box with %s', (_, image, box, expected) => {
+    expect(coverSize(image, box)).toEqual(expected);
   });
 });

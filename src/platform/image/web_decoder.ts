@@ -1,4 +1,4 @@
-import { coverSize, intrinsicSize, SIZE_SEARCH_BYTES, type PixelSize } from './image_size';
+import { imageTypeOf, intrinsicSize, MAX_PIXELS, SIZE_SEARCH_BYTES, type PixelSize } from './image_format';
 
 /** An image being decoded off the page's main thread; `release` lets the browser drop the bitmap. */
 export interface Decoding {
@@ -26,13 +26,10 @@ export class TileDecodeError extends Error {}
 /** A tile decode that was queued and is no longer wanted by anyone. */
 export class TileDecodeDropped extends Error {}
 
-/** The MIME type the bytes themselves say, whatever the host labelled them. */
-function sniffedType(head: Uint8Array): string | null {
-  if (head[0] === 0xff && head[1] === 0xd8) return 'image/jpeg';
-  if (head[0] === 0x89 && head[1] === 0x50) return 'image/png';
-  if (head[0] === 0x47 && head[1] === 0x49) return 'image/gif';
-  if (head[0] === 0x52 && head[8] === 0x57) return 'image/webp';
-  return null;
+/** The smallest size of the image's shape that covers `box`, never above the image's own. */
+export function coverSize(image: PixelSize, box: PixelSize): PixelSize {
+  const scale = Math.min(1, Math.max(box.width / image.width, box.height / image.height));
+  return { width: Math.ceil(image.width * scale), height: Math.ceil(image.height * scale) };
 }
 
 /** What of WebCodecs' `ImageDecoder` a tile decode uses. */
@@ -111,9 +108,10 @@ export class TileDecoder {
 
   private async decodeNow(blob: Blob, box: PixelSize): Promise<ImageBitmap> {
     const head = new Uint8Array(await blob.slice(0, SIZE_SEARCH_BYTES).arrayBuffer());
-    const type = sniffedType(head);
+    const type = imageTypeOf(head);
     const own = intrinsicSize(head);
     if (!type || !own) throw new TileDecodeError('Not an image this decoder reads');
+    if (own.width * own.height > MAX_PIXELS) throw new TileDecodeError('More pixels than an image may have');
     const target = coverSize(own, box);
     let decoder: StillDecoder | null = null;
     try {

@@ -1,13 +1,13 @@
 /** @jest-environment node */
-import { RETRY_FIRST_MS, RETRY_MAX_MS, STALL_MS } from './retry';
 import {
   ADDRESS_RETRY_MAX_MS,
-  BackingOffError,
-  DownloadQueue,
   HOST_RETRY_MAX_MS,
-  HostHealth,
-  type Urgency,
-} from './web_requests';
+  RETRY_AFTER_MAX_MS,
+  RETRY_FIRST_MS,
+  RETRY_MAX_MS,
+  STALL_MS,
+} from './retry';
+import { BackingOffError, DownloadQueue, HostHealth, MAX_IN_FLIGHT, type Urgency } from './web_requests';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -42,37 +42,52 @@ function downloads(queue: DownloadQueue) {
 }
 
 describe('DownloadQueue', () => {
-  it('keeps at most six on the wire, and gives a free one to a tile before the prefetches waiting', async () => {
+  it('keeps five on the wire for tiles and prefetches, and gives a free one to a tile before the prefetches waiting', async () => {
     const queue = new DownloadQueue();
     const { ask, started, finish } = downloads(queue);
     const ahead = Array.from({ length: 8 }, (_, i) => `ahead-${i}`);
     for (const url of ahead) void ask(url, 'ahead');
     void ask('tile', 'tile');
     await settle();
-    expect(started).toEqual(ahead.slice(0, 6));
+    expect(started).toEqual(ahead.slice(0, MAX_IN_FLIGHT - 1));
     finish('ahead-0');
     await settle();
-    expect(started.slice(6)).toEqual(['tile']);
+    expect(started.slice(MAX_IN_FLIGHT - 1)).toEqual(['tile']);
     finish('ahead-1');
     await settle();
-    expect(started.slice(7)).toEqual(['ahead-6']);
+    expect(started.slice(MAX_IN_FLIGHT)).toEqual(['ahead-5']);
   });
+
+  it.each<Urgency>(['viewer', 'action'])(
+    'keeps the sixth connection for the %s while tiles on a host that answers slowly hold the rest',
+    async (urgency) => {
+      const queue = new DownloadQueue();
+      const { ask, started, aborted } = downloads(queue);
+      const tiles = Array.from({ length: 8 }, (_, i) => `tile-${i}`);
+      for (const url of tiles) void ask(url, 'tile');
+      void ask('opened', urgency);
+      await settle();
+      expect(started).toEqual([...tiles.slice(0, MAX_IN_FLIGHT - 1), 'opened']);
+      // Tiles in view are not pushed back for it.
+      expect(aborted).toEqual([]);
+    },
+  );
 
   it('gives the connection of a download whose body has arrived to the next while that body is checked', async () => {
     const queue = new DownloadQueue();
     const { ask, started, received, finish } = downloads(queue);
-    const first = Array.from({ length: 6 }, (_, i) => `tile-${i}`);
-    for (const url of [...first, 'tile-6', 'tile-7']) void ask(url, 'tile');
+    const first = Array.from({ length: MAX_IN_FLIGHT - 1 }, (_, i) => `tile-${i}`);
+    for (const url of [...first, 'tile-5', 'tile-6']) void ask(url, 'tile');
     await settle();
     expect(started).toEqual(first);
     received('tile-0');
     // Once only: a second call, and the download's end, free no other connection.
     received('tile-0');
     await settle();
-    expect(started.slice(6)).toEqual(['tile-6']);
+    expect(started.slice(MAX_IN_FLIGHT - 1)).toEqual(['tile-5']);
     finish('tile-0');
     await settle();
-    expect(started).toHaveLength(7);
+    expect(started).toHaveLength(MAX_IN_FLIGHT);
   });
 
   it.each<Urgency>(['viewer', 'action'])(
@@ -166,6 +181,68 @@ describe('HostHealth', () => {
     // Every address goes at once, also those that failed a moment ago.
     for (const url of ['a', 'b', 'g', 'i']) expect(refused(url)).toBe(false);
     expect(health.answered('i')).toBe(false);
+  });
+
+  describe('a refusal every address shows alike', () => {
+    it('is the host’s from the third address on: the pauses stay short, and its first good answer lifts them', () => {
+      for (let i = 0; i < 6; i++) {
+        for (const url of ['a', 'b', 'c', 'd']) {
+          // Admitted by the look that finds it may go.
+          while (refused(url)) now += 100;
+          health.failed(url, now, 'address', { fault: 'no image' });
+        }
+      }
+      for (const url of ['a', 'b', 'c', 'd'])
+        expect(health.pauseOf(url)).toBeLessThanOrEqual(HOST_RETRY_MAX_MS);
+      while (refused('e')) now += 100;
+      expect(health.answered('e')).toBe(true);
+      for (const url of ['a', 'b', 'c', 'd']) expect(refused(url)).toBe(false);
+    });
+
+    it.each<[string, [string, string][]]>([
+      [
+        'one address refused again and again',
+        [
+          ['a', 'status 404'],
+          ['a', 'status 404'],
+          ['a', 'status 404'],
+        ],
+      ],
+      [
+        'two addresses alike, a third otherwise',
+        [
+          ['a', 'status 404'],
+          ['b', 'status 404'],
+          ['c', 'no image'],
+        ],
+      ],
+    ])('is the address’s own when it is %s: its pause doubles on', (_, failures) => {
+      for (const [url, fault] of failures) health.failed(url, now, 'address', { fault });
+      expect(health.pauseOf('a')).toBeGreaterThan(0);
+      expect(refused('z')).toBe(false);
+    });
+
+    it('counts again from nothing after a good answer between', () => {
+      health.failed('a', now, 'address', { fault: 'status 404' });
+      health.failed('b', now, 'address', { fault: 'status 404' });
+      health.admit('ok');
+      health.answered('ok');
+      health.failed('c', now, 'address', { fault: 'status 404' });
+      expect(refused('z')).toBe(false);
+    });
+  });
+
+  it.each([
+    ['a number of seconds', 30_000],
+    ['longer than the app waits', RETRY_AFTER_MAX_MS],
+  ])('asks no address again before a Retry-After of %s', (_, waited) => {
+    const retryAfterMs = waited === RETRY_AFTER_MAX_MS ? 3_600_000 : waited;
+    health.failed('a', health.admit('a'), 'host', { retryAfterMs });
+    now += waited - 1;
+    expect(refused('a')).toBe(true);
+    expect(refused('b')).toBe(true);
+    now += 1;
+    expect(refused('b')).toBe(false);
   });
 
   it('asks a host that keeps failing again after a pause that doubles up to a few seconds', () => {

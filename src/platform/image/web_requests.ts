@@ -1,4 +1,12 @@
-import { retryDelay, STALL_MS } from './retry';
+import {
+  ADDRESS_RETRY_MAX_MS,
+  HOST_FAULT_ADDRESSES,
+  HOST_RETRY_MAX_MS,
+  RETRY_AFTER_MAX_MS,
+  retryDelay,
+  STALL_GROWTH_MAX,
+  STALL_MS,
+} from './retry';
 
 /**
  * Who waits for a download, most urgent first: an action the user asked for (Save, Share, a wallpaper),
@@ -12,15 +20,6 @@ const AHEAD = RANK.ahead;
 // Requests on the wire at once: the browser's six connections to a host. One more would wait for a
 // connection inside the browser, where script cannot tell waiting from a silent host.
 export const MAX_IN_FLIGHT = 6;
-// A host that fails is asked again after a pause that doubles up to this, by one request at a time.
-export const HOST_RETRY_MAX_MS = 8000;
-// An address the host or the network failed (5xx, a reset, a stall, a cut body) is asked again after a
-// pause that doubles up to this, so that it heals on screen within seconds of the host; one the host
-// refused (404, no image) waits up to the views' longest pause.
-export const ADDRESS_RETRY_MAX_MS = 4000;
-// The stall limit doubles with each failed try of an address, up to this many times the first.
-const STALL_GROWTH_MAX = 4;
-
 /** The host is failing, or this address failed a moment ago: no request is made until `retryInMs`. */
 export class BackingOffError extends Error {
   constructor(
@@ -44,7 +43,8 @@ type Ticket = {
 };
 
 /**
- * The downloads from the image host: at most `MAX_IN_FLIGHT` on the wire, the most urgent first, so that
+ * The downloads from the image host: at most `MAX_IN_FLIGHT` on the wire, one of them kept for the viewer
+ * and the actions, the most urgent first, so that
  * a request's time limit counts from when it is sent rather than from when it began to wait for one of
  * the browser's connections. While the viewer's image or an action's download waits or loads, downloads
  * ahead of the scroll pause: those on the wire are aborted and sent again afterwards.
@@ -124,8 +124,13 @@ export class DownloadQueue {
       }
     }
     this.waiting.sort((a, b) => a.rank - b.rank || a.seq - b.seq);
-    while (this.running.size < this.maxInFlight && this.waiting.length > 0) {
-      if (urgent && this.waiting[0]!.rank === AHEAD) break;
+    while (this.waiting.length > 0) {
+      const next = this.waiting[0]!;
+      if (urgent && next.rank === AHEAD) break;
+      // One connection is the viewer's and the actions' alone: tiles held by a host that answers slowly
+      // never take every one.
+      const limit = next.rank === 0 ? this.maxInFlight : Math.max(1, this.maxInFlight - 1);
+      if (this.running.size >= limit) break;
       this.waiting.shift()!.start();
     }
   }
@@ -150,6 +155,10 @@ export class HostHealth {
   private probing = false;
   /** When the newest request that the host has begun to answer was sent. */
   private answeringSince = -Infinity;
+  /** The addresses refused in a row alike (the same status, or no image), since the host's last good answer. */
+  private alike: { fault: string; urls: Set<string> } | undefined;
+  /** The time before which the host asked (Retry-After) not to be asked again. */
+  private askedAt = -Infinity;
 
   constructor(private readonly now: () => number) {}
 
@@ -185,6 +194,7 @@ export class HostHealth {
       0,
       address ? address.retryAt - now : 0,
       this.hostFailures > 0 ? this.hostRetryAt - now : 0,
+      this.askedAt - now,
     );
   }
 
@@ -193,10 +203,36 @@ export class HostHealth {
     this.answeringSince = Math.max(this.answeringSince, sentAt);
   }
 
-  /** The request sent at `sentAt` failed, for the reason given. */
-  failed(url: string, sentAt: number, why: Failure): void {
+  /**
+   * The request sent at `sentAt` failed, for the reason given. `fault` names how the host refused the
+   * address (its status, "not an image"): the same refusal from `HOST_FAULT_ADDRESSES` addresses in a row
+   * is the host's (a captive portal, an empty 200 for everything), not theirs. `retryAfterMs` is the
+   * host's own word on when to ask again (a 429's or 503's Retry-After), kept up to `RETRY_AFTER_MAX_MS`.
+   */
+  failed(
+    url: string,
+    sentAt: number,
+    why: Failure,
+    { fault, retryAfterMs }: { fault?: string; retryAfterMs?: number } = {},
+  ): void {
     const now = this.now();
     this.probing = false;
+    if (why === 'address' && fault !== undefined) {
+      if (this.alike?.fault !== fault) this.alike = { fault, urls: new Set() };
+      this.alike.urls.add(url);
+      if (this.alike.urls.size >= HOST_FAULT_ADDRESSES) {
+        why = 'host';
+        // Those refused before it was plain wait no longer than the host's other faults ask.
+        for (const other of this.alike.urls) {
+          const record = this.addresses.get(other);
+          if (record) record.retryAt = Math.min(record.retryAt, now + ADDRESS_RETRY_MAX_MS);
+        }
+      }
+    }
+    // The host's own word on when to ask again holds for every address.
+    if (retryAfterMs !== undefined) {
+      this.askedAt = Math.max(this.askedAt, now + Math.min(RETRY_AFTER_MAX_MS, retryAfterMs));
+    }
     const record = this.addresses.get(url);
     const failures = (record?.failures ?? 0) + 1;
     // A silence while the host answered requests sent after this one is this address's alone: the next
@@ -216,6 +252,8 @@ export class HostHealth {
   answered(url: string): boolean {
     this.addresses.delete(url);
     this.probing = false;
+    this.alike = undefined;
+    this.askedAt = -Infinity;
     if (this.hostFailures === 0) return false;
     this.hostFailures = 0;
     this.hostFailedAt = -Infinity;

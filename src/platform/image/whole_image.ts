@@ -1,63 +1,25 @@
-// How a PNG ends: the IEND chunk, empty, with its CRC. The decoder accepts a PNG cut inside this chunk,
-// whose pixels are all there, but the file handed out would not be whole.
-const PNG_END = [0x00, 0x00, 0x00, 0x00, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82];
-const PNG_START = [0x89, 0x50, 0x4e, 0x47];
+import { inspect, type ImageType, type Inspection } from './image_format';
 
-function startsWith(bytes: Uint8Array, prefix: readonly number[], at = 0): boolean {
-  return prefix.every((byte, i) => bytes[at + i] === byte);
-}
+/** What the browser makes of a body: `inspect`'s answer, or a whole-looking image its decoder refuses. */
+export type BodyCheck = Inspection | { kind: 'undecodable'; type: ImageType };
 
-/** The type the bytes are, by how they begin; null for none the host may send. */
-export function imageTypeOf(head: Uint8Array): string | null {
-  if (startsWith(head, [0xff, 0xd8, 0xff])) return 'image/jpeg';
-  if (startsWith(head, PNG_START)) return 'image/png';
-  if (startsWith(head, [0x47, 0x49, 0x46, 0x38])) return 'image/gif';
-  if (startsWith(head, [0x52, 0x49, 0x46, 0x46]) && startsWith(head, [0x57, 0x45, 0x42, 0x50], 8))
-    return 'image/webp';
-  return null;
-}
-
-/** Whether a file's own framing says it ends where it does: PNG's last chunk, WebP's declared size. */
-export function endsWhole(head: Uint8Array, tail: Uint8Array, size: number): boolean {
-  if (startsWith(head, PNG_START)) return tail.length >= 12 && startsWith(tail, PNG_END, tail.length - 12);
-  if (startsWith(head, [0x52, 0x49, 0x46, 0x46]) && head.length >= 8) {
-    const declared = head[4]! | (head[5]! << 8) | (head[6]! << 16) | (head[7]! << 24);
-    return declared + 8 === size || declared + 9 === size;
-  }
-  // JPEG and GIF: their decoders refuse a file cut short.
-  return true;
-}
+/** Decodes the bytes of a type whole, refuses them (garbage inside a file), or cannot draw the type. */
+export type WholeDecode = (
+  data: ArrayBuffer,
+  type: ImageType,
+) => Promise<'whole' | 'refused' | 'unsupported'>;
 
 /**
- * Whether a JPEG's last bytes hold its end-of-image marker; a few bytes of padding may follow it. Android's
- * decoder draws a JPEG cut short as far as it goes, so there the marker is the only sign of a cut body.
+ * The browser's decoder. An <img> and `HTMLImageElement.decode()` show a cut JPEG or PNG as far as it
+ * goes and succeed; `ImageDecoder` and `createImageBitmap` refuse it. `ImageDecoder` decodes a JPEG at an
+ * eighth of its size when asked for a small one (all of its data is still read), which costs a quarter of
+ * a full decode; a PNG is decoded whole either way. Chromium draws no HEIF.
  */
-export function jpegEndsWhole(tail: Uint8Array): boolean {
-  for (let i = tail.length - 2; i >= 0; i--) {
-    if (tail[i] === 0xff && tail[i + 1] === 0xd9) return true;
-  }
-  return false;
-}
-
-/**
- * Whether the browser decodes a body whole. An <img> and `HTMLImageElement.decode()` show a cut JPEG or
- * PNG as far as it goes and succeed; `ImageDecoder` and `createImageBitmap` refuse it. `ImageDecoder`
- * decodes a JPEG at an eighth of its size when asked for a small one (all of its data is still read),
- * which costs a quarter of a full decode; a PNG is decoded whole either way.
- */
-export async function decodesWhole(blob: Blob): Promise<boolean> {
-  const head = new Uint8Array(await blob.slice(0, 12).arrayBuffer());
-  const tail = new Uint8Array(await blob.slice(Math.max(0, blob.size - 12)).arrayBuffer());
-  const type = imageTypeOf(head);
-  if (!type || !endsWhole(head, tail, blob.size)) return false;
+export const decodeInBrowser: WholeDecode = async (data, type) => {
   try {
-    if (typeof ImageDecoder !== 'undefined' && (await ImageDecoder.isTypeSupported(type))) {
-      const decoder = new ImageDecoder({
-        data: await blob.arrayBuffer(),
-        type,
-        desiredWidth: 1,
-        desiredHeight: 1,
-      });
+    if (typeof ImageDecoder !== 'undefined') {
+      if (!(await ImageDecoder.isTypeSupported(type))) return 'unsupported';
+      const decoder = new ImageDecoder({ data, type, desiredWidth: 1, desiredHeight: 1 });
       try {
         const { image } = await decoder.decode({ completeFramesOnly: true });
         image.close();
@@ -65,10 +27,40 @@ export async function decodesWhole(blob: Blob): Promise<boolean> {
         decoder.close();
       }
     } else {
-      (await createImageBitmap(blob)).close();
+      (await createImageBitmap(new Blob([data], { type }))).close();
     }
-    return true;
+    return 'whole';
   } catch {
-    return false;
+    return 'refused';
+  }
+};
+
+/** Whether this browser draws the type at all (Chromium draws no HEIF); without `ImageDecoder`, the decode tells. */
+export async function drawsInBrowser(type: ImageType): Promise<boolean> {
+  return typeof ImageDecoder === 'undefined' || ImageDecoder.isTypeSupported(type);
+}
+
+/**
+ * Whether a body is an image this browser draws whole: its own bytes say its type, that it ends where
+ * its framing says (bytes after that end are taken) and a size within the pixel budget, all before any
+ * decode; then the decoder must take it whole. A type the browser does not draw is no image here, cut or not.
+ */
+export async function checkBody(
+  blob: Blob,
+  decode: WholeDecode = decodeInBrowser,
+  draws: (type: ImageType) => Promise<boolean> = drawsInBrowser,
+): Promise<BodyCheck> {
+  const data = await blob.arrayBuffer();
+  const inspection = inspect(new Uint8Array(data));
+  if (inspection.kind === 'not-image') return inspection;
+  if (!(await draws(inspection.type))) return { kind: 'not-image' };
+  if (inspection.kind !== 'image') return inspection;
+  switch (await decode(data, inspection.type)) {
+    case 'whole':
+      return inspection;
+    case 'unsupported':
+      return { kind: 'not-image' };
+    default:
+      return { kind: 'undecodable', type: inspection.type };
   }
 }

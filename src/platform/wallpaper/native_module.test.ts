@@ -21,6 +21,10 @@ const FACES: [string, () => void][] = [
     () => jest.requireActual('../../../modules/varnok-wallpaper/prefetch').prefetchModule(),
   ],
   [
+    'VarnokImageFileModule',
+    () => jest.requireActual('../../../modules/varnok-wallpaper/image_file').imageFileModule(),
+  ],
+  [
     'VarnokAssistiveModule',
     () => jest.requireActual('../../../modules/varnok-wallpaper/assistive').assistiveModule(),
   ],

@@ -25,6 +25,8 @@ const WALLPAPER_MESSAGES: Record<WallpaperLocation, string> = {
 };
 
 export const SAVED_MESSAGE = 'Image saved successfully.';
+/** Where the saver could only hand the file on (a browser's download), which reports no outcome. */
+export const HANDED_OVER_MESSAGE = "Image handed to the browser's downloads.";
 
 function setWallpaper(location: WallpaperLocation): WallpaperAction {
   return async (context, { url }, seen) => {
@@ -62,8 +64,10 @@ export const saveToGallery: WallpaperAction = async (context, { url }) => {
   }
   const file = await baseCacheManager().lookup(url);
   if (!file) return;
-  const { isSuccess } = await gallerySaver.saveFile(file);
+  const result = await gallerySaver.saveFile(file);
+  const { isSuccess } = result;
   if (typeof isSuccess !== 'boolean') return;
   if (isSuccess) alertDialog(context, SAVED_MESSAGE);
+  else if (result.handedOver === true) alertDialog(context, HANDED_OVER_MESSAGE);
   detached(adHelper().showInterstitialWhenDownload());
 };

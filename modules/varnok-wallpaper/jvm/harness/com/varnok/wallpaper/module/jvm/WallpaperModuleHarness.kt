@@ -191,7 +191,8 @@ fun main() {
   val checks = CASES.map { case -> case.name to { runCase(case, dir) } } +
     ("two sets asked together take turns, in the order asked" to { overlappingSets(dir) }) +
     prefetchChecks() +
-    assistiveChecks()
+    assistiveChecks() +
+    imageFileChecks()
   var failed = 0
   try {
     for ((name, check) in checks) {
