@@ -77,12 +77,11 @@
     for (const record of records) record.addedNodes.forEach(markImages);
   }).observe(document, { childList: true, subtree: true });
 
-  // The grid's scroller: the element scrolling the most content (react-native-web's inner div in the app).
+  // The grid's scroller: the element scrolling the most content (the app's list, a ul for screen readers).
   let scroller = null;
   const findScroller = () => {
     if (scroller?.isConnected) return scroller;
     let best = null;
-    // The grid is a list element where it carries list semantics.
     for (const el of document.querySelectorAll('div, ul')) {
       if (el.scrollHeight <= el.clientHeight + 100) continue;
       const overflow = getComputedStyle(el).overflowY;

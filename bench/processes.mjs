@@ -124,10 +124,14 @@ export function onCpus(executable, cpus) {
 
 /** The real web build (EXPO_PUBLIC_ADS=none), against the bench's image host. */
 export function exportWeb(outDir, imageOrigin) {
+  // A run stopped during the build stops the export too: it runs in a process of its own.
+  const stop = new AbortController();
+  onCleanup(() => stop.abort());
   return exportWebApp({
     outDir,
     env: { ...process.env, EXPO_PUBLIC_IMAGE_ORIGIN: imageOrigin, EXPO_PUBLIC_ADS: 'none', CI: '1' },
     quiet: true,
+    signal: stop.signal,
   });
 }
 

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { generateCatalogue } from '../scripts/generate-catalogue.mjs';
+import { onStop } from '../scripts/lifecycle.mjs';
 import { startWebServer } from '../scripts/serve-web.mjs';
 import { findOrder, labelOf, rotate, SEED } from './order.mjs';
 import { REFERENCE_TILES, variantPages } from './pages.mjs';
@@ -288,15 +289,11 @@ async function main() {
 }
 
 let stopping = false;
-async function stop(signal) {
-  if (stopping) return;
+onStop(async (signal) => {
   stopping = true;
   console.error(`bench: stopped by ${signal}`);
   await cleanUp();
-  process.exit(130);
-}
-process.once('SIGINT', () => stop('SIGINT'));
-process.once('SIGTERM', () => stop('SIGTERM'));
+});
 
 main()
   .then(cleanUp)

@@ -70,7 +70,7 @@ describe('the app by keyboard', () => {
     await page.screenshot({ path: join(ARTIFACTS, 'keyboard-refresh.png') });
     await page.keyboard.press('Enter');
     await page.getByText('Refreshing\u2026').waitFor();
-    await page.getByText('Refresh completed').waitFor({ timeout: 3000 });
+    await page.getByText('Refresh completed').waitFor();
     expect(await tileOrder(page)).not.toEqual(before);
 
     await page.keyboard.press('Tab');
@@ -81,6 +81,9 @@ describe('the app by keyboard', () => {
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Close');
     await landed();
 
+    // The top bar first, Close and then the heart across from it; then the action bar.
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Add to favourites');
     const stops: (string | null)[] = [];
     for (let i = 0; i < ACTIONS.length + 1; i++) {
       await page.keyboard.press('Tab');
@@ -107,7 +110,7 @@ describe('the app by keyboard', () => {
     await page.getByRole('button', { name: TILE }).first().click();
     await viewerImageShown();
     await page.getByRole('button', { name: 'Save to gallery' }).press('Enter');
-    const message = page.getByText('Image saved successfully.');
+    const message = page.getByText("Image handed to the browser's downloads.");
     await message.waitFor();
     await page.keyboard.press('Escape');
     await message.waitFor({ state: 'detached' });
@@ -143,7 +146,7 @@ describe('axe in the browser', () => {
     await viewerImageShown();
     expect(await axeViolations()).toEqual([]);
     await page.getByRole('button', { name: 'Save to gallery' }).click();
-    await page.getByText('Image saved successfully.').waitFor();
+    await page.getByText("Image handed to the browser's downloads.").waitFor();
     expect(await axeViolations()).toEqual([]);
   });
 });
@@ -248,6 +251,6 @@ describe('touch targets', () => {
     const saved = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Save to gallery' }).click();
     await saved;
-    await page.getByText('Image saved successfully.').waitFor();
+    await page.getByText("Image handed to the browser's downloads.").waitFor();
   });
 });

@@ -146,7 +146,7 @@ describe('ads in the browser, from the labelled test network', () => {
     });
     const noLoadPending = () =>
       page.waitForFunction(() => document.documentElement.dataset.testAdsPending === '0');
-    const message = page.getByText('Image saved successfully.');
+    const message = page.getByText("Image handed to the browser's downloads.");
     const closesToThePicture: number[] = [];
 
     for (let open = 0; open < 10; open += 1) {
@@ -226,7 +226,7 @@ describe('ads in the browser, from the labelled test network', () => {
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Save to gallery' }).click();
     await download;
-    await page.getByText('Image saved successfully.').waitFor();
+    await page.getByText("Image handed to the browser's downloads.").waitFor();
     await testAd().waitFor();
     await page.getByRole('button', { name: 'Close ad' }).click();
     await testAd().waitFor({ state: 'detached' });

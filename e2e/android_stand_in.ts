@@ -83,22 +83,36 @@ export const prefetchModule = {
       }
       return pending;
     },
-    // Glide's disk cache answers a bare path, or none.
+    // Glide's cache answers a bare path.
     cachedPath: async (url: string) => keptFile(url),
   }),
 };
 
-export const expoImage = {
-  Image: {
-    // Glide's cache answers a bare path.
-    getCachePathAsync: async (url: string) => keptFile(url),
-  },
-};
+export const expoImage = { Image: {} };
 
 export const expoFileSystem = {
+  FileMode: { ReadOnly: 'r', ReadWrite: 'rw' },
   File: function File(uri: string) {
     const path = uri.replace(/^file:\/\//, '');
-    return { delete: () => rmSync(path) };
+    return {
+      open: (mode = 'rw') => {
+        // Read-write makes a file anew, empty, where Glide evicted it: the adapter only reads.
+        if (mode !== 'r') throw new Error(`opened ${path} in mode ${mode}`);
+        const bytes = readFileSync(path);
+        // As expo-file-system's handle: reads from its offset on, and moves it.
+        return {
+          offset: 0,
+          size: bytes.length,
+          readBytes(length: number) {
+            const read = new Uint8Array(bytes.subarray(this.offset, this.offset + length));
+            this.offset += read.length;
+            return read;
+          },
+          close: () => {},
+        };
+      },
+      delete: () => rmSync(path),
+    };
   },
 };
 

@@ -9,14 +9,18 @@ const READINESS = /^interstitialReady: (true|false)$/;
 
 let page: Page;
 const browser = browserPerFile();
+// Chromium's estimate of the link, forced to slow: there it swaps web fonts in for fallbacks, and says so.
+// With no network interface at all (a machine with only the loopback) it takes every link for slow.
+const slowLinkBrowser = browserPerFile(['--force-effective-connection-type=2G']);
 afterEach(() => page?.context().close());
 
 describe.each([
-  ['with the test ads', appUrl],
-  ['without ads', noAdsAppUrl],
-])('the console of a whole session %s', (_, url) => {
+  ['with the test ads', appUrl, browser],
+  ['without ads', noAdsAppUrl, browser],
+  ['on a link Chromium takes for slow', appUrl, slowLinkBrowser],
+])('the console of a whole session %s', (_, url, sessionBrowser) => {
   it('holds only the readiness lines: no warning, error or uncaught failure', async () => {
-    ({ page } = await newAppPage(browser(), {
+    ({ page } = await newAppPage(sessionBrowser(), {
       // The page's own Content-Security-Policy holds: a refused load would be an error line.
       bypassCSP: false,
       acceptDownloads: true,
@@ -50,7 +54,7 @@ describe.each([
       const saved = page.waitForEvent('download');
       await page.getByRole('button', { name: 'Save to gallery' }).click();
       await saved;
-      await page.getByText('Image saved successfully.').waitFor();
+      await page.getByText("Image handed to the browser's downloads.").waitFor();
       await closeAnyAd();
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: 'Share' }).click();

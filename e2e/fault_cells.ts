@@ -249,7 +249,7 @@ export async function tileCell(browser: Browser, fault: FaultCase, labels: strin
     await page.context().close();
   }
 }
-export const SAVED = 'Image saved successfully.';
+export const SAVED = "Image handed to the browser's downloads.";
 
 /** Escape closes the message dialogs one by one (they stack up), as the back key does on Android. */
 export async function closeMessages(page: Page): Promise<void> {
@@ -400,7 +400,7 @@ export async function viewerCells(
       }
     }
     if (!fault.limit && savedAfter.dialog !== SAVED) {
-      save.problems.push('no "Image saved successfully." after the heal');
+      save.problems.push(`no "${SAVED}" after the heal`);
     }
 
     await page.getByRole('button', { name: 'Close', exact: true }).click();

@@ -12,6 +12,7 @@ import {
   TILE,
   tileOrder,
 } from './browser';
+import { painted } from './wait';
 
 jest.setTimeout(60_000);
 
@@ -36,7 +37,8 @@ async function drag(from: { x: number; y: number }, to: { x: number; y: number }
   await touch('touchStart', from.x, from.y);
   for (let i = 1; i <= 8; i++) {
     await touch('touchMove', from.x + ((to.x - from.x) * i) / 8, from.y + ((to.y - from.y) * i) / 8);
-    await page.waitForTimeout(16);
+    // One move a frame, as a finger's come.
+    await painted(page, 1);
   }
   await touch('touchEnd');
 }
@@ -96,7 +98,8 @@ describe('flipping through in the viewer', () => {
     // Up and down, or too short, is no flip.
     await drag({ x: 200, y: 300 }, { x: 210, y: 600 });
     await swipe(-40);
-    await page.waitForTimeout(400);
+    // Frames for a flip to start, if one would.
+    await painted(page, 24);
     await showing(order[1]!);
     await page.keyboard.press('ArrowRight');
     await showing(order[2]!);

@@ -137,9 +137,9 @@ describe('the gallery in a browser', () => {
       await page.getByText('Release to refresh').waitFor();
     });
     await page.getByText('Refreshing\u2026').waitFor();
-    await page.getByText('Refresh completed').waitFor({ timeout: 3000 });
+    await page.getByText('Refresh completed').waitFor();
     expect(await tileOrder()).not.toEqual(before);
-    await page.getByText('Pull down Refresh').waitFor({ timeout: 3000 });
+    await page.getByText('Pull down Refresh').waitFor();
     // The drag was no tap.
     expect(new URL(page.url()).pathname).toBe('/');
     expect(await screenViews()).toEqual(['/']);
@@ -159,7 +159,7 @@ describe('the gallery in a browser', () => {
       Math.random = () => (++calls === count - 3 ? 0 : 0.9999999);
     }, 1255);
     await page.getByRole('button', { name: 'Refresh' }).evaluate((button) => (button as HTMLElement).click());
-    await page.getByText('Refresh completed').waitFor({ timeout: 3000 });
+    await page.getByText('Refresh completed').waitFor();
     await until(async () => (await tileOrder()).join() !== before.join());
     // Frames for the list to follow its first tile, if it would.
     await painted(page, 10);

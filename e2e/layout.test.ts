@@ -111,7 +111,7 @@ describe.each([
       ),
     );
     await page.getByRole('button', { name: 'Save to gallery' }).click();
-    const dialog = (await page.getByText('Image saved successfully.').boundingBox())!;
+    const dialog = (await page.getByText("Image handed to the browser's downloads.").boundingBox())!;
     expect(dialog.x).toBeGreaterThanOrEqual(left);
     expect(dialog.x + dialog.width).toBeLessThanOrEqual(left + column);
   });

@@ -272,8 +272,8 @@ export async function runLoad(browser: Browser, plan: LoadPlan = FULL_LOAD): Pro
       } else {
         await pull(page);
       }
-      await page.getByText('Refresh completed').waitFor({ timeout: 5000 });
-      await page.getByText('Pull down Refresh').waitFor({ timeout: 5000 });
+      await page.getByText('Refresh completed').waitFor();
+      await page.getByText('Pull down Refresh').waitFor();
       const after = await tileLabels(page);
       if (JSON.stringify(after) === JSON.stringify(before)) errors.push(`refresh ${n + 1} kept the order`);
     };

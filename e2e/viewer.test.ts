@@ -107,7 +107,7 @@ describe('the viewer in a browser', () => {
     expect(near(opening[0]!, tile, 12)).toBe(true);
     expect(near(opening.at(-1)!, full, 12)).toBe(true);
     expect(opening.some((f) => f.width > tile.width + 20 && f.width < full.width - 20)).toBe(true);
-    const shown = page.getByTestId('wallpaper-page').locator('img');
+    const shown = page.getByTestId('zoom-surface').locator('img');
     await expect(
       shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
     ).resolves.toBe(true);
@@ -175,7 +175,7 @@ describe('the viewer in a browser', () => {
     await page.getByRole('button', { name: 'Save to gallery' }).click();
     const download = await saved;
     expect(download.suggestedFilename()).toBe(url.slice(url.lastIndexOf('/') + 1));
-    const message = page.getByText('Image saved successfully.');
+    const message = page.getByText("Image handed to the browser's downloads.");
     await message.waitFor();
     // A tap outside the dialog dismisses it.
     await page.mouse.click(206, 200);
@@ -264,7 +264,7 @@ describe('a link to the viewer', () => {
     await openPage('about:blank');
     await page.goto(link);
     await page.getByRole('button', { name: 'Close' }).waitFor();
-    await page.getByTestId('wallpaper-page').locator('img').waitFor();
+    await page.getByTestId('zoom-surface').locator('img').waitFor();
   });
 
   it("by the image's number opens the viewer on that image, over the gallery", async () => {

@@ -140,7 +140,12 @@ describe('a closer look', () => {
     const pinched = await scale();
     expect(pinched).toBeGreaterThan(1.5);
     expect(await controls()).toMatchObject({ hidden: true });
-    // A tap while enlarged changes nothing.
+    // A tap while enlarged brings the controls over the picture, so that a set takes what is seen, and a
+    // second hides them again; the zoom stays.
+    await page.touchscreen.tap(at.x, at.y);
+    await settled();
+    expect(await scale()).toBeCloseTo(pinched);
+    expect(await controls()).toMatchObject({ shown: true });
     await page.touchscreen.tap(at.x, at.y);
     await settled();
     expect(await scale()).toBeCloseTo(pinched);
@@ -275,7 +280,7 @@ describe('bad input', () => {
     await page.getByRole('button', { name: 'Save to gallery' }).tap();
     await page.touchscreen.tap(at.x, at.y);
     await page.touchscreen.tap(at.x, at.y);
-    await page.getByRole('alertdialog', { name: 'Image saved successfully.' }).waitFor();
+    await page.getByRole('alertdialog', { name: "Image handed to the browser's downloads." }).waitFor();
     await settled();
     expect(await scale()).toBe(1);
     expect(downloads).toBe(1);
@@ -289,11 +294,11 @@ describe('messages and layers', () => {
   it('announces the message as an alert dialog and gives the focus back to its button', async () => {
     await openViewer(DESKTOP);
     await page.getByRole('button', { name: 'Save to gallery' }).press('Enter');
-    const dialog = page.getByRole('alertdialog', { name: 'Image saved successfully.' });
+    const dialog = page.getByRole('alertdialog', { name: "Image handed to the browser's downloads." });
     await dialog.waitFor();
     expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
     const tree = await page.locator('body').ariaSnapshot();
-    expect(tree).toContain('alertdialog "Image saved successfully."');
+    expect(tree).toContain(`alertdialog "Image handed to the browser's downloads."`);
 
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
@@ -307,7 +312,7 @@ describe('messages and layers', () => {
     // The download interstitial the viewer asked for has arrived.
     await page.clock.fastForward(100);
     await page.getByRole('button', { name: 'Save to gallery' }).click();
-    const message = page.getByRole('alertdialog', { name: 'Image saved successfully.' });
+    const message = page.getByRole('alertdialog', { name: "Image handed to the browser's downloads." });
     const ad = page.getByTestId('test-interstitial-ad');
     await message.waitFor();
     await ad.waitFor();

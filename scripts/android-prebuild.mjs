@@ -20,6 +20,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { expoEnv } from './expo_env.mjs';
 import { onStop } from './lifecycle.mjs';
 
 // The project is the working directory, not necessarily the one this script lives in.
@@ -106,7 +107,7 @@ async function main() {
   expo = spawn(join(projectRoot, 'node_modules', '.bin', 'expo'), [...prebuild, ...args], {
     cwd: staged ? staging : projectRoot,
     stdio: 'inherit',
-    env: { ...process.env, TMPDIR: temp, TMP: temp, TEMP: temp },
+    env: expoEnv({ ...process.env, TMPDIR: temp, TMP: temp, TEMP: temp }),
   });
   const [code] = await once(expo, 'exit');
   // Expo's CLI ends with 0 on Ctrl-C too: a stopped prebuild is never moved into place.

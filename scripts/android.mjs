@@ -16,13 +16,14 @@ import { fileURLToPath } from 'node:url';
 import { RELEASE_SETTING } from '../src/config/release.js';
 import { startImageHost } from './demo-host/index.mjs';
 import { devAppEnv, numberSetting, onPort } from './demo_settings.mjs';
+import { expoEnv, interactiveTerminal } from './expo_env.mjs';
+import { onStop, signalExitCode } from './lifecycle.mjs';
 import { isMainModule } from './main_module.mjs';
 
 const HOST = '127.0.0.1';
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ADB = process.platform === 'win32' ? 'adb.exe' : 'adb';
 const ADB_TIMEOUT_MS = 30_000;
-const SIGNAL_NUMBERS = { SIGINT: 2, SIGTERM: 15 };
 const AGAIN = 'then run npm run android again';
 
 class Stop extends Error {}
@@ -235,11 +236,14 @@ export async function runAndroid({
   const cleanups = [];
   let current = null;
   let stoppedBy = null;
-  const onSignal = (signal) => {
-    stoppedBy ??= signal;
+  let finished;
+  const done = new Promise((resolve) => (finished = resolve));
+  // A signal is passed on to the step running, and the cleanups below run before the exit.
+  const stopHandlers = onStop(async (signal) => {
+    stoppedBy = signal;
     if (current && current.exitCode === null && current.signalCode === null) current.kill(signal);
-  };
-  for (const signal of Object.keys(SIGNAL_NUMBERS)) process.on(signal, onSignal);
+    await done;
+  });
   const stopIfAsked = () => {
     if (stoppedBy) throw new Stop(null);
   };
@@ -274,6 +278,7 @@ export async function runAndroid({
   try {
     const { metroPort, passed } = parseArgs(argv, env);
     const imagePort = numberSetting('DEMO_IMAGE_PORT', env.DEMO_IMAGE_PORT, 8090, 1, 65535);
+    const expoSettings = expoEnv(env, { interactive: interactiveTerminal(env) });
     if (imagePort === metroPort) {
       throw new Stop(`DEMO_IMAGE_PORT and Metro's port are both ${imagePort}: give one another port`);
     }
@@ -361,14 +366,14 @@ export async function runAndroid({
     stopIfAsked();
     // Without the upload key: a shell set up for releases still runs the debug loop. Gradle looks for the
     // SDK in no usual place, so the one Expo's CLI found there is named for it.
-    const appEnv = devAppEnv(env, images.origin);
+    const appEnv = devAppEnv(expoSettings, images.origin);
     if (sdk && !sdk.from) appEnv.ANDROID_HOME = sdk.dir;
     const built = await run(expo, ['run:android', '--port', String(metroPort), ...passed], {
       cwd: projectRoot,
       stdio: 'inherit',
       env: appEnv,
     });
-    if (stoppedBy) return 128 + SIGNAL_NUMBERS[stoppedBy];
+    if (stoppedBy) return signalExitCode(stoppedBy);
     const wrapper = gradleWrapper(projectRoot, env);
     if (built.code !== 0 && wrapper && !wrapper.installed) {
       // Offline, Gradle's own error is a Java UnknownHostException and its stack trace.
@@ -380,12 +385,13 @@ export async function runAndroid({
     }
     return built.code ?? 1;
   } catch (err) {
-    if (stoppedBy) return 128 + SIGNAL_NUMBERS[stoppedBy];
+    if (stoppedBy) return signalExitCode(stoppedBy);
     console.error(`android: ${err.message}`);
     return 1;
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
-    for (const signal of Object.keys(SIGNAL_NUMBERS)) process.off(signal, onSignal);
+    stopHandlers();
+    finished();
   }
 }
 

@@ -11,6 +11,13 @@ export function numberSetting(name, raw, fallback, min, max) {
   return value;
 }
 
+/** `1` is on, `0` or unset off; anything else names the setting. */
+export function flagSetting(name, raw) {
+  if (raw === undefined || raw.trim() === '' || raw.trim() === '0') return false;
+  if (raw.trim() === '1') return true;
+  throw new Error(`${name} is "${raw}": expected 1 or 0`);
+}
+
 /** Runs `start`, naming the setting to change when its port is taken; other errors pass through. */
 export async function onPort(port, setting, start) {
   try {

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 
 import imageOriginSetting from '../src/config/image_origin.js';
 import { withoutUploadKey } from './demo_settings.mjs';
+import { expoEnv } from './expo_env.mjs';
 import { isMainModule } from './main_module.mjs';
 
 const { IMAGE_ORIGIN_SETTING, parseImageOrigin } = imageOriginSetting;
@@ -134,7 +135,7 @@ export async function exportWeb({ outDir, env = process.env, quiet = false, sign
       {
         cwd: PROJECT_ROOT,
         // A web build is never a release, whatever upload key the shell has.
-        env: { ...withoutUploadKey(env), TMPDIR: ownTmp },
+        env: expoEnv({ ...withoutUploadKey(env), TMPDIR: ownTmp }),
         stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
         signal: abort,
       },

@@ -22,6 +22,16 @@ const CONTENT_TYPES = {
   '.ttf': 'font/ttf',
   '.woff2': 'font/woff2',
 };
+// On every answer. A <meta> policy cannot carry frame-ancestors, so that no other site can frame the app
+// (and lay its own buttons over the viewer's) only a header says; X-Frame-Options for browsers without it.
+// The page's address never goes to the image host or a link opened from it.
+export const SECURITY_HEADERS = {
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
 // Expo names the files under _expo/static by their content, so they never change.
 const HASHED_PREFIX = '/_expo/static/';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -55,10 +65,10 @@ export async function startWebServer({ root = 'dist', port = 0, host = '127.0.0.
 
   const sendFile = (req, res, file, size, cacheControl) => {
     res.writeHead(200, {
+      ...SECURITY_HEADERS,
       'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
       'Content-Length': size,
       'Cache-Control': cacheControl,
-      'X-Content-Type-Options': 'nosniff',
     });
     if (req.method === 'HEAD') return res.end();
     createReadStream(file)
@@ -66,7 +76,11 @@ export async function startWebServer({ root = 'dist', port = 0, host = '127.0.0.
       .pipe(res);
   };
   const refuse = (res, status, message) => {
-    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.writeHead(status, {
+      ...SECURITY_HEADERS,
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
     res.end(message);
   };
 

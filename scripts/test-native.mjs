@@ -21,16 +21,20 @@ const PREFETCH_KT = join(
   moduleDir,
   'android/src/main/java/com/varnok/wallpaper/module/VarnokPrefetchModule.kt',
 );
+const ASSISTIVE_KT = join(
+  moduleDir,
+  'android/src/main/java/com/varnok/wallpaper/module/VarnokAssistiveModule.kt',
+);
+const PACKAGE_KT = join(
+  moduleDir,
+  'android/src/main/java/com/varnok/wallpaper/module/VarnokWallpaperPackage.kt',
+);
 // The whole-image check and the formats it reads, compiled beside the wallpaper module too.
 const IMAGE_FILE_KT = ['ImageFormat.kt', 'VarnokImageFileModule.kt'].map((file) =>
   join(moduleDir, 'android/src/main/java/com/varnok/wallpaper/module', file),
 );
 // The one table of real image files that the web's check reads as well.
 const FIXTURES = join(projectRoot, 'test', 'fixtures', 'images');
-const PACKAGE_KT = join(
-  moduleDir,
-  'android/src/main/java/com/varnok/wallpaper/module/VarnokWallpaperPackage.kt',
-);
 const STUBS = join(moduleDir, 'jvm', 'stubs');
 const HARNESS = join(moduleDir, 'jvm', 'harness');
 const HARNESS_MAIN = 'com.varnok.wallpaper.module.jvm.WallpaperModuleHarness';
@@ -245,7 +249,7 @@ const expo = compile('expo-kotlin', {
 });
 const wallpaperModule = compile('module', {
   tool: 'kotlinc',
-  sources: [moduleFile, PREFETCH_KT, PACKAGE_KT, ...IMAGE_FILE_KT],
+  sources: [moduleFile, PREFETCH_KT, ASSISTIVE_KT, PACKAGE_KT, ...IMAGE_FILE_KT],
   classpath: [android, glide, expoJava, expo, okhttp, reactNetwork, COROUTINES],
   flags: strictKotlin,
 });

@@ -6,8 +6,9 @@
 // projects are named last, as Jest's variadic --selectProjects would take a path after it for a project.
 // A run in which no test ran (a path or name that matches nothing) fails.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,7 +38,59 @@ const { kind, jestArgs } = parseArgs(process.argv.slice(2));
 const watching = jestArgs.some((arg) => /^--watch(All)?(=|$)/.test(arg));
 const resultsDir = mkdtempSync(join(tmpdir(), 'varnok-tests-'));
 const results = join(resultsDir, 'results.json');
+// The run's temporary folder: the browsers' profiles, the exports' Metro caches and every other test's
+// folders land inside, so that a run stopped half-way, or a test that never reached its cleanup, leaves
+// nothing once this folder goes. Jest's own cache stays where Jest keeps it between runs.
+const runTmp = join(resultsDir, 'tmp');
+mkdirSync(runTmp);
+// Jest's default, worked out from the temporary folder this process was given.
+const jestCache = join(
+  realpathSync(tmpdir()),
+  process.getuid ? `jest_${process.getuid().toString(36)}` : 'jest',
+);
+// Marks the run's processes, the browsers too (Playwright starts them in process groups of their own).
+const RUN_MARK = `VARNOK_TEST_RUN=${randomUUID()}`;
+const runEnv = {
+  ...process.env,
+  TMPDIR: runTmp,
+  TMP: runTmp,
+  TEMP: runTmp,
+  [RUN_MARK.split('=')[0]]: RUN_MARK.split('=')[1],
+};
 let current = null;
+let stopping = false;
+
+/** The run's processes still alive, found by their mark (Linux only: elsewhere none are found). */
+function runProcesses() {
+  if (process.platform !== 'linux') return [];
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name) && Number(name) !== process.pid)
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/environ`, 'latin1').includes(RUN_MARK);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+// A browser whose driver has gone closes by itself, writing its profile as it goes: the folder can go once
+// it has. One that is still there after this long is stopped.
+const BROWSERS_CLOSE_MS = 10_000;
+async function afterTheLastProcess() {
+  const end = Date.now() + BROWSERS_CLOSE_MS;
+  while (runProcesses().length > 0 && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  for (const pid of runProcesses()) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
 
 // Jest, its workers, the browsers and image hosts of the browser tests share one process group, so a stop
 // reaches all of them, and whatever a crashed run left behind goes with the group. In watch mode Jest
@@ -45,7 +98,7 @@ let current = null;
 // its own.
 const ownGroup = !watching && process.platform !== 'win32';
 async function run(command, args, stdio) {
-  const child = spawn(command, args, { stdio, detached: ownGroup });
+  const child = spawn(command, args, { stdio, detached: ownGroup, env: runEnv });
   current = child;
   let stdout = '';
   child.stdout?.setEncoding('utf8').on('data', (chunk) => (stdout += chunk));
@@ -56,12 +109,14 @@ async function run(command, args, stdio) {
 }
 
 onStop(async (signal) => {
+  stopping = true;
   if (current) {
     const exited = once(current, 'exit');
     if (ownGroup) killGroup(current, signal);
     else current.kill(signal);
     await exited;
   }
+  await afterTheLastProcess();
   rmSync(resultsDir, { recursive: true, force: true });
 });
 
@@ -74,11 +129,16 @@ async function main() {
       '--json',
       `--outputFile=${results}`,
       '--passWithNoTests',
+      ...(jestArgs.some((arg) => /^--(no-)?cache(Directory)?(=|$)/.test(arg))
+        ? []
+        : [`--cacheDirectory=${jestCache}`]),
       ...jestArgs,
       ...(kind ? KINDS[kind] : []),
     ],
     'inherit',
   );
+
+  if (stopping) return false;
 
   let passed = 0;
   let failed = 0;
@@ -124,7 +184,10 @@ main()
     console.error(`test: ${err.message}`);
     return false;
   })
-  .then((ok) => {
+  .then(async (ok) => {
+    // Stopped, the run ends as onStop says, with the signal's exit code.
+    if (stopping) return;
+    await afterTheLastProcess();
     rmSync(resultsDir, { recursive: true, force: true });
     process.exit(ok ? 0 : 1);
   });

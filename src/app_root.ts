@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { MyApp } from './main';
+import { prepareIcons } from './platform/icons';
 import { firstScreenArrived } from './platform/image';
 import { holdSplash } from './platform/splash';
 import { adHelper } from './provider/ad_provider';
@@ -13,5 +14,6 @@ import { gatedRoot } from './start_up';
  */
 export function appRoot(): ComponentType {
   holdSplash();
+  prepareIcons();
   return gatedRoot(Promise.all([adHelper().initialize(), firstScreenArrived()]), MyApp);
 }

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { View } from 'react-native';
+import { View, type ViewProps } from 'react-native';
 
 import type { Analytics } from '../src/platform/analytics/types';
 import type { GallerySaver } from '../src/platform/gallery/types';
@@ -31,9 +31,18 @@ export const fakePermission = {
   openAppSettings: jest.fn<ReturnType<StoragePermission['openAppSettings']>, []>(),
 };
 
-/** The image adapter: an image is an empty view named after its address, and nothing is cached. */
+/**
+ * The image adapter: an image is an empty view named after its address, and nothing is cached. A test
+ * that needs an image to have arrived fires `load` on its view with the frame's size.
+ */
 export const fakeImages = {
-  CachedImage: ({ url }: CachedImageProps) => createElement(View, { testID: `image ${url}` }),
+  // `detail` stays on the view, for a test to see when the picture is asked for its own pixels.
+  CachedImage: ({ url, detail = false, onSize }: CachedImageProps) =>
+    createElement(View, {
+      testID: `image ${url}`,
+      detail,
+      onLoad: (size: { width: number; height: number }) => onSize?.(size),
+    } as ViewProps),
   imageCache: {
     lookup: jest.fn<ReturnType<ImageCache['lookup']>, Parameters<ImageCache['lookup']>>(),
     getFile: jest.fn<ReturnType<ImageCache['getFile']>, Parameters<ImageCache['getFile']>>(),

@@ -8,6 +8,10 @@ import { fakeAdNetwork, fakePreferences } from './ad_fakes';
 import { checkConsoleErrors, startTest, watchConsoleErrors } from './console';
 import { resetDeviceFakes } from './device_fakes';
 
+// A test that renders the whole app takes under a second on a quiet machine and many on one busy with other
+// work; the limit is there to catch a hang.
+jest.setTimeout(30_000);
+
 beforeEach(() => {
   // Each test starts the app afresh, as a new process would; a test of a remount renders twice within one.
   Object.assign(session, newSession());

@@ -18,11 +18,27 @@ export class FakeCacheStorage {
     this.matchedByName.push(url);
     return this.answer(url);
   }
+  /** Whether the store exists: false after `clear` until it is opened again. */
+  private exists = false;
+  /** Bumped by `clear`: a cache opened before writes where nobody reads, as an orphaned Cache does. */
+  private generation = 0;
+  /** Clears the site's storage while the app runs, as the user or the browser may. */
+  clear(): void {
+    this.entries.clear();
+    this.exists = false;
+    this.generation++;
+  }
+  async has(): Promise<boolean> {
+    return this.exists;
+  }
   open(): Promise<Cache> {
+    this.exists = true;
+    const generation = this.generation;
     const entries = this.entries;
     return Promise.resolve({
-      match: async (url: string) => this.answer(url),
+      match: async (url: string) => (generation === this.generation ? this.answer(url) : undefined),
       put: async (url: string, response: Response) => {
+        if (generation !== this.generation) return;
         entries.set(url, await response.blob());
         this.headers.set(url, response.headers);
       },
@@ -98,13 +114,16 @@ export function heldHost() {
 /** Cache Storage whose writes wait until `finishWrite` is called. */
 export function slowWritingStorage() {
   const storage = new FakeCacheStorage();
-  const control = { storage, finishWrite: () => {} };
+  // Released whether or not the write has begun by then.
+  let finish = () => {};
+  const finished = new Promise<void>((resolve) => (finish = resolve));
+  const control = { storage, finishWrite: () => finish() };
   const open = storage.open.bind(storage);
   storage.open = async () => {
     const cache = await open();
     const put = cache.put.bind(cache);
     cache.put = async (...args: Parameters<Cache['put']>) => {
-      await new Promise<void>((resolve) => (control.finishWrite = resolve));
+      await finished;
       return put(...args);
     };
     return cache;

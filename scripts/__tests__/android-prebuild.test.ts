@@ -424,6 +424,7 @@ describe('the Android project made by npm run android:prebuild', () => {
         'com.varnok.wallpaper.module.VarnokWallpaperModule',
         'com.varnok.wallpaper.module.VarnokPrefetchModule',
         'com.varnok.wallpaper.module.VarnokImageFileModule',
+        'com.varnok.wallpaper.module.VarnokAssistiveModule',
       ]);
       // Its application listener puts the stall limit on every download's HTTP client.
       expect(wallpaper?.packages).toEqual(['com.varnok.wallpaper.module.VarnokWallpaperPackage']);

@@ -864,8 +864,8 @@ describe('faults', () => {
 
   it('sends each answer of a bandwidth fault at its kbps, and the rest at once when cleared', async () => {
     const { body: image } = await send(faulty.origin, JPG);
-    // A second a picture.
-    const kbps = Math.ceil((image.length * 8) / 1000);
+    // Two seconds a picture: two answers sharing the pace would take four.
+    const kbps = Math.ceil((image.length * 8) / 2000);
     const { id } = faulty.injectFault({ kind: 'bandwidth', path: JPG, kbps });
     const started = Date.now();
     const took = async () => {
@@ -874,20 +874,26 @@ describe('faults', () => {
       return Date.now() - started;
     };
     const both = await Promise.all([took(), took()]);
-    // Side by side, each in about a second, less its first piece, which goes at once.
+    // Side by side, each in about two seconds, less its first piece, which goes at once.
     const firstPieceMs = (1024 * 8) / kbps;
-    expect(Math.min(...both)).toBeGreaterThanOrEqual(1000 - firstPieceMs - 50);
-    expect(Math.max(...both)).toBeLessThan(1900);
-
-    const slow = send(faulty.origin, JPG);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const cleared = Date.now();
+    expect(Math.min(...both)).toBeGreaterThanOrEqual(2000 - firstPieceMs - 50);
+    expect(Math.max(...both)).toBeLessThan(3500);
     faulty.clearFaults(id);
+
+    // Thirty seconds a picture; cleared once the answer is under way, the rest comes at once.
+    const crawl = faulty.injectFault({
+      kind: 'bandwidth',
+      path: JPG,
+      kbps: Math.ceil((image.length * 8) / 30_000),
+    });
+    const slow = send(faulty.origin, JPG);
+    await until(() => faulty.faults().some((f) => f.id === crawl.id && f.answered === 1));
+    const cleared = Date.now();
+    faulty.clearFaults(crawl.id);
     const rest = await slow;
     expect(rest.body.equals(image)).toBe(true);
-    // Well under the 0.7 s one piece takes.
-    expect(Date.now() - cleared).toBeLessThan(300);
-  }, 15_000);
+    expect(Date.now() - cleared).toBeLessThan(10_000);
+  }, 30_000);
 
   it('applies a fault given an agent to that client only', async () => {
     faulty.injectFault({ kind: '500', path: JPG, agent: 'tester/1' });

@@ -100,6 +100,21 @@ it('caches the named-by-content files under _expo/static for good, and revalidat
   expect((await send(server.url, '/favicon.ico')).headers['cache-control']).toBe('no-cache');
 });
 
+it.each([
+  ['the page', '/'],
+  ['a route', '/wallpaper?x=1'],
+  ['a script', BUNDLE],
+  ['an image', '/assets/icon.png'],
+  ['a missing file', '/assets/none.png'],
+  ['a refused path', '/../package.json'],
+])('sends %s with the headers that keep other sites from framing it or sniffing it', async (_, path) => {
+  const { headers } = await send(server.url, path);
+  expect(headers['content-security-policy']).toBe("frame-ancestors 'none'");
+  expect(headers['x-frame-options']).toBe('DENY');
+  expect(headers['x-content-type-options']).toBe('nosniff');
+  expect(headers['referrer-policy']).toBe('no-referrer');
+});
+
 it('finds a file whose name is percent-encoded in the request', async () => {
   expect((await send(server.url, '/assets/%69con.png')).body).toBe('png');
 });

@@ -69,7 +69,11 @@ async function within<T>(promise: Promise<T>, ms: number, what: string): Promise
 }
 
 type Run = {
-  args: (ports: { image: number; web: number }) => string[];
+  args: (ports: { image: number; web: number }, temp: string) => string[];
+  /** Signalled as Ctrl-C signals: every process of the terminal's group, not npm alone. */
+  group?: boolean;
+  /** Nothing at all is left in the temporary folder, not only the project's own folders. */
+  leavesNothing?: boolean;
   /** Whether the script is far enough along for its signal to matter. */
   started: (ports: { image: number; web: number }, temp: string, running: string[]) => Promise<boolean>;
 };
@@ -86,6 +90,18 @@ const RUNS: Record<string, Run> = {
     args: () => ['run', 'demo'],
     started: async ({ image }, _, running) =>
       (await answers(image)) && running.some((cmd) => cmd.includes('expo export')),
+  },
+  // The browser tests under way: a Chromium, with its profile, and the exports' folders made.
+  'npm test -- e2e/...': {
+    args: () => ['test', '--', 'e2e/console.test.ts'],
+    group: true,
+    leavesNothing: true,
+    started: async (_, __, running) => running.some((cmd) => cmd.includes('--remote-debugging-pipe')),
+  },
+  // The bench's web build under way. npm runs it without `exec`: the script sees its shell go.
+  'npm run bench': {
+    args: (_, temp) => ['run', 'bench', '--', '--build-dir', join(temp, 'bench')],
+    started: async (_, __, running) => running.some((cmd) => cmd.includes('expo export')),
   },
   // Jest started, with the results folder made.
   'npm test': {
@@ -108,6 +124,8 @@ linux('a signal to npm', () => {
     ['npm run demo', 'SIGTERM'],
     ['npm run demo', 'SIGINT'],
     ['npm test', 'SIGTERM'],
+    ['npm test -- e2e/...', 'SIGINT'],
+    ['npm run bench', 'SIGTERM'],
   ])(
     'stops %s (%s) with every process it started, frees its ports and leaves no temporary folder',
     async (name, signal) => {
@@ -115,8 +133,9 @@ linux('a signal to npm', () => {
       const ports = { image: await freePort(), web: await freePort() };
       const mark = `VARNOK_STOP_TEST=${randomUUID()}`;
       const [key, value] = mark.split('=') as [string, string];
-      const npm = spawn('npm', run.args(ports), {
+      const npm = spawn('npm', run.args(ports, temp), {
         cwd: ROOT,
+        detached: run.group,
         stdio: ['ignore', 'ignore', 'pipe'],
         env: {
           ...process.env,
@@ -134,11 +153,12 @@ linux('a signal to npm', () => {
         await until(
           () => `${name} to start; it printed:\n${stderr.slice(-2000)}`,
           () => run.started(ports, temp, marked(mark)),
-          60_000,
+          90_000,
         );
         expect(marked(mark).length).toBeGreaterThan(2);
 
-        npm.kill(signal);
+        if (run.group) process.kill(-npm.pid!, signal);
+        else npm.kill(signal);
         await within(exited, 20_000, `npm to exit after ${signal}`);
         await until(
           () => `every process to stop; still running:\n${marked(mark).join('\n')}`,
@@ -147,11 +167,26 @@ linux('a signal to npm', () => {
         );
         expect(await answers(ports.image)).toBe(false);
         expect(await answers(ports.web)).toBe(false);
-        expect(readdirSync(temp).filter((entry) => entry.startsWith('varnok-'))).toEqual([]);
+        // Jest's cache is kept between runs on purpose.
+        const left = readdirSync(temp).filter((entry) => !entry.startsWith('jest_'));
+        expect(run.leavesNothing ? left : left.filter((entry) => entry.startsWith('varnok-'))).toEqual([]);
       } finally {
         for (const line of marked(mark)) process.kill(Number(line.split(' ')[0]), 'SIGKILL');
       }
     },
-    120_000,
+    180_000,
   );
+
+  it('leaves no temporary folder after a run filtered to a name no test has', async () => {
+    const npm = spawn('npm', ['test', '--', 'e2e/android_get_file.test.ts', '-t', 'no such test'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, TMPDIR: temp, CI: '1' },
+    });
+    let stderr = '';
+    npm.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const [code] = await once(npm, 'exit');
+    expect({ code, stderr: code === 1 ? '' : stderr }).toEqual({ code: 1, stderr: '' });
+    expect(readdirSync(temp).filter((entry) => !entry.startsWith('jest_'))).toEqual([]);
+  }, 180_000);
 });

@@ -16,7 +16,7 @@ let mockServiceChanged: (on: boolean) => void = () => {};
 jest.mock('../platform/assistive', () => {
   const { createSystemFlag, useSystemFlag } = jest.requireActual('../platform/system_flag');
   const flag = createSystemFlag((changed: (on: boolean) => void) => (mockServiceChanged = changed));
-  return { accessibilityService: flag, useAccessibilityService: () => useSystemFlag(flag) };
+  return { controlsNeedDrawing: flag, useControlsNeedDrawing: () => useSystemFlag(flag) };
 });
 jest.mock('./wallpaper', () => {
   const { Text } = jest.requireActual('react-native');
@@ -35,6 +35,12 @@ const idOf = (url: string) => /(\d{6})\.\w+$/.exec(url)![1];
 async function openGallery() {
   render(<MyApp />);
   await act(async () => {});
+}
+
+/** The gallery opened, and from then on fake timers, which the test moves on. */
+async function openGalleryThenFakeTimers() {
+  await openGallery();
+  jest.useFakeTimers();
 }
 
 /** A pull of the grid by `distance`, released; each step as the gesture system reports it. */
@@ -155,12 +161,16 @@ describe('the gallery', () => {
   });
 
   describe('pull-to-refresh', () => {
+    // The gallery opens on real timers, then the clock is the test's: the refresh's waits are what these
+    // tests check, whatever the machine's load.
+    const openGallery = () => openGalleryThenFakeTimers();
+    afterEach(() => jest.useRealTimers());
     it('leaves the order alone after a pull released under 80', async () => {
       await openGallery();
       const before = [...imageProvider().images];
       pull(79);
       expect(screen.getByText('Pull down Refresh')).toBeTruthy();
-      await act(() => new Promise((resolve) => setTimeout(resolve, 1200)));
+      await act(() => jest.advanceTimersByTimeAsync(1200));
       expect(imageProvider().images).toEqual(before);
     });
 
@@ -199,6 +209,10 @@ describe('the gallery', () => {
   });
 
   describe('refreshing without a pull', () => {
+    // The gallery opens on real timers, then the clock is the test's: the refresh's waits are what these
+    // tests check, whatever the machine's load.
+    const openGallery = () => openGalleryThenFakeTimers();
+    afterEach(() => jest.useRealTimers());
     afterEach(() => act(() => mockServiceChanged(false)));
     const refreshButton = () => screen.getByRole('button', { name: 'Refresh' });
 
@@ -225,18 +239,16 @@ describe('the gallery', () => {
       await waitFor(() => expect(screen.getByText('Refresh completed')).toBeTruthy(), { timeout: 1500 });
       const after = [...imageProvider().images];
       expect(after).not.toEqual(before);
-      await act(() => new Promise((resolve) => setTimeout(resolve, 1200)));
+      await act(() => jest.advanceTimersByTimeAsync(1200));
       expect(imageProvider().images).toEqual(after);
     });
   });
 
   describe('the quit dialog', () => {
-    // See dialogGone.
-    jest.setTimeout(20_000);
-    // Paper's dialog leaves after its closing animation, on real timers: a loaded machine (CI runs the
-    // browser tests' build beside these) can take seconds.
-    const dialogGone = () =>
-      waitFor(() => expect(screen.queryByText('Do you want to quit?')).toBeNull(), { timeout: 10_000 });
+    // Paper's dialog leaves after its closing animation: on fake timers, waitFor moves the clock on to it.
+    const openGallery = () => openGalleryThenFakeTimers();
+    afterEach(() => jest.useRealTimers());
+    const dialogGone = () => waitFor(() => expect(screen.queryByText('Do you want to quit?')).toBeNull());
 
     it('asks on the back key; Cancel keeps the gallery, and the next press asks again', async () => {
       const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});

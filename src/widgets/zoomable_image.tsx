@@ -15,6 +15,9 @@ interface Props {
   onSwipe?: SwipeReport;
   onArrowKey?: (direction: -1 | 1) => void;
   ref?: Ref<ZoomSurfaceHandle>;
+  testID?: string;
+  /** The image has a frame to show. */
+  onLoaded?: () => void;
 }
 
 /** The network image over its whole area, at the cover fit until pinched, double-tapped or keyed closer. */
@@ -27,21 +30,36 @@ export function ZoomableImage({
   onSwipe,
   onArrowKey,
   ref,
+  testID = 'zoom-surface',
+  onLoaded,
 }: Props) {
   // The size of the frame on screen, for the box it is laid out in and how far it may be enlarged.
   const [size, setSize] = useState<{ url: string; size: Size } | null>(null);
+  // Enlarged, the picture is drawn from as many of its own pixels as the platform allows.
+  const [zoomed, setZoomed] = useState(false);
   return (
     <ZoomSurface
       ref={ref}
       imageSize={size?.url === url ? size.size : null}
       enabled={enabled}
       onTap={onTap}
-      onZoomedChange={onZoomedChange}
+      onZoomedChange={(next) => {
+        setZoomed(next);
+        onZoomedChange(next);
+      }}
       onSwipe={onSwipe}
       onArrowKey={onArrowKey}
-      testID="zoom-surface"
+      testID={testID}
     >
-      <NetworkImage url={url} urgent={urgent} onSize={(next) => setSize({ url, size: next })} />
+      <NetworkImage
+        url={url}
+        urgent={urgent}
+        detail={zoomed}
+        onSize={(next) => {
+          setSize({ url, size: next });
+          onLoaded?.();
+        }}
+      />
     </ZoomSurface>
   );
 }

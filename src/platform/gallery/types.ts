@@ -1,6 +1,9 @@
 import type { CachedFile } from '../image/types';
 
-/** What the saver answers; the app reads only its boolean entry "isSuccess". */
+/**
+ * What the saver answers: its boolean entry "isSuccess", and "handedOver" true where the file went to a
+ * service that reports no outcome (a browser's download), so that the app says only that.
+ */
 export type SaveResult = Readonly<Record<string, unknown>>;
 
 /** The device's photo gallery. */

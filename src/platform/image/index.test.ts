@@ -32,7 +32,15 @@ jest.mock('expo-image', () => {
     useEffect(() => void mockMounts.push(props), []);
     return createElement(View, { testID: 'expo-image' });
   }
-  return { Image: Object.assign(Image, { prefetch: jest.fn(), getCachePathAsync: jest.fn() }) };
+  return {
+    Image: Object.assign(Image, { prefetch: jest.fn(), getCachePathAsync: jest.fn(), loadAsync: jest.fn() }),
+  };
+});
+
+/** An event as expo-image hands it to each handler (those of a failure or progress read none of it). */
+const libraryEvent = (uri: string) => ({
+  cacheType: 'disk',
+  source: { url: uri, width: 412, height: 824, mediaType: null },
 });
 
 /** The bytes of each file on the device by uri; a file not listed is a whole (tiny) JPEG. */
@@ -52,16 +60,38 @@ const mockMade: string[] = [];
 jest.mock('expo-file-system', () => ({
   FileMode: { ReadOnly: 'r', ReadWrite: 'rw' },
   File: function File(mockUri: string) {
-    return { delete: () => void mockDeleted.push(mockUri) };
+    return {
+      open(mode: string = 'rw') {
+        if (mockEvicted.has(mockUri)) {
+          if (mode === 'r') throw new Error(`ENOENT ${mockUri}`);
+          mockEvicted.delete(mockUri);
+          mockMade.push(mockUri);
+          mockFiles.set(mockUri, []);
+        }
+        const bytes = mockFiles.get(mockUri) ?? MOCK_WHOLE_JPEG;
+        if (bytes === 'unreadable') throw new Error(`ENOENT ${mockUri}`);
+        // As expo-file-system's handle: reads from its offset on, and moves it.
+        return {
+          offset: 0,
+          size: bytes.length,
+          readBytes(length: number) {
+            const read = bytes.slice(this.offset, this.offset + length);
+            this.offset += read.length;
+            return new Uint8Array(read);
+          },
+          close: () => {},
+        };
+      },
+      delete: () => void mockDeleted.push(mockUri),
+    };
   },
 }));
 // The module's Kotlin check, by the web's twin of its rules (both are run over one table of real files).
 jest.mock('../../../modules/varnok-wallpaper/image_file', () => ({
   imageFileModule: () => ({
     async checkImageFile(path: string) {
-      // The module opens the file read-only: one Glide evicted is not made anew.
-      if (mockEvicted.has(`file://${path}`))
-        throw Object.assign(new Error(`No file at ${path}`), { code: 'ERR_IMAGE_FILE' });
+      // Read-only: a file Glide evicted stays gone.
+      if (mockEvicted.has(`file://${path}`)) throw new Error(`ENOENT ${path}`);
       const bytes = mockFiles.get(`file://${path}`) ?? MOCK_WHOLE_JPEG;
       const { inspect } = jest.requireActual<typeof import('./image_format')>('./image_format');
       if (bytes === 'unreadable')
@@ -256,7 +286,7 @@ describe('Android prefetch beside the image views', () => {
   const fireOn = (index: number, event: string) =>
     act(() => {
       const props = mockMounts.filter((p) => (p.source as { uri: string }).uri === url(index)).at(-1)!;
-      (props[event] as () => void)();
+      (props[event] as (event: object) => void)(libraryEvent(url(index)));
     });
   // What a burst changes is passed on once its events are through, long before any load stalls. 1 ms: the
   // fake clock runs a 0 ms timer set by a timer a millisecond later.
@@ -330,7 +360,8 @@ describe('an Android image view that fails', () => {
   afterEach(() => jest.useRealTimers());
 
   const view = () => render(createElement(CachedImage, { url: url(1), placeholder: 'data:,' }));
-  const fire = (event: string) => act(() => (mockMounts.at(-1)![event] as () => void)());
+  const fire = (event: string) =>
+    act(() => (mockMounts.at(-1)![event] as (event: object) => void)(libraryEvent(url(1))));
   const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
   const progressTo = (loaded: number) =>
     act(() =>
@@ -393,7 +424,7 @@ describe('an Android image view that fails', () => {
     const mountsOf = (index: number) =>
       mockMounts.filter((props) => (props.source as { uri: string }).uri === url(index));
     const fireOn = (index: number, event: string) =>
-      act(() => (mountsOf(index).at(-1)![event] as () => void)());
+      act(() => (mountsOf(index).at(-1)![event] as (event: object) => void)(libraryEvent(url(index))));
     view();
     const other = render(createElement(CachedImage, { url: url(2), placeholder: 'data:,' }));
     // The host still fails this image while others load: each load brings a try that fails at once.
@@ -420,5 +451,79 @@ describe('an Android image view that loads', () => {
     const source = { url: url(1), width: 412, height: 824, mediaType: null };
     act(() => (mockMounts.at(-1)!.onLoad as (event: object) => void)({ cacheType: 'memory', source }));
     expect(onSize).toHaveBeenCalledWith({ width: 412, height: 824 });
+  });
+});
+
+describe('an Android image view enlarged', () => {
+  const FIT = { width: 1201, height: 2402 };
+  const loadAsync = Image.loadAsync as jest.Mock;
+  /** A decode as expo-image hands it over: its size in pixels, and a release. */
+  const decoded = (width: number, height: number) => ({ width, height, scale: 1, release: jest.fn() });
+  let answer: { resolve(ref: unknown): void; reject(error: Error): void };
+
+  beforeEach(() => {
+    mockMounts.length = 0;
+    loadAsync
+      .mockReset()
+      .mockImplementation(() => new Promise((resolve, reject) => (answer = { resolve, reject })));
+  });
+
+  function view(detail: boolean, onSize = jest.fn()) {
+    const props = { url: url(1), placeholder: 'data:,', onSize };
+    const rendered = render(createElement(CachedImage, { ...props, detail }));
+    const source = { url: url(1), ...FIT, mediaType: null };
+    act(() => (mockMounts[0]!.onLoad as (event: object) => void)({ cacheType: 'disk', source }));
+    const zoom = (next: boolean) => rendered.rerender(createElement(CachedImage, { ...props, detail: next }));
+    return { ...rendered, onSize, zoom };
+  }
+  const views = (rendered: ReturnType<typeof view>) => rendered.queryAllByTestId('expo-image').length;
+
+  it('asks for nothing more at the fit', () => {
+    const rendered = view(false);
+    expect(loadAsync).not.toHaveBeenCalled();
+    expect(views(rendered)).toBe(1);
+  });
+
+  it('draws the picture decoded within the budget over the fit, and its size becomes the one reported', async () => {
+    const rendered = view(false);
+    rendered.zoom(true);
+    // The same address, so the same disk entry: a decode, no download.
+    expect(loadAsync.mock.calls).toEqual([[{ uri: url(1) }, { maxWidth: 2048, maxHeight: 4096 }]]);
+    const ref = decoded(1920, 3840);
+    await act(async () => answer.resolve(ref));
+    expect(views(rendered)).toBe(2);
+    expect(mockMounts.at(-1)!.source).toBe(ref);
+    expect(rendered.onSize).toHaveBeenLastCalledWith({ width: 1920, height: 3840 });
+
+    rendered.zoom(false);
+    expect(views(rendered)).toBe(1);
+    expect(ref.release).toHaveBeenCalledTimes(1);
+    expect(rendered.onSize).toHaveBeenLastCalledWith(FIT);
+  });
+
+  it('releases a decode that arrives after the picture is back at the fit, and never draws it', async () => {
+    const rendered = view(true);
+    rendered.zoom(false);
+    const ref = decoded(1920, 3840);
+    await act(async () => answer.resolve(ref));
+    expect(ref.release).toHaveBeenCalledTimes(1);
+    expect(views(rendered)).toBe(1);
+    expect(rendered.onSize).toHaveBeenLastCalledWith(FIT);
+  });
+
+  it('keeps the fit frame when the decode within the budget has no more pixels than it', async () => {
+    const rendered = view(true);
+    const ref = decoded(1000, 2000);
+    await act(async () => answer.resolve(ref));
+    expect(ref.release).toHaveBeenCalledTimes(1);
+    expect(views(rendered)).toBe(1);
+    expect(rendered.onSize.mock.calls).toEqual([[FIT]]);
+  });
+
+  it('keeps the fit frame when the decode fails', async () => {
+    const rendered = view(true);
+    await act(async () => answer.reject(new Error('Glide: decode failed')));
+    expect(views(rendered)).toBe(1);
+    expect(rendered.onSize.mock.calls).toEqual([[FIT]]);
   });
 });

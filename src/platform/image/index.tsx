@@ -1,10 +1,11 @@
-import { Image } from 'expo-image';
+import { Image, type ImageRef } from 'expo-image';
 import { File } from 'expo-file-system';
 import { useEffect, useRef, useState } from 'react';
 
 import { useReducedMotion } from '../motion';
 import { imageFileModule } from '../../../modules/varnok-wallpaper/image_file';
 import { prefetchModule } from '../../../modules/varnok-wallpaper/prefetch';
+import { detailBounds } from './detail_bounds';
 import { cachedFile } from './file_name';
 import { PrefetchShare } from './prefetch_share';
 import { DownloadWatch } from './download_watch';
@@ -14,6 +15,8 @@ import type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from '.
 export type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
 
 const FADE = { duration: 1000, timing: 'ease-in', effect: 'cross-dissolve' } as const;
+// The whole box. Written out: this module also loads outside React Native (a Node test reads its files).
+const OVER_THE_FRAME = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
 
 // Without a network-state library the back-off and the next image that loads bring the retry.
 const retryDeps: RetryDependencies = {
@@ -28,7 +31,7 @@ const share = new PrefetchShare(prefetchModule);
  * expo-image keeps decoded frames in memory and files on disk by address, so the views, the prefetch and
  * the file operations below meet in one disk entry.
  */
-export function CachedImage({ url, placeholder, onSize }: CachedImageProps) {
+export function CachedImage({ url, placeholder, onSize, detail = false }: CachedImageProps) {
   // With animations removed, an image is there as soon as it has loaded.
   const reduced = useReducedMotion();
   // The prefetch leaves a built view's address, and the connections its load holds, to the view.
@@ -64,6 +67,10 @@ export function CachedImage({ url, placeholder, onSize }: CachedImageProps) {
     current.loaded = now;
   };
   useEffect(() => settle, []);
+  // The frame Glide decoded for the view, at the view's size.
+  const [fit, setFit] = useState<{ url: string; width: number; height: number } | null>(null);
+  const fitSize = fit?.url === url ? fit : null;
+  const shown = useDetail(url, detail, fitSize, onSize);
   useEffect(() => {
     if (!current.failed) return;
     return scheduleRetry(
@@ -77,7 +84,7 @@ export function CachedImage({ url, placeholder, onSize }: CachedImageProps) {
       retryDeps,
     );
   }, [url, current.failed, current.attempt]);
-  return (
+  const frame = (
     <Image
       key={current.load}
       onLoadStart={() => {
@@ -93,6 +100,7 @@ export function CachedImage({ url, placeholder, onSize }: CachedImageProps) {
         share.loadEnded(view);
         share.imageLoaded(url);
         noteImageLoaded();
+        setFit({ url, width: event.source.width, height: event.source.height });
         if (onSize) onSize({ width: event.source.width, height: event.source.height });
       }}
       onError={() => {
@@ -109,6 +117,57 @@ export function CachedImage({ url, placeholder, onSize }: CachedImageProps) {
       style={{ width: '100%', height: '100%' }}
     />
   );
+  if (!shown) return frame;
+  // Over the fit's frame, in the same box: the native transform that enlarges the box draws its pixels.
+  return (
+    <>
+      {frame}
+      <Image source={shown} contentFit="cover" transition={null} style={OVER_THE_FRAME} />
+    </>
+  );
+}
+
+/**
+ * While `detail` holds, the picture decoded from the disk cache (no download: the same address, the same
+ * cache entry) at up to its own pixels within the budget of `detailBounds`; released when it ends.
+ */
+function useDetail(
+  url: string,
+  detail: boolean,
+  fit: { width: number; height: number } | null,
+  onSize: CachedImageProps['onSize'],
+): ImageRef | null {
+  const [shown, setShown] = useState<{ url: string; ref: ImageRef } | null>(null);
+  const report = useRef(onSize);
+  useEffect(() => {
+    report.current = onSize;
+  });
+  const fitWidth = fit?.width ?? 0;
+  const fitHeight = fit?.height ?? 0;
+  useEffect(() => {
+    const bounds = detailBounds({ width: fitWidth, height: fitHeight });
+    if (!detail || !bounds) return;
+    let live = true;
+    let loaded: ImageRef | null = null;
+    Image.loadAsync({ uri: url }, bounds).then(
+      (ref) => {
+        // Cut to the budget below the fit's own frame (a long strip decoded whole for its box): no closer look.
+        if (!live || ref.width * ref.scale <= fitWidth) return ref.release();
+        loaded = ref;
+        setShown({ url, ref });
+        report.current?.({ width: ref.width * ref.scale, height: ref.height * ref.scale });
+      },
+      // The fit's frame stays; a closer look at it is all that is lost.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      setShown(null);
+      loaded?.release();
+      if (loaded) report.current?.({ width: fitWidth, height: fitHeight });
+    };
+  }, [url, detail, fitWidth, fitHeight]);
+  return shown?.url === url ? shown.ref : null;
 }
 
 const fileUri = (path: string) => (path.startsWith('file://') ? path : `file://${path}`);

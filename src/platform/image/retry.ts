@@ -31,6 +31,11 @@ export const ADDRESS_RETRY_MAX_MS = 4000;
  * could be chance; each address waiting out its own doubling pause kept the screen black for 26 s.
  */
 export const HOST_FAULT_ADDRESSES = 3;
+/**
+ * The longest a host's Retry-After (on a 429 or a 503) is kept to: past this the app asks again anyway,
+ * one request at a time, rather than stay blank on a host that named an hour.
+ */
+export const RETRY_AFTER_MAX_MS = 120_000;
 
 export interface RetryDependencies {
   setTimeout(run: () => void, ms: number): unknown;

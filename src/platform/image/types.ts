@@ -25,6 +25,11 @@ export interface CachedImageProps {
   urgent?: boolean;
   /** Drawn from the tile-sized decode alone, whatever the box: a tile's image in flight. */
   tileOnly?: boolean;
+  /**
+   * The picture is enlarged: drawn also from a decode at up to its own pixels, within a byte budget, where
+   * the platform decodes at the view's size (Android); `onSize` then reports that decode's size.
+   */
+  detail?: boolean;
 }
 
 /**

@@ -83,6 +83,18 @@ describe('ImageBytesStore', () => {
     expect(fakeCheckBody).toHaveBeenCalledTimes(1);
   });
 
+  it('stores again after the site’s storage was cleared while the app runs', async () => {
+    const storage = new FakeCacheStorage();
+    const bytes = store(storage, host({}).fetch);
+    await downloadAndKeep(bytes, URL_A);
+    storage.clear();
+    await downloadAndKeep(bytes, URL_B);
+    expect([...storage.entries.keys()]).toEqual([URL_B]);
+    // A reload finds it without the network.
+    const reloaded = store(storage, host({}).fetch);
+    expect(await (await reloaded.lookup(URL_B))?.blob.text()).toBe(imageOf(URL_B));
+  });
+
   it('looks addresses up by name until the list of stored ones arrives, then only those the list has', async () => {
     const storage = new FakeCacheStorage();
     const earlier = store(storage, host({}).fetch);
@@ -150,6 +162,22 @@ describe('ImageBytesStore', () => {
     const { fetch } = host({ [URL_A]: [{ body: imageOf(URL_A), contentLength: 11 }] });
     const bytes = store(new FakeCacheStorage(), fetch);
     expect(await (await bytes.bytesOf(URL_A, 'tile')).blob.text()).toBe(imageOf(URL_A));
+  });
+
+  it.each([
+    ['in seconds', '30'],
+    ['as a date', new Date(1_000_000 + 30_000).toUTCString()],
+  ])('asks no address again before a 429’s Retry-After, given %s', async (_, retryAfter) => {
+    clock.now = 1_000_000;
+    const fetch = (async () =>
+      new Response('Too many requests', {
+        status: 429,
+        headers: { 'retry-after': retryAfter },
+      })) as typeof globalThis.fetch;
+    const bytes = store(new FakeCacheStorage(), fetch);
+    await expect(bytes.bytesOf(URL_A, 'tile')).rejects.toThrow(/answered 429/);
+    // The date has whole seconds only.
+    for (const url of [URL_A, URL_B]) expect(Math.round(bytes.retryInMs(url) / 1000)).toBe(30);
   });
 
   describe('the real check of a body, with a decoder that takes what it is given', () => {

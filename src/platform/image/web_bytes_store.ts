@@ -155,7 +155,7 @@ export class ImageBytesStore {
     };
     if (pixels) headers[PIXELS_HEADER] = `${pixels.width}x${pixels.height}`;
     // Shown from memory at once; the write to storage finishes meanwhile.
-    const writing = this.open()
+    const writing = this.current()
       .then((cache) => cache?.put(url, new Response(blob, { headers })))
       // A list not read yet will have it; one on its way may not.
       .then(async () => {
@@ -244,6 +244,20 @@ export class ImageBytesStore {
       return known;
     });
     return this.listed;
+  }
+
+  /**
+   * The opened store, opened again when the site's storage was cleared while the app runs: the cache
+   * opened before is no longer the store's, and what is written to it is never found again.
+   */
+  private async current(): Promise<Cache | null> {
+    const storage = this.deps.storage;
+    if (storage && this.opened && !(await storage.has(CACHE_NAME).catch(() => true))) {
+      this.opened = undefined;
+      this.listed = undefined;
+      this.known = undefined;
+    }
+    return this.open();
   }
 
   private open(): Promise<Cache | null> {

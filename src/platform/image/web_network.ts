@@ -7,7 +7,16 @@ import { DownloadQueue, HostHealth, type Urgency } from './web_requests';
 export class UnreadableImageError extends Error {}
 
 /** A failure of the host or the network rather than of the address: it counts towards the host's pause. */
-class HostFaultError extends Error {}
+class HostFaultError extends Error {
+  constructor(
+    message: string,
+    /** The host's Retry-After, in ms from now. */
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+  }
+}
+
 /** The host refused the address: `fault` says how, so that the same refusal of many is seen as the host's. */
 class RefusedError extends Error {
   constructor(
@@ -17,8 +26,20 @@ class RefusedError extends Error {
     super(message);
   }
 }
-/** The host sent nothing for the request's time limit. */
+/** The host sent nothing for the request's time limit, or too slowly, or for too long. */
 class StallError extends HostFaultError {}
+
+/**
+ * A Retry-After header's wait in ms: seconds or an HTTP date. A page reads it only when the host lists it
+ * in Access-Control-Expose-Headers.
+ */
+export function retryAfterMs(header: string | null, now: number): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
 
 /**
  * An image's bytes and what is known of them: its own size in pixels, and whether they have decoded whole
@@ -140,7 +161,10 @@ export class ImageNetwork {
             : error instanceof HostFaultError || error instanceof UnreadableImageError
               ? 'host'
               : 'address';
-        this.health.failed(url, sentAt, why, error instanceof RefusedError ? error.fault : undefined);
+        this.health.failed(url, sentAt, why, {
+          fault: error instanceof RefusedError ? error.fault : undefined,
+          retryAfterMs: error instanceof HostFaultError ? error.retryAfterMs : undefined,
+        });
       }
       throw error;
     }
@@ -203,9 +227,11 @@ export class ImageNetwork {
       }
       if (!response.ok) {
         const message = `The image host answered ${response.status} for ${url}`;
-        throw response.status >= 500 || response.status === 429
-          ? new HostFaultError(message)
-          : new RefusedError(message, `status ${response.status}`);
+        if (response.status >= 500 || response.status === 429) {
+          const now = (this.deps.now ?? Date.now)();
+          throw new HostFaultError(message, retryAfterMs(response.headers.get('retry-after'), now));
+        }
+        throw new RefusedError(message, `status ${response.status}`);
       }
       // The browser refuses a body shorter than its declared length, and decodes a compressed one: the
       // length it declared is of the compressed bytes.

@@ -1,5 +1,12 @@
 /** @jest-environment node */
-import { ADDRESS_RETRY_MAX_MS, HOST_RETRY_MAX_MS, RETRY_FIRST_MS, RETRY_MAX_MS, STALL_MS } from './retry';
+import {
+  ADDRESS_RETRY_MAX_MS,
+  HOST_RETRY_MAX_MS,
+  RETRY_AFTER_MAX_MS,
+  RETRY_FIRST_MS,
+  RETRY_MAX_MS,
+  STALL_MS,
+} from './retry';
 import {
   BackingOffError,
   DownloadDropped,
@@ -222,7 +229,7 @@ describe('HostHealth', () => {
         for (const url of ['a', 'b', 'c', 'd']) {
           // Admitted by the look that finds it may go.
           while (refused(url)) now += 100;
-          health.failed(url, now, 'address', 'no image');
+          health.failed(url, now, 'address', { fault: 'no image' });
         }
       }
       for (const url of ['a', 'b', 'c', 'd'])
@@ -250,19 +257,32 @@ describe('HostHealth', () => {
         ],
       ],
     ])('is the address’s own when it is %s: its pause doubles on', (_, failures) => {
-      for (const [url, fault] of failures) health.failed(url, now, 'address', fault);
+      for (const [url, fault] of failures) health.failed(url, now, 'address', { fault });
       expect(health.pauseOf('a')).toBeGreaterThan(0);
       expect(refused('z')).toBe(false);
     });
 
     it('counts again from nothing after a good answer between', () => {
-      health.failed('a', now, 'address', 'status 404');
-      health.failed('b', now, 'address', 'status 404');
+      health.failed('a', now, 'address', { fault: 'status 404' });
+      health.failed('b', now, 'address', { fault: 'status 404' });
       health.admit('ok');
       health.answered('ok');
-      health.failed('c', now, 'address', 'status 404');
+      health.failed('c', now, 'address', { fault: 'status 404' });
       expect(refused('z')).toBe(false);
     });
+  });
+
+  it.each([
+    ['a number of seconds', 30_000],
+    ['longer than the app waits', RETRY_AFTER_MAX_MS],
+  ])('asks no address again before a Retry-After of %s', (_, waited) => {
+    const retryAfterMs = waited === RETRY_AFTER_MAX_MS ? 3_600_000 : waited;
+    health.failed('a', health.admit('a'), 'host', { retryAfterMs });
+    now += waited - 1;
+    expect(refused('a')).toBe(true);
+    expect(refused('b')).toBe(true);
+    now += 1;
+    expect(refused('b')).toBe(false);
   });
 
   it('asks a host that keeps failing again after a pause that doubles up to a few seconds', () => {

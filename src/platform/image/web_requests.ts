@@ -2,6 +2,7 @@ import {
   ADDRESS_RETRY_MAX_MS,
   HOST_FAULT_ADDRESSES,
   HOST_RETRY_MAX_MS,
+  RETRY_AFTER_MAX_MS,
   retryDelay,
   STALL_GROWTH_MAX,
   STALL_MS,
@@ -202,6 +203,8 @@ export class HostHealth {
   private answeringSince = -Infinity;
   /** The addresses refused in a row alike (the same status, or no image), since the host's last good answer. */
   private alike: { fault: string; urls: Set<string> } | undefined;
+  /** The time before which the host asked (Retry-After) not to be asked again. */
+  private askedAt = -Infinity;
 
   constructor(private readonly now: () => number) {}
 
@@ -237,6 +240,7 @@ export class HostHealth {
       0,
       address ? address.retryAt - now : 0,
       this.hostFailures > 0 ? this.hostRetryAt - now : 0,
+      this.askedAt - now,
     );
   }
 
@@ -248,9 +252,15 @@ export class HostHealth {
   /**
    * The request sent at `sentAt` failed, for the reason given. `fault` names how the host refused the
    * address (its status, "not an image"): the same refusal from `HOST_FAULT_ADDRESSES` addresses in a row
-   * is the host's (a captive portal, an empty 200 for everything), not theirs.
+   * is the host's (a captive portal, an empty 200 for everything), not theirs. `retryAfterMs` is the
+   * host's own word on when to ask again (a 429's or 503's Retry-After), kept up to `RETRY_AFTER_MAX_MS`.
    */
-  failed(url: string, sentAt: number, why: Failure, fault?: string): void {
+  failed(
+    url: string,
+    sentAt: number,
+    why: Failure,
+    { fault, retryAfterMs }: { fault?: string; retryAfterMs?: number } = {},
+  ): void {
     const now = this.now();
     this.probing = false;
     if (why === 'address' && fault !== undefined) {
@@ -264,6 +274,10 @@ export class HostHealth {
           if (record) record.retryAt = Math.min(record.retryAt, now + ADDRESS_RETRY_MAX_MS);
         }
       }
+    }
+    // The host's own word on when to ask again holds for every address.
+    if (retryAfterMs !== undefined) {
+      this.askedAt = Math.max(this.askedAt, now + Math.min(RETRY_AFTER_MAX_MS, retryAfterMs));
     }
     const record = this.addresses.get(url);
     const failures = (record?.failures ?? 0) + 1;
@@ -285,6 +299,7 @@ export class HostHealth {
     this.addresses.delete(url);
     this.probing = false;
     this.alike = undefined;
+    this.askedAt = -Infinity;
     if (this.hostFailures === 0) return false;
     this.hostFailures = 0;
     this.hostFailedAt = -Infinity;

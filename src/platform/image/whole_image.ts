@@ -35,14 +35,25 @@ export const decodeInBrowser: WholeDecode = async (data, type) => {
   }
 };
 
+/** Whether this browser draws the type at all (Chromium draws no HEIF); without `ImageDecoder`, the decode tells. */
+export async function drawsInBrowser(type: ImageType): Promise<boolean> {
+  return typeof ImageDecoder === 'undefined' || ImageDecoder.isTypeSupported(type);
+}
+
 /**
  * Whether a body is an image this browser draws whole: its own bytes say its type, that it ends where
  * its framing says (bytes after that end are taken) and a size within the pixel budget, all before any
- * decode; then the decoder must take it whole.
+ * decode; then the decoder must take it whole. A type the browser does not draw is no image here, cut or not.
  */
-export async function checkBody(blob: Blob, decode: WholeDecode = decodeInBrowser): Promise<BodyCheck> {
+export async function checkBody(
+  blob: Blob,
+  decode: WholeDecode = decodeInBrowser,
+  draws: (type: ImageType) => Promise<boolean> = drawsInBrowser,
+): Promise<BodyCheck> {
   const data = await blob.arrayBuffer();
   const inspection = inspect(new Uint8Array(data));
+  if (inspection.kind === 'not-image') return inspection;
+  if (!(await draws(inspection.type))) return { kind: 'not-image' };
   if (inspection.kind !== 'image') return inspection;
   switch (await decode(data, inspection.type)) {
     case 'whole':

@@ -11,7 +11,15 @@ export function createWallpaperService(foreground: Foreground = AppState): Wallp
     // A new wallpaper changes the system colours. Where that makes the activity anew, the app seems
     // to leave and come back, which must not bring an app-open ad; where it does not (the template's
     // activity handles the change itself from Android 12), nothing must be left waiting for a return.
-    setWallpaper: (file, location) =>
-      untilDoneInForeground(() => VarnokWallpaper.setWallpaperFromFile(file.uri, location), foreground),
+    setWallpaper: (file, location, region) =>
+      untilDoneInForeground(
+        () =>
+          VarnokWallpaper.setWallpaperFromFile(
+            file.uri,
+            location,
+            region ? [region.left, region.top, region.width, region.height] : null,
+          ),
+        foreground,
+      ),
   };
 }

@@ -7,12 +7,13 @@ import { WallpaperLocation } from './types';
 // test/setup.ts puts a fake in place of this adapter everywhere else.
 jest.unmock('./index');
 
-const mockSetWallpaperFromFile = jest.fn<Promise<void>, [string, WallpaperLocation]>();
+type Crop = readonly [number, number, number, number] | null;
+const mockSetWallpaperFromFile = jest.fn<Promise<void>, [string, WallpaperLocation, Crop]>();
 
 jest.mock('../../../modules/varnok-wallpaper', () => ({
   __esModule: true,
   default: {
-    setWallpaperFromFile: (...args: [string, WallpaperLocation]) => mockSetWallpaperFromFile(...args),
+    setWallpaperFromFile: (...args: [string, WallpaperLocation, Crop]) => mockSetWallpaperFromFile(...args),
   },
 }));
 
@@ -37,9 +38,24 @@ describe('Android wallpaper service', () => {
       mockSetWallpaperFromFile.mockResolvedValue(undefined);
       await wallpaperService.setWallpaper(FILE, location);
       expect(mockSetWallpaperFromFile).toHaveBeenCalledTimes(1);
-      expect(mockSetWallpaperFromFile).toHaveBeenCalledWith(FILE.uri, location);
+      expect(mockSetWallpaperFromFile).toHaveBeenCalledWith(FILE.uri, location, null);
     },
   );
+
+  it('hands a region seen to the native module as left, top, width and height', async () => {
+    mockSetWallpaperFromFile.mockResolvedValue(undefined);
+    await wallpaperService.setWallpaper(FILE, WallpaperLocation.Lock, {
+      left: 0.25,
+      top: 0.2,
+      width: 0.5,
+      height: 0.6,
+    });
+    expect(mockSetWallpaperFromFile).toHaveBeenCalledWith(
+      FILE.uri,
+      WallpaperLocation.Lock,
+      [0.25, 0.2, 0.5, 0.6],
+    );
+  });
 
   it('settles only once the native module has', async () => {
     let finish!: () => void;

@@ -1,6 +1,6 @@
 import type { WallpaperService } from './types';
 
-export { WallpaperLocation, type WallpaperService } from './types';
+export { WallpaperLocation, type ImageRegion, type WallpaperService } from './types';
 
 /** The browser cannot set a device wallpaper; the native module is never imported here. */
 export const wallpaperService: WallpaperService = {

@@ -24,6 +24,10 @@ const FACES: [string, () => void][] = [
     'VarnokImageFileModule',
     () => jest.requireActual('../../../modules/varnok-wallpaper/image_file').imageFileModule(),
   ],
+  [
+    'VarnokAssistiveModule',
+    () => jest.requireActual('../../../modules/varnok-wallpaper/assistive').assistiveModule(),
+  ],
 ];
 
 beforeEach(() => mockRequireNativeModule.mockClear());

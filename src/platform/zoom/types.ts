@@ -1,14 +1,16 @@
 import type { ReactNode, Ref } from 'react';
 
 import type { SwipeReport } from './swipe_tracker';
-import type { Size } from './zoom_tracker';
+import type { Region, Size } from './zoom_tracker';
 
 export type { SwipeReport } from './swipe_tracker';
-export type { Size } from './zoom_tracker';
+export type { Region, Size } from './zoom_tracker';
 
 export interface ZoomSurfaceHandle {
   /** Back to the fit: at once, or in a short animation. */
   reset(animated: boolean): void;
+  /** The part of the image in view, as fractions of its width and height; null at the fit. */
+  visibleRegion(): Region | null;
 }
 
 export interface ZoomSurfaceProps {

@@ -135,3 +135,52 @@ describe('ZoomTracker', () => {
     expect(last()).toEqual({ zoom: FIT, animated: false });
   });
 });
+
+describe('the part of the image in view', () => {
+  const close = (region: ReturnType<ZoomTracker['visibleRegion']>) =>
+    region && Object.fromEntries(Object.entries(region).map(([k, v]) => [k, Math.round(v * 1e6) / 1e6]));
+
+  it.each<[string, Size, (t: ZoomTracker) => void, ReturnType<ZoomTracker['visibleRegion']>]>([
+    ['at the fit: none, the whole image is meant', IMAGE, () => {}, null],
+    [
+      'twice the fit about the centre: the middle half each way',
+      IMAGE,
+      (t) => t.pinch(2, { x: 200, y: 400 }),
+      {
+        left: 0.25,
+        top: 0.25,
+        width: 0.5,
+        height: 0.5,
+      },
+    ],
+    [
+      'twice the fit, dragged to the top left corner',
+      IMAGE,
+      (t) => [t.pinch(2, { x: 200, y: 400 }), t.pan(10_000, 10_000)],
+      { left: 0, top: 0, width: 0.5, height: 0.5 },
+    ],
+    [
+      'twice the fit about a point on the left: that point stays where it was',
+      IMAGE,
+      (t) => t.pinch(2, { x: 100, y: 200 }),
+      { left: 0.125, top: 0.125, width: 0.5, height: 0.5 },
+    ],
+    [
+      // 2000 × 1000 covers the area at 1600 × 800, so the fit already shows the middle quarter across.
+      'a landscape image at twice the fit: an eighth across, half down',
+      { width: 2000, height: 1000 },
+      (t) => t.pinch(2, { x: 200, y: 400 }),
+      { left: 0.4375, top: 0.25, width: 0.125, height: 0.5 },
+    ],
+    [
+      'barely enlarged (under the threshold) counts as the fit',
+      IMAGE,
+      (t) => t.pinch(1.01, { x: 0, y: 0 }),
+      null,
+    ],
+  ])('%s', (_, image, act, region) => {
+    const { t } = tracker(image);
+    act(t);
+    expect(close(t.visibleRegion())).toEqual(region);
+  });
+});

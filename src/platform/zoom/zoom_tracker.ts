@@ -9,6 +9,9 @@ export type Zoom = Readonly<{ scale: number; x: number; y: number }>;
 
 export const FIT: Zoom = { scale: 1, x: 0, y: 0 };
 
+/** A part of the image, as fractions of its width and height. */
+export type Region = Readonly<{ left: number; top: number; width: number; height: number }>;
+
 /** Above this the image counts as enlarged; a pinch let go below it settles back to the fit. */
 const ZOOMED_ABOVE = 1.02;
 /** However small the image, a closer look enlarges the fit at least this much. */
@@ -132,6 +135,24 @@ export class ZoomTracker {
 
   reset(animated: boolean): void {
     this.set(FIT, animated);
+  }
+
+  /**
+   * The part of the image in the area now, as fractions of the image's own width and height; null at the
+   * fit, where the whole image is what is meant (the system crops it its own way).
+   */
+  visibleRegion(): Region | null {
+    const { box, area } = this;
+    if (!this.zoomed || box.width <= 0 || box.height <= 0) return null;
+    const { scale, x, y } = this.current;
+    // An area point p shows the box point (p − area centre − move) / scale + box centre.
+    const fraction = (at: number, move: number, size: number) =>
+      Math.min(1, Math.max(0, ((at - move) / scale + size / 2) / size));
+    const left = fraction(-area.width / 2, x, box.width);
+    const right = fraction(area.width / 2, x, box.width);
+    const top = fraction(-area.height / 2, y, box.height);
+    const bottom = fraction(area.height / 2, y, box.height);
+    return { left, top, width: right - left, height: bottom - top };
   }
 
   /** `scale`, keeping the point of the image under `focal` where it is. */

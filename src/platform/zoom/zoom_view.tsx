@@ -33,7 +33,11 @@ export function useZoom({ imageSize, onZoomedChange, ref }: ZoomSurfaceProps) {
   // The tracker calls back in gestures only, never while rendering.
   // eslint-disable-next-line react-hooks/refs
   const [tracker] = useState(() => createTracker(values, (zoomed) => latest.current(zoomed)));
-  useImperativeHandle(ref, () => ({ reset: (animated) => tracker.reset(animated) }), [tracker]);
+  useImperativeHandle(
+    ref,
+    () => ({ reset: (animated) => tracker.reset(animated), visibleRegion: () => tracker.visibleRegion() }),
+    [tracker],
+  );
 
   const [area, setArea] = useState<Size | null>(null);
   const imageWidth = imageSize?.width ?? 0;

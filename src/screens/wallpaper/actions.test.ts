@@ -165,6 +165,11 @@ describe('saveToGallery', () => {
       ['alert Image saved successfully.', 'interstitial'],
     ],
     ['false: no message, still the interstitial', { isSuccess: false }, ['interstitial']],
+    [
+      'false, the file handed over: says only that, then the interstitial',
+      { isSuccess: false, handedOver: true },
+      ["alert Image handed to the browser's downloads.", 'interstitial'],
+    ],
     ['missing: the action ends', {}, []],
     ['not a boolean: the action ends', { isSuccess: 'true' }, []],
   ])('reads the saver\'s "isSuccess" %s', async (_, result, after) => {

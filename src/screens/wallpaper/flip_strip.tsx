@@ -3,6 +3,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { nativeAnimations } from '../../platform/animation';
 import { coveredProps } from '../../platform/focus';
+import { reducedMotion } from '../../platform/motion';
 import { ZoomableImage, type ZoomSurfaceHandle } from '../../widgets/zoomable_image';
 import { dragOffset, flipOf } from './flip';
 
@@ -60,7 +61,8 @@ export function FlipStrip({ url, previous, next, zoom, surface, onFlipped }: Pro
     flipping.current = true;
     Animated.timing(position, {
       toValue: -(slot + (to ? direction : 0)) * width,
-      duration: FLIP_MS,
+      // With less motion asked for, the strip moves in one step.
+      duration: reducedMotion.current() ? 0 : FLIP_MS,
       easing: EASING,
       useNativeDriver: nativeAnimations,
     }).start(() => {
@@ -80,11 +82,15 @@ export function FlipStrip({ url, previous, next, zoom, surface, onFlipped }: Pro
     if (!flipping.current && width > 0 && (direction === 1 ? has.next : has.previous)) flip(direction);
   };
 
-  // Until the width is known the neighbours would lie over the picture.
+  // The neighbours load once the picture itself has, so that they never hold it up; until the width is
+  // known they would lie over it.
+  const [loaded, setLoaded] = useState<ReadonlySet<string>>(() => new Set());
+  const markLoaded = (panel: string) => setLoaded((was) => (was.has(panel) ? was : new Set(was).add(panel)));
+  const beside = width > 0 && loaded.has(url);
   const panels = [
     { url, at: slot },
-    ...(width > 0 && previous ? [{ url: previous, at: slot - 1 }] : []),
-    ...(width > 0 && next ? [{ url: next, at: slot + 1 }] : []),
+    ...(beside && previous ? [{ url: previous, at: slot - 1 }] : []),
+    ...(beside && next ? [{ url: next, at: slot + 1 }] : []),
   ];
   return (
     <View
@@ -112,6 +118,8 @@ export function FlipStrip({ url, previous, next, zoom, surface, onFlipped }: Pro
                 onZoomedChange={current ? surface.onZoomedChange : ignore}
                 onSwipe={current ? onSwipe : undefined}
                 onArrowKey={current ? onArrowKey : undefined}
+                testID={current ? 'zoom-surface' : 'neighbour-surface'}
+                onLoaded={() => markLoaded(panel)}
               />
             </View>
           );

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -23,8 +23,17 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-/** Opens the gallery's tile `index` and lays the viewer out on a phone's screen. */
-async function openViewer(index: number) {
+/** The viewer's own image has arrived. */
+async function arrive(url: string) {
+  fireEvent(within(screen.getByTestId('zoom-surface')).getByTestId(`image ${url}`), 'load', {
+    width: 1080,
+    height: 2160,
+  });
+  await settle();
+}
+
+/** Opens the gallery's tile `index` and lays the viewer out on a phone's screen; its image arrives. */
+async function openViewer(index: number, { arrived = true } = {}) {
   render(<MyApp />);
   await settle();
   fireEvent.press(tiles()[index]!);
@@ -32,6 +41,7 @@ async function openViewer(index: number) {
   fireEvent(screen.getByTestId('flip-strip'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
   });
+  if (arrived) await arrive(imageProvider().images[index]!);
   await settle();
 }
 
@@ -49,9 +59,11 @@ function swipe(dx: number) {
 }
 
 describe('flipping through the gallery in the viewer', () => {
-  it('has the neighbours in the grid’s order loading ahead, beside the picture', async () => {
-    await openViewer(2);
+  it('has the neighbours in the grid’s order loading once the picture has, beside it', async () => {
+    await openViewer(2, { arrived: false });
+    expect(screen.queryAllByTestId('flip-neighbour', { includeHiddenElements: true })).toEqual([]);
     const images = imageProvider().images;
+    await arrive(images[2]!);
     const neighbours = screen.getAllByTestId('flip-neighbour', { includeHiddenElements: true });
     expect(neighbours).toHaveLength(2);
     for (const url of [images[1]!, images[3]!]) {

@@ -18,7 +18,7 @@ import {
   markDisabled,
 } from '../../platform/focus';
 import { useStore } from '../../platform/store';
-import { wallpaperService } from '../../platform/wallpaper';
+import { wallpaperService, type ImageRegion } from '../../platform/wallpaper';
 import { adHelper } from '../../provider/ad_provider';
 import { isCatalogueAddress } from '../../provider/image_provider';
 import type { RootStackParamList, WallpaperArgs } from '../../routes';
@@ -144,7 +144,7 @@ function ViewerLayout({
 
   // Escape closes the layer on top, as the back key does on Android: a message (its own handler), then
   // the picture alone or enlarged, then the viewer.
-  const { hidden: layered, restore } = view;
+  const { layered, restore } = view;
   useEffect(
     () =>
       !alertOpen
@@ -179,6 +179,8 @@ type ViewerLayers = ReturnType<typeof useViewerLayers>;
 function useViewerLayers(navigation: Props['navigation'], alertOpen: boolean) {
   const [alone, setAlone] = useState(false);
   const [zoomed, setZoomed] = useState(false);
+  // Enlarged, a tap brings Close and the bar over the picture, so that a set takes what is seen.
+  const [overZoom, setOverZoom] = useState(false);
   const [closing, setClosing] = useState(false);
   // While the image flies in or out, what is under the finger is the flight, not the picture.
   const flying = useStore(heroes, (flights) => flights.length > 0);
@@ -186,7 +188,9 @@ function useViewerLayers(navigation: Props['navigation'], alertOpen: boolean) {
   const image = useRef<View>(null);
   const controls = useRef<View>(null);
   const close = useRef<View>(null);
-  const hidden = alone || zoomed;
+  const hidden = alone || (zoomed && !overZoom);
+  // The picture's own layers, which back and Escape take off one at a time.
+  const layered = alone || zoomed;
 
   // Back from the picture alone by key: the keyboard starts at Close again, once Close can take it.
   const focusClose = useRef(false);
@@ -207,14 +211,17 @@ function useViewerLayers(navigation: Props['navigation'], alertOpen: boolean) {
     setAlone(true);
   };
   const onTap = () => {
-    // Enlarged, a tap changes nothing: a double tap, a pinch or back returns to the fit.
-    if (zoomed) return;
-    if (alone) setAlone(false);
+    // Enlarged, a tap shows or hides the controls over it; a double tap, a pinch or back returns to the fit.
+    if (zoomed) {
+      if (overZoom && containsFocus(controls.current)) holdFocus(image.current);
+      setOverZoom(!overZoom);
+    } else if (alone) setAlone(false);
     else hide();
   };
   const onZoomedChange = (next: boolean) => {
     if (next && containsFocus(controls.current)) holdFocus(image.current);
     setZoomed(next);
+    setOverZoom(false);
   };
 
   useEffect(() => {
@@ -232,6 +239,7 @@ function useViewerLayers(navigation: Props['navigation'], alertOpen: boolean) {
 
   return {
     hidden,
+    layered,
     restore,
     zoom,
     refs: { image, controls, close },
@@ -258,7 +266,7 @@ function main(args: WallpaperArgs, context: ViewContext, view: ViewerLayers, fli
         <FavouriteButton url={args.url} />
         <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
           <View style={styles.expanded} pointerEvents="none" />
-          <ActionBar context={context} args={args} />
+          <ActionBar context={context} args={args} seen={() => view.zoom.current?.visibleRegion() ?? null} />
         </View>
       </Controls>
     </View>
@@ -332,7 +340,16 @@ function CloseButton({ close, button }: { close: () => void; button: RefObject<V
  * The five actions. Where there is no wallpaper service, the three wallpaper buttons stay reachable and
  * say why they do nothing while pointed at, focused or pressed.
  */
-function ActionBar({ context, args }: { context: ViewContext; args: WallpaperArgs }) {
+function ActionBar({
+  context,
+  args,
+  seen,
+}: {
+  context: ViewContext;
+  args: WallpaperArgs;
+  /** The part of the picture in view now, when it is enlarged. */
+  seen: () => ImageRegion | null;
+}) {
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
   const [pressed, setPressed] = useState(false);
@@ -364,7 +381,9 @@ function ActionBar({ context, args }: { context: ViewContext; args: WallpaperArg
             unavailable={unavailable}
             // A set waits for the wallpaper service, which can take seconds on a large image.
             showsProgress={wallpaper}
-            run={(returnFocus) => action(focusReturning(context, returnFocus), args)}
+            run={(returnFocus) =>
+              action(focusReturning(context, returnFocus), args, wallpaper ? seen() : undefined)
+            }
             onUnavailable={{
               press: () => setPressed(true),
               hover: setHovered,

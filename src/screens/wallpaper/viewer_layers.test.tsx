@@ -68,6 +68,21 @@ describe('the back key, one layer at a time', () => {
     expect(viewerOpen()).toBe(false);
   });
 
+  it('enlarged, the picture is asked for its own pixels, and no longer once back at the fit', async () => {
+    await openViewer();
+    const detailAsked = () =>
+      screen.queryAllByTestId(/^image /).some((image) => (image.props as { detail?: boolean }).detail);
+    pinch(1.01);
+    await settle();
+    expect(detailAsked()).toBe(false);
+    pinch(2.5);
+    await settle();
+    expect(detailAsked()).toBe(true);
+    pressBack();
+    await settle();
+    expect(detailAsked()).toBe(false);
+  });
+
   it('a second tap brings the controls back; a pinch let go at the fit hides nothing', async () => {
     await openViewer();
     tap();

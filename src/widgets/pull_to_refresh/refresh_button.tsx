@@ -1,18 +1,18 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { useAccessibilityService } from '../../platform/assistive';
+import { useControlsNeedDrawing } from '../../platform/assistive';
 import { grey } from '../../theme';
 
 /**
  * The pull for those who cannot drag: the first stop of the gallery's tab order and of TalkBack's. It is
- * seen while it has the keyboard's focus, and all the time while an accessibility service runs, so a
- * touch user never meets it: the grid's own accessibility actions never reach TalkBack, since React
+ * seen while it has the keyboard's focus, and all the time while a screen reader or switch access runs, so
+ * a touch user never meets it: the grid's own accessibility actions never reach TalkBack, since React
  * Native's scroll view keeps an accessibility delegate of its own that adds none.
  */
 export function RefreshButton({ onPress }: { onPress: () => void }) {
   const [focused, setFocused] = useState(false);
-  const shown = useAccessibilityService() || focused;
+  const shown = useControlsNeedDrawing() || focused;
   return (
     <Pressable
       accessibilityRole="button"

@@ -6,6 +6,7 @@ import android.annotation.Nullable;
 // API 36 signatures of android.content.Context, only the members the module and its harness use.
 public abstract class Context {
     public static final String WALLPAPER_SERVICE = "wallpaper";
+    public static final String ACCESSIBILITY_SERVICE = "accessibility";
 
     public Context() {}
 

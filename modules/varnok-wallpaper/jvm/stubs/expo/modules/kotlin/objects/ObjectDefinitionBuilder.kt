@@ -7,7 +7,7 @@ import expo.modules.kotlin.functions.AsyncFunctionComponent
 import expo.modules.kotlin.functions.BaseAsyncFunctionComponent
 import expo.modules.kotlin.types.enforceType
 
-// Stub of expo-modules-core 57.0.26's ObjectDefinitionBuilder: AsyncFunction(name), the one- and
+// Stub of expo-modules-core 57.0.26's ObjectDefinitionBuilder: AsyncFunction(name), the none-, one- and
 // two-argument AsyncFunction(name, body) and the record of each function by name, without type converters.
 open class ObjectDefinitionBuilder {
   private var asyncFunctionBuilders = mutableMapOf<String, AsyncFunctionBuilder>()
@@ -17,6 +17,25 @@ open class ObjectDefinitionBuilder {
 
   fun buildObject(): Map<String, BaseAsyncFunctionComponent> =
     asyncFunctions + asyncFunctionBuilders.mapValues { (_, value) -> value.build() }
+
+  @JvmName("AsyncFunctionWithoutArgs")
+  inline fun AsyncFunction(
+    name: String,
+    crossinline body: () -> Any?
+  ): AsyncFunctionComponent {
+    return AsyncFunctionComponent(name, 0) { body() }.also {
+      asyncFunctions[name] = it
+    }
+  }
+
+  inline fun <reified R> AsyncFunction(
+    name: String,
+    crossinline body: () -> R
+  ): AsyncFunctionComponent {
+    return AsyncFunctionComponent(name, 0) { body() }.also {
+      asyncFunctions[name] = it
+    }
+  }
 
   inline fun <reified R, reified P0> AsyncFunction(
     name: String,

@@ -13,7 +13,7 @@ import java.util.concurrent.atomic.AtomicInteger
 /** What a device skin does with FLAG_LOCK. */
 enum class LockFlag { HONOURED, DROPPED_WHEN_COMBINED, IGNORED }
 
-class StreamCall(val which: Int, val bytes: ByteArray)
+class StreamCall(val which: Int, val bytes: ByteArray, val hint: Rect? = null)
 
 /**
  * The wallpaper service as the module's checks expect it: every set takes a new id, a lock screen
@@ -71,7 +71,7 @@ class FakeWallpaperManager : WallpaperManager() {
     val held: Hold?
     val heldByOther: Hold?
     synchronized(this) {
-      calls += StreamCall(which, bytes)
+      calls += StreamCall(which, bytes, visibleCropHint)
       if (++inside > 1) overlapped = true
       held = if (holdFirstSetMillis > 0 && calls.size == 1) Hold().also { hold = it } else null
       heldByOther = if (held == null) hold else null

@@ -14,8 +14,10 @@ import kotlinx.coroutines.CoroutineScope
 import kotlinx.coroutines.Deferred
 import kotlinx.coroutines.SupervisorJob
 import kotlinx.coroutines.asCoroutineDispatcher
+import java.awt.image.BufferedImage
 import java.io.File
 import java.io.IOException
+import javax.imageio.ImageIO
 import java.nio.file.Files
 import java.util.concurrent.CompletableFuture
 import java.util.concurrent.Executors
@@ -32,6 +34,15 @@ private const val SET = "ERR_WALLPAPER_SET"
 private const val FILE = "ERR_WALLPAPER_FILE"
 private const val UNSUPPORTED = "ERR_WALLPAPER_UNSUPPORTED"
 private const val LOCATION = "ERR_WALLPAPER_LOCATION"
+private const val CROP = "ERR_WALLPAPER_CROP"
+
+// A portrait wallpaper's shape, small enough to write for each case.
+private const val IMAGE_WIDTH = 540
+private const val IMAGE_HEIGHT = 1080
+// The middle of the picture, a quarter in from each side and a fifth from top and bottom, as the zoomed
+// viewer showed it: fractions of the image's width and height.
+private val SEEN = doubleArrayOf(0.25, 0.2, 0.5, 0.6)
+private val SEEN_RECT = listOf(135, 216, 405, 864)
 private const val LOCK_UNCHANGED = "The lock screen wallpaper did not change"
 
 // Long enough for an overlapping set to reach the service on any machine; the passing run waits it out once.
@@ -58,6 +69,11 @@ private class Case(
   val imageExists: Boolean = true,
   val contextLost: Boolean = false,
   val touchesService: Boolean = true,
+  /** The region the call asks for, and the crop hint each setStream call must receive (null: none). */
+  val crop: DoubleArray? = null,
+  val hint: List<Int>? = null,
+  /** Writes a real image of IMAGE_WIDTH × IMAGE_HEIGHT, whose size the module reads. */
+  val realImage: Boolean = crop != null,
   val fake: FakeWallpaperManager.() -> Unit = {},
 )
 
@@ -129,6 +145,30 @@ private val CASES = listOf(
     streams = listOf(LOCK),
     address = { "file://" + it.path.replace(" ", "%20") },
   ),
+  Case("home, zoomed: the visible region as the crop hint, in the image's pixels", 1, streams = listOf(HOME), crop = SEEN, hint = SEEN_RECT),
+  Case("lock, zoomed: the same hint", 2, streams = listOf(LOCK), crop = SEEN, hint = SEEN_RECT),
+  Case("both, zoomed: the same hint", 3, streams = listOf(HOME or LOCK), crop = SEEN, hint = SEEN_RECT),
+  Case(
+    "both, zoomed, lock set again alone: the hint on both sets",
+    3,
+    streams = listOf(HOME or LOCK, LOCK),
+    crop = SEEN,
+    hint = SEEN_RECT,
+    fake = { lockFlag = LockFlag.DROPPED_WHEN_COMBINED },
+  ),
+  Case(
+    "a region ending a rounding error past the edge: the hint stops at the edge",
+    1,
+    streams = listOf(HOME),
+    crop = doubleArrayOf(0.5, 0.5, 0.5000000001, 0.5),
+    hint = listOf(270, 540, 540, 1080),
+  ),
+  Case("at the fit (no region): no hint", 2, streams = listOf(LOCK), realImage = true),
+  Case("a region past the image: $CROP, service untouched", 1, CROP, crop = doubleArrayOf(0.6, 0.0, 0.5, 1.0), touchesService = false),
+  Case("an empty region: $CROP", 3, CROP, crop = doubleArrayOf(0.2, 0.2, 0.0, 0.5), touchesService = false),
+  Case("a region of three numbers: $CROP", 2, CROP, crop = doubleArrayOf(0.1, 0.1, 0.5), touchesService = false),
+  Case("a region with NaN: $CROP", 1, CROP, crop = doubleArrayOf(Double.NaN, 0.1, 0.5, 0.5), touchesService = false),
+  Case("a region of an image whose size cannot be read: $FILE", 1, FILE, crop = SEEN, realImage = false),
   Case(
     "app context gone: the ReactContextLost code",
     1,
@@ -151,6 +191,7 @@ fun main() {
   val checks = CASES.map { case -> case.name to { runCase(case, dir) } } +
     ("two sets asked together take turns, in the order asked" to { overlappingSets(dir) }) +
     prefetchChecks() +
+    assistiveChecks() +
     imageFileChecks()
   var failed = 0
   try {
@@ -194,14 +235,21 @@ private fun image(dir: File, content: String): Pair<File, ByteArray> {
   return file to bytes
 }
 
+private fun realImage(dir: File): Pair<File, ByteArray> {
+  val file = File.createTempFile("tile ", ".png", dir)
+  ImageIO.write(BufferedImage(IMAGE_WIDTH, IMAGE_HEIGHT, BufferedImage.TYPE_INT_RGB), "png", file)
+  return file to file.readBytes()
+}
+
 private fun runCase(case: Case, dir: File): List<String> {
-  val (file, bytes) = image(dir, case.name)
+  val (file, bytes) = if (case.realImage) realImage(dir) else image(dir, case.name)
   if (!case.imageExists) file.delete()
   val fake = FakeWallpaperManager().apply(case.fake)
   val homeBefore = fake.homeImage()
   val lockBefore = fake.lockImage()
   val context = FakeContext(fake)
-  val outcome = settle(loadModule(context.takeUnless { case.contextLost }).callAsync(FUNCTION, case.address(file), case.location))
+  val module = loadModule(context.takeUnless { case.contextLost })
+  val outcome = settle(module.callAsync(FUNCTION, case.address(file), case.location, case.crop))
 
   val problems = mutableListOf<String>()
   when {
@@ -216,6 +264,8 @@ private fun runCase(case: Case, dir: File): List<String> {
     problems += "setStream with ${streamed.map(::flags)}, expected ${case.streams.map(::flags)}"
   }
   if (fake.calls.any { !it.bytes.contentEquals(bytes) }) problems += "streamed bytes are not the file's"
+  val hints = fake.calls.map { call -> call.hint?.let { listOf(it.left, it.top, it.right, it.bottom) } }
+  if (hints.any { it != case.hint }) problems += "crop hints $hints, expected ${case.hint} on each set"
   if (outcome is Resolved) {
     val home = if ((case.location and HOME) != 0) bytes else homeBefore
     val lock = if ((case.location and LOCK) != 0) bytes else lockBefore
@@ -236,7 +286,7 @@ private fun overlappingSets(dir: File): List<String> {
   val (secondFile, second) = image(dir, "second set")
   val fake = FakeWallpaperManager().apply { holdFirstSetMillis = HOLD_MILLIS }
   val module = loadModule(FakeContext(fake))
-  val calls = listOf(module.callAsync(FUNCTION, firstFile.path, 3), module.callAsync(FUNCTION, secondFile.path, 2))
+  val calls = listOf(module.callAsync(FUNCTION, firstFile.path, 3, null), module.callAsync(FUNCTION, secondFile.path, 2, null))
   val outcomes = calls.map(::settle)
 
   val problems = mutableListOf<String>()
