@@ -114,10 +114,17 @@ const RUNS: Record<string, Run> = {
 
 linux('a signal to npm', () => {
   let temp: string;
+  // The browser tests run here build into a folder of their own: in the default one they would replace
+  // the builds that the run around them is serving.
+  let builds: string;
   beforeEach(() => {
     temp = mkdtempSync(join(tmpdir(), 'varnok-stop-'));
+    builds = mkdtempSync(join(tmpdir(), 'varnok-stop-builds-'));
   });
-  afterEach(() => rmSync(temp, { recursive: true, force: true }));
+  afterEach(() => {
+    rmSync(temp, { recursive: true, force: true });
+    rmSync(builds, { recursive: true, force: true });
+  });
 
   it.each<[string, NodeJS.Signals]>([
     ['npm start', 'SIGTERM'],
@@ -143,6 +150,7 @@ linux('a signal to npm', () => {
           TMPDIR: temp,
           DEMO_IMAGE_PORT: String(ports.image),
           DEMO_WEB_PORT: String(ports.web),
+          E2E_OUT_DIR: join(builds, 'dist-e2e'),
           CI: '1',
         },
       });
@@ -181,7 +189,7 @@ linux('a signal to npm', () => {
     const npm = spawn('npm', ['test', '--', 'e2e/android_get_file.test.ts', '-t', 'no such test'], {
       cwd: ROOT,
       stdio: ['ignore', 'ignore', 'pipe'],
-      env: { ...process.env, TMPDIR: temp, CI: '1' },
+      env: { ...process.env, TMPDIR: temp, E2E_OUT_DIR: join(builds, 'dist-e2e'), CI: '1' },
     });
     let stderr = '';
     npm.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
