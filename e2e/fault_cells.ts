@@ -102,6 +102,9 @@ function triedAgain(ids: number[], limitMs: number) {
 // How long a press of Share or Save may take to bring its download or message: each looks the image up in
 // the cache and never downloads. Kept short, as a cell's time under its fault decides when the app tries next.
 const PRESS_ANSWER_MS = 800;
+// Once a press has brought something, or where it must bring the image, how long it may take to bring the
+// rest: Save's message and its download arrive apart, and a busy machine holds either up.
+const PRESS_DONE_MS = 10_000;
 
 /** The longest to look at a surface under its fault: long enough for the app to give up once and retry. */
 const underFaultMs = (fault: FaultCase) =>
@@ -262,15 +265,32 @@ export async function closeMessages(page: Page): Promise<void> {
   await message.first().waitFor({ state: 'detached', timeout: 3000 });
 }
 
-/** Presses an action of the viewer, and says what came of it: a download (its bytes), a dialog, or nothing. */
-async function pressAction(page: Page, name: string, downloads: Download[], path: string, kind: string) {
+/**
+ * Presses an action of the viewer, and says what came of it: a download (its bytes), a dialog, or nothing.
+ * `expected`: the image is there to hand out, so the press is given the time to bring it.
+ */
+async function pressAction(
+  page: Page,
+  name: string,
+  downloads: Download[],
+  path: string,
+  kind: string,
+  expected = false,
+) {
   const before = downloads.length;
   await page.getByRole('button', { name, exact: true }).click();
+  const saved = async () => (await page.getByText(SAVED).count()) > 0;
   // A download or the message, if the press brings one; a press with no image yet brings neither.
-  await until(
-    async () => downloads.length > before || (await page.getByText(SAVED).count()) > 0,
-    PRESS_ANSWER_MS,
+  const answered = await until(
+    async () => downloads.length > before || (await saved()),
+    expected ? PRESS_DONE_MS : PRESS_ANSWER_MS,
   );
+  if (answered !== null) {
+    await until(
+      async () => downloads.length > before && (name !== 'Save to gallery' || (await saved())),
+      PRESS_DONE_MS,
+    );
+  }
   const dialog = (await page.getByText(SAVED).count()) > 0 ? SAVED : null;
   const got = downloads.slice(before);
   let bytes: 'whole' | 'the huge image sent' | 'not the image' | null = null;
@@ -378,11 +398,11 @@ export async function viewerCells(
     if (new URL(page.url()).pathname !== '/wallpaper') viewer.problems.push('the viewer closed by itself');
 
     const started = Date.now();
-    const sharedAfter = await pressAction(page, 'Share', downloads, path, fault.kind);
+    const sharedAfter = await pressAction(page, 'Share', downloads, path, fault.kind, !fault.limit);
     share.afterHeal = describeAction(sharedAfter);
     share.recoveredInS = sharedAfter.downloads > 0 ? seconds(recovered! + Date.now() - started) : null;
     await closeMessages(page);
-    const savedAfter = await pressAction(page, 'Save to gallery', downloads, path, fault.kind);
+    const savedAfter = await pressAction(page, 'Save to gallery', downloads, path, fault.kind, !fault.limit);
     save.afterHeal = describeAction(savedAfter);
     save.recoveredInS = savedAfter.downloads > 0 ? seconds(recovered! + Date.now() - started) : null;
     await closeMessages(page);
