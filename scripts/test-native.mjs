@@ -7,6 +7,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -267,6 +268,8 @@ const run = spawnSync(
   java,
   [
     `-Dvarnok.fixtures=${FIXTURES}`,
+    // Java ignores TMPDIR: the harness's files go where the test run keeps its own, and go with them.
+    `-Djava.io.tmpdir=${tmpdir()}`,
     '-cp',
     [...runtime, lib('kotlin-stdlib.jar'), COROUTINES].join(delimiter),
     HARNESS_MAIN,

@@ -103,7 +103,10 @@ private fun runFixture(module: ModuleHolder<*>, dir: File, fixture: Fixture): Li
 fun imageFileChecks(): List<Pair<String, () -> List<String>>> {
   val fixturesDir = File(System.getProperty("varnok.fixtures") ?: "test/fixtures/images")
   val module = ModuleHolder(VarnokImageFileModule(), AppContext({ null }, CoroutineScope(Dispatchers.Default)))
-  val dir = Files.createTempDirectory("varnok-image-files-").toFile().apply { deleteOnExit() }
+  // The checks run after this returns, so the folder goes when the harness ends: deleteOnExit() would
+  // leave it, as it removes only an empty folder.
+  val dir = Files.createTempDirectory("varnok-image-files-").toFile()
+  Runtime.getRuntime().addShutdownHook(Thread { dir.deleteRecursively() })
   val table = fixtures(fixturesDir).map { fixture ->
     "image file: ${fixture.name}: ${fixture.expect}" to { runFixture(module, dir, fixture) }
   }
