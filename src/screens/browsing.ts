@@ -1,4 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useRef, type RefObject } from 'react';
+
+import { focusTile } from '../widgets/wallpaper_tile';
 
 /** A grid that can open the viewer, as the viewer sees it while flipping through its pictures. */
 export interface BrowsedGrid {
@@ -45,4 +48,19 @@ export function neighboursOf(order: readonly string[], url: string): Neighbours 
   const at = order.indexOf(url);
   if (at < 0) return { previous: null, next: null };
   return { previous: order[at - 1] ?? null, next: order[at + 1] ?? null };
+}
+
+/**
+ * Where the screen of a grid keeps the tag of the tile it opened a viewer from: once the screen is on top
+ * again, the keyboard focus comes back to that tile.
+ */
+export function useFocusBackToTile(): RefObject<string | null> {
+  const focused = useIsFocused();
+  const openedRef = useRef<string | null>(null);
+  useEffect(() => {
+    if (!focused || openedRef.current === null) return;
+    focusTile(openedRef.current);
+    openedRef.current = null;
+  }, [focused]);
+  return openedRef;
 }

@@ -1,7 +1,7 @@
 import type { FlashListRef } from '@shopify/flash-list';
 import { useFocusEffect, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -14,9 +14,8 @@ import { favourites } from '../provider/favourites';
 import type { RootStackParamList } from '../routes';
 import { RoundButton } from '../widgets/round_button';
 import { revealTile, WallpaperGrid } from '../widgets/wallpaper_grid';
-import { focusTile } from '../widgets/wallpaper_tile';
 import { wallpaperArgs } from './args';
-import { useBrowsedGrid } from './browsing';
+import { useBrowsedGrid, useFocusBackToTile } from './browsing';
 
 export const EMPTY_FAVOURITES = 'Tap ♡ on a wallpaper to keep it here.';
 
@@ -35,12 +34,7 @@ export function FavouritesPage() {
   if (focused && shown !== kept) setShown(kept);
 
   // Back from a viewer, the focus returns to the tile it was opened from.
-  const opened = useRef<string | null>(null);
-  useEffect(() => {
-    if (!focused || opened.current === null) return;
-    focusTile(opened.current);
-    opened.current = null;
-  }, [focused]);
+  const openedRef = useFocusBackToTile();
 
   useFocusEffect(useCallback(() => onDismissKey(() => navigation.goBack()), [navigation]));
 
@@ -49,18 +43,18 @@ export function FavouritesPage() {
     order: () => shown,
     tagOf: favouriteTag,
     reveal: (url) => {
-      opened.current = favouriteTag(url);
+      openedRef.current = favouriteTag(url);
       revealTile(list.current, shown, url);
     },
   });
 
   const onTap = useCallback(
     (url: string) => {
-      opened.current = favouriteTag(url);
+      openedRef.current = favouriteTag(url);
       detached(adHelper().loadInterstitial());
       navigation.push('/wallpaper', wallpaperArgs(favouriteTag(url), url));
     },
-    [navigation],
+    [navigation, openedRef],
   );
 
   return (

@@ -18,9 +18,8 @@ import { FavouritesEntry } from '../widgets/favourites_entry';
 import { PullToRefresh, RefreshController, type ScrollBinding } from '../widgets/pull_to_refresh';
 import { QuitDialog } from '../widgets/quit_dialog';
 import { revealTile, WallpaperGrid } from '../widgets/wallpaper_grid';
-import { focusTile } from '../widgets/wallpaper_tile';
 import { wallpaperArgs } from './args';
-import { useBrowsedGrid } from './browsing';
+import { useBrowsedGrid, useFocusBackToTile } from './browsing';
 import { drawOrder, type DrawnOrder } from './gallery_order';
 
 const REFRESH_WAIT_MS = 1000;
@@ -89,20 +88,15 @@ export function Home() {
   // Under the viewer the gallery is out of the tab order and the accessibility tree; when the viewer
   // closes, focus comes back to the tile it was opened from.
   const focused = useIsFocused();
-  const opened = useRef<string | null>(null);
-  useEffect(() => {
-    if (!focused || opened.current === null) return;
-    focusTile(opened.current);
-    opened.current = null;
-  }, [focused]);
+  const openedRef = useFocusBackToTile();
 
   const onTap = useCallback(
     (url: string) => {
-      opened.current = url;
+      openedRef.current = url;
       detached(adHelper().loadInterstitial());
       navigation.push('/wallpaper', wallpaperArgs(url, url));
     },
-    [navigation],
+    [navigation, openedRef],
   );
 
   // A remount of the root (after a wallpaper change on Android 12+) finds the grid where the user left it.
@@ -116,7 +110,7 @@ export function Home() {
     tagOf: (url) => url,
     reveal: (url) => {
       // Focus comes back to the tile of the picture the viewer shows when it closes.
-      opened.current = url;
+      openedRef.current = url;
       revealTile(list.current, images, url);
     },
   });
