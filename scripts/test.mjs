@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { chromiumTmpBase } from './chromium.mjs';
 import { killGroup, onStop } from './lifecycle.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -36,7 +37,10 @@ function parseArgs(argv) {
 
 const { kind, jestArgs } = parseArgs(process.argv.slice(2));
 const watching = jestArgs.some((arg) => /^--watch(All)?(=|$)/.test(arg));
-const resultsDir = mkdtempSync(join(tmpdir(), 'varnok-tests-'));
+// The browsers take the run's folder for their TMPDIR: under a deep TMPDIR it goes in /tmp.
+const resultsDir = mkdtempSync(
+  join(chromiumTmpBase(tmpdir(), 'varnok-tests-XXXXXX', 'tmp'), 'varnok-tests-'),
+);
 const results = join(resultsDir, 'results.json');
 // The run's temporary folder: the browsers' profiles, the exports' Metro caches and every other test's
 // folders land inside, so that a run stopped half-way, or a test that never reached its cleanup, leaves

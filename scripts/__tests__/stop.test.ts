@@ -5,10 +5,12 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { chromiumTmpBase } from '../chromium.mjs';
 
 const ROOT = join(__dirname, '..', '..');
 const HOST = '127.0.0.1';
@@ -46,6 +48,19 @@ function marked(mark: string): string[] {
     }
   }
   return found;
+}
+
+/** The sockets of the Chromiums started by a test run in `temp`. */
+function chromiumSockets(temp: string): string[] {
+  const inside = (dir: string, prefix: string) =>
+    existsSync(dir)
+      ? readdirSync(dir)
+          .filter((name) => name.startsWith(prefix))
+          .map((name) => join(dir, name))
+      : [];
+  return inside(temp, 'varnok-tests-')
+    .flatMap((run) => inside(join(run, 'tmp'), 'org.chromium.Chromium.'))
+    .filter((folder) => existsSync(join(folder, 'SingletonSocket')));
 }
 
 async function until(what: () => string, check: () => boolean | Promise<boolean>, ms: number): Promise<void> {
@@ -91,12 +106,12 @@ const RUNS: Record<string, Run> = {
     started: async ({ image }, _, running) =>
       (await answers(image)) && running.some((cmd) => cmd.includes('expo export')),
   },
-  // The browser tests under way: a Chromium, with its profile, and the exports' folders made.
+  // The browser tests under way: a Chromium past its start, which makes its socket in the run's folder.
   'npm test -- e2e/...': {
     args: () => ['test', '--', 'e2e/console.test.ts'],
     group: true,
     leavesNothing: true,
-    started: async (_, __, running) => running.some((cmd) => cmd.includes('--remote-debugging-pipe')),
+    started: async (_, temp) => chromiumSockets(temp).length > 0,
   },
   // The bench's web build under way. npm runs it without `exec`: the script sees its shell go.
   'npm run bench': {
@@ -118,7 +133,10 @@ linux('a signal to npm', () => {
   // the builds that the run around them is serving.
   let builds: string;
   beforeEach(() => {
-    temp = mkdtempSync(join(tmpdir(), 'varnok-stop-'));
+    // Shallow enough for the browser tests' run to keep its folder, and its browsers' sockets, in it.
+    temp = mkdtempSync(
+      join(chromiumTmpBase(tmpdir(), 'varnok-stop-XXXXXX', 'varnok-tests-XXXXXX', 'tmp'), 'varnok-stop-'),
+    );
     builds = mkdtempSync(join(tmpdir(), 'varnok-stop-builds-'));
   });
   afterEach(() => {
