@@ -272,7 +272,7 @@ describe('a link to the viewer', () => {
     await page.goto(`${new URL(appUrl()).origin}/wallpaper/932659`);
     const viewer = page.getByTestId('wallpaper-page');
     await viewer.getByRole('img', { name: 'Wallpaper 932659' }).waitFor();
-    await viewer.locator('img').waitFor();
+    await viewer.getByTestId('zoom-surface').locator('img').waitFor();
     expect(await screenViews(page)).toEqual(['/', '/wallpaper']);
     await page.getByRole('button', { name: 'Close', exact: true }).click();
     await page.getByRole('button', { name: TILE }).first().waitFor();
