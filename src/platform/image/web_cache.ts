@@ -16,19 +16,18 @@ import {
   tileDecodingSupported,
   type Decoding,
 } from './web_decoder';
+import { DecodesAhead, MAX_DECODED } from './web_decodes_ahead';
 import { ImageViews } from './web_views';
 import { checkBody } from './whole_image';
 
 export { BackingOffError, UnreadableImageError, type Urgency } from './web_bytes_store';
 export { PEEK_HOLD_MS } from './web_views';
 export type { Decoding } from './web_decoder';
+export { MAX_DECODED } from './web_decodes_ahead';
 
 // Object URLs kept for images no view shows right now: the prefetched ones ahead and a few screens
 // behind. Each holds a whole image in memory; the bytes stay in Cache Storage either way.
 export const MAX_IDLE_ENTRIES = 48;
-// Images decoded ahead of their tiles at most: a phone's screenful. At the host's size each holds tens
-// of megabytes decoded.
-export const MAX_DECODED = 6;
 // Tile bitmaps kept for images no view shows: a few screens behind, so that scrolling back draws them at
 // once. Each is some 2 MB at a phone tile's size.
 export const MAX_IDLE_TILES = 24;
@@ -103,12 +102,8 @@ export class WebImageCache implements ImageCache {
   /** Addresses being fetched again to tell a host without CORS headers from a passing network fault. */
   private readonly probing = new Set<string>();
 
-  /** The images to have decoded before their views are built, nearest first. */
-  private ahead: string[] = [];
-  /** The first screen's images, the first `decode` asked ahead: their views wait for them to be decoded. */
-  private firstScreen: ReadonlySet<string> | undefined;
-  /** Images that a view waits to have decoded before it shows them. */
-  private readonly awaited = new Set<string>();
+  /** Which images to have decoded before their views are built. */
+  private readonly decodes = new DecodesAhead();
   /** No view has shown an image yet. */
   private starting = true;
   /** Checks that an image decodes whole, beside the tile decodes. */
@@ -291,13 +286,11 @@ export class WebImageCache implements ImageCache {
       const ratio = this.deps.pixelRatio?.() ?? 1;
       this.tileBox = { width: Math.ceil(tileSize.width * ratio), height: Math.ceil(tileSize.height * ratio) };
     }
-    const count = Math.min(decode, MAX_DECODED);
-    this.ahead = urls.filter((url) => !this.views.has(url) && !this.drawnAlready(url)).slice(0, count);
-    if (!this.firstScreen && this.ahead.length > 0) this.firstScreen = new Set(this.ahead);
+    this.decodes.follow(urls, decode, (url) => this.views.has(url) || this.drawnAlready(url));
     this.decodeAhead();
     // At rest or in a slow scroll, the tiles in view shown through an <img> (in a fling) get their
     // tile decode too, for the flight and the viewer.
-    if (count > 0 && this.drawsTiles && this.tileBox) {
+    if (decode > 0 && this.drawsTiles && this.tileBox) {
       for (const url of urls.slice(0, 2 * MAX_DECODED)) {
         const entry = this.entries.get(url);
         if (entry?.shown && !entry.tile && !entry.tiling && this.views.has(url)) {
@@ -318,8 +311,9 @@ export class WebImageCache implements ImageCache {
    * `limitMs`; never rejects.
    */
   async firstScreenArrived(limitMs: number): Promise<void> {
-    if (this.plainOnly || !this.firstScreen) return;
-    const each = [...this.firstScreen].map((url) => this.entry(url));
+    const first = this.decodes.firstScreenUrls;
+    if (this.plainOnly || first.length === 0) return;
+    const each = first.map((url) => this.entry(url));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
     await Promise.race([Promise.allSettled(each), limit]);
@@ -332,8 +326,7 @@ export class WebImageCache implements ImageCache {
    */
   awaitsDecode(url: string): boolean {
     const entry = this.entries.get(url);
-    const ahead = (this.firstScreen?.has(url) ?? false) || this.ahead.includes(url);
-    return !this.plainOnly && ahead && !entry?.decoded && !this.drawnAlready(url);
+    return !this.plainOnly && this.decodes.promised(url) && !entry?.decoded && !this.drawnAlready(url);
   }
 
   /**
@@ -343,7 +336,7 @@ export class WebImageCache implements ImageCache {
    */
   async decodedForView(url: string): Promise<void> {
     if (!this.awaitsDecode(url)) return;
-    this.awaited.add(url);
+    const done = this.decodes.await(url);
     try {
       await this.entry(url);
       this.decodeAhead();
@@ -352,7 +345,7 @@ export class WebImageCache implements ImageCache {
     } catch {
       // Failed: the view meets the fault itself.
     } finally {
-      this.awaited.delete(url);
+      done();
     }
   }
 
@@ -362,13 +355,18 @@ export class WebImageCache implements ImageCache {
    * Decoding runs off the main thread; a view built once it is done shows the image whole.
    */
   private decodeAhead(): void {
-    const wanted = new Set([...this.ahead, ...this.awaited]);
-    for (const [url, entry] of this.entries) if (!wanted.has(url)) this.stopDecoding(entry);
-    for (const url of wanted) {
+    for (const [url, entry] of this.entries) if (!this.decodes.wants(url)) this.stopDecoding(entry);
+    const start = this.decodes.toStart((url) => {
       const entry = this.entries.get(url);
-      if (!entry || this.drawnAlready(url) || entry.decoding || entry.tiling || entry.tile) continue;
-      // A view built already decodes the image itself, unless it waits for this decode.
-      if (this.views.has(url) && !this.awaited.has(url)) continue;
+      return {
+        arrived: entry !== undefined,
+        drawn: this.drawnAlready(url),
+        decoding: entry?.decoding !== undefined || entry?.tiling !== undefined || entry?.tile !== undefined,
+        viewed: this.views.has(url),
+      };
+    });
+    for (const url of start) {
+      const entry = this.entries.get(url)!;
       if (this.drawsTiles && this.tileBox) {
         // Failed: the view meets the fault when it asks for the tile itself.
         this.tile(url, entry, this.tileBox).catch(ignore);
@@ -401,8 +399,7 @@ export class WebImageCache implements ImageCache {
     if (!entry.tiling) {
       const held = () => this.entries.get(url) === entry;
       // Turned up when the decode's turn comes: wanted by a view, or still ahead of the scroll.
-      const wanted = () =>
-        held() && (this.views.has(url) || this.ahead.includes(url) || this.awaited.has(url));
+      const wanted = () => held() && (this.views.has(url) || this.decodes.wants(url));
       const tiling = this.deps.tiles!.decode(entry.body, box, wanted, () => held() && this.views.has(url));
       entry.tiling = tiling;
       tiling.then(
@@ -510,7 +507,7 @@ export class WebImageCache implements ImageCache {
     const entry: Entry = { body, whole: body.whole, shown: false, decoded: false };
     this.entries.set(url, entry);
     this.trim();
-    if (this.ahead.includes(url) || this.awaited.has(url)) this.decodeAhead();
+    if (this.decodes.wants(url)) this.decodeAhead();
     return entry;
   }
 
@@ -530,7 +527,7 @@ export class WebImageCache implements ImageCache {
     // Oldest first; an image ahead of the scroll is kept for the view about to be built.
     for (const [url, entry] of this.entries) {
       if (idle <= MAX_IDLE_ENTRIES && idleTiles <= MAX_IDLE_TILES) break;
-      if (this.views.has(url) || this.ahead.includes(url)) continue;
+      if (this.views.has(url) || this.decodes.isAhead(url)) continue;
       if (entry.tile) {
         this.dropTile(entry);
         idleTiles--;
