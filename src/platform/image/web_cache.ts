@@ -18,7 +18,10 @@ import {
 } from './web_decoder';
 import { DecodesAhead, MAX_DECODED } from './web_decodes_ahead';
 import { ImageViews } from './web_views';
+import { fetchBodyWith, type BodyFetcher } from './web_fetch_body';
+import { fetchInWorker } from './web_worker_fetch';
 import { checkBody } from './whole_image';
+import { startImageWorker } from './image_worker_start';
 
 export { BackingOffError, UnreadableImageError, type Urgency } from './web_bytes_store';
 export { PEEK_HOLD_MS } from './web_views';
@@ -72,8 +75,19 @@ export interface WebCacheDeps extends ImageBytesDeps {
   now?: () => number;
 }
 
+/** The downloads in the image worker, off the page's main thread; on the page where no worker starts. */
+function browserFetchBody(): BodyFetcher {
+  const onPage = fetchBodyWith({ fetch: (input, init) => fetch(input, init) });
+  try {
+    return fetchInWorker(startImageWorker(), onPage);
+  } catch {
+    return onPage;
+  }
+}
+
 function browserDeps(): WebCacheDeps {
   return {
+    fetchBody: browserFetchBody(),
     // undefined on insecure origins
     storage: typeof caches === 'undefined' ? undefined : caches,
     fetch: (input, init) => fetch(input, init),
