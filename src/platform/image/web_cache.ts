@@ -158,13 +158,19 @@ export class WebImageCache implements ImageCache {
 
   /** The object URL of an address already held in memory, for showing it in the first frame. */
   peek(url: string): string | null {
+    const entry = this.held(url);
+    return entry ? this.objectUrlOf(entry) : null;
+  }
+
+  /** The address's entry, noted as wanted by a view rendering now. */
+  private held(url: string): Entry | undefined {
     const entry = this.entries.get(url);
-    if (!entry) return null;
+    if (!entry) return undefined;
     this.touch(url, entry);
     // Also when another view shows it still: a list hands an address from one view to another, and the
     // old view's release comes before the new one's retain.
     this.views.peek(url);
-    return this.objectUrlOf(entry);
+    return entry;
   }
 
   private objectUrlOf(entry: Entry): string {
@@ -200,7 +206,8 @@ export class WebImageCache implements ImageCache {
   tileOf(url: string): ImageBitmap | null {
     const entry = this.entries.get(url);
     if (!entry?.tile) return null;
-    this.peek(url);
+    // No object URL: no <img> shows it.
+    this.held(url);
     return entry.tile;
   }
 
