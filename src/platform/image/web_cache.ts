@@ -16,7 +16,7 @@ import {
   tileDecodingSupported,
   type Decoding,
 } from './web_decoder';
-import { DecodesAhead, MAX_DECODED } from './web_decodes_ahead';
+import { DecodesAhead, MAX_DECODED, MAX_DECODED_TILES } from './web_decodes_ahead';
 import { ImageViews } from './web_views';
 import { fetchBodyWith, type BodyFetcher } from './web_fetch_body';
 import { fetchInWorker } from './web_worker_fetch';
@@ -117,7 +117,7 @@ export class WebImageCache implements ImageCache {
   private readonly probing = new Set<string>();
 
   /** Which images to have decoded before their views are built. */
-  private readonly decodes = new DecodesAhead();
+  private readonly decodes: DecodesAhead;
   /** No view has shown an image yet. */
   private starting = true;
   /** Checks that an image decodes whole, beside the tile decodes. */
@@ -133,6 +133,7 @@ export class WebImageCache implements ImageCache {
       () => this.trim(),
     );
     this.bytes = new ImageBytesStore(deps, (url) => this.views.has(url));
+    this.decodes = new DecodesAhead(deps.tiles ? MAX_DECODED_TILES : MAX_DECODED);
   }
 
   /** True when views should load addresses directly, because script cannot read the host's images. */

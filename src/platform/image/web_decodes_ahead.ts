@@ -1,6 +1,8 @@
-// Images decoded ahead of their tiles at most: a phone's screenful. At the host's size each holds tens
-// of megabytes decoded.
+// Images decoded ahead of their views at most where they are decoded at full size: a phone's screenful.
+// At the host's size each holds tens of megabytes decoded.
 export const MAX_DECODED = 6;
+// The same where they are decoded at a tile's size, some 2 MB each: a fling's reach.
+export const MAX_DECODED_TILES = 28;
 
 /** What the cache knows of an address, for the choice of what to decode ahead. */
 export type AheadState = {
