@@ -112,6 +112,11 @@ export class ImageBytesStore {
     this.network.ahead(urls);
   }
 
+  /** No view shows the address any more (`DownloadQueue.left`). */
+  left(url: string): void {
+    this.network.left(url);
+  }
+
   /** How long until the address may be asked for again after failing (0: now). */
   retryInMs(url: string): number {
     return this.network.retryInMs(url);

@@ -247,7 +247,12 @@ export class WebImageCache implements ImageCache {
 
   /** Marks an address as on screen, so its object URL is not revoked; call the result when it leaves. */
   retain(url: string): () => void {
-    return this.views.retain(url);
+    const release = this.views.retain(url);
+    return () => {
+      release();
+      // Scrolled out of view: its download, if it has not started, waits behind those in view.
+      if (!this.views.retained(url)) this.bytes.left(url);
+    };
   }
 
   /**

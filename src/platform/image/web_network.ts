@@ -99,6 +99,11 @@ export class ImageNetwork {
     this.queue.ahead(urls);
   }
 
+  /** No view shows the address any more (`DownloadQueue.left`). */
+  left(url: string): void {
+    this.queue.left(url);
+  }
+
   /** The address's bytes turned out bad: its next fetch goes past the HTTP cache. */
   distrust(url: string): void {
     this.suspect.add(url);
