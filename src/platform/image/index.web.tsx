@@ -248,8 +248,8 @@ function TileImage({
     const element = canvas.current;
     const bitmap = tile.bitmap;
     if (!element || !bitmap) return;
-    element.width = bitmap.width;
-    element.height = bitmap.height;
+    // Sized as it renders (the commit sets every attribute before any layout effect reads the layout): a
+    // canvas resized here would leave the layout stale for the list, which measures each cell next.
     element.getContext('2d')?.drawImage(bitmap, 0, 0);
     webCache.markShown(url);
   }, [url, tile.bitmap]);
@@ -301,6 +301,8 @@ function TileImage({
     <>
       <canvas
         ref={canvas}
+        width={tile.bitmap?.width}
+        height={tile.bitmap?.height}
         data-drawn={tile.bitmap ? 'true' : undefined}
         style={{
           ...FILL,
