@@ -1,4 +1,4 @@
-import type { WorkerPort } from './web_worker_fetch';
+import type { WorkerPort } from './web_worker_network';
 
 /** Starts the image worker; the bundler builds `image_worker.ts` into a script of its own. */
 export function startImageWorker(): WorkerPort {

@@ -198,11 +198,26 @@ type Tile = {
   fallback: boolean;
   /** The box in device pixels, once laid out. */
   box: { width: number; height: number } | null;
+  /**
+   * The canvas's size: its bitmap's, or the last one's while it waits for the next (a list hands the view
+   * from one address to another), as each resize allocates its pixels anew.
+   */
+  size: { width: number; height: number } | null;
 };
 
-function initialTile(url: string): Tile {
+const sizeOf = (bitmap: ImageBitmap) => ({ width: bitmap.width, height: bitmap.height });
+
+function initialTile(url: string, size: Tile['size']): Tile {
   const bitmap = webCache.tileOf(url);
-  return { url, bitmap, visible: bitmap !== null, instant: bitmap !== null, fallback: false, box: null };
+  return {
+    url,
+    bitmap,
+    visible: bitmap !== null,
+    instant: bitmap !== null,
+    fallback: false,
+    box: null,
+    size: bitmap ? sizeOf(bitmap) : size,
+  };
 }
 
 /**
@@ -238,20 +253,25 @@ function TileImage({
 }: Pick<CachedImageProps, 'url' | 'onSize'> & { tileOnly: boolean; urgent: boolean }) {
   const reduced = useReducedMotion();
   const canvas = useRef<HTMLCanvasElement>(null);
-  let [tile, setTile] = useState(() => initialTile(url));
+  let [tile, setTile] = useState(() => initialTile(url, null));
   if (tile.url !== url) {
-    tile = initialTile(url);
+    tile = initialTile(url, tile.size);
     setTile(tile);
   }
 
   useLayoutEffect(() => {
     const element = canvas.current;
     const bitmap = tile.bitmap;
-    if (!element || !bitmap) return;
     // Sized as it renders (the commit sets every attribute before any layout effect reads the layout): a
     // canvas resized here would leave the layout stale for the list, which measures each cell next.
-    element.getContext('2d')?.drawImage(bitmap, 0, 0);
+    if (!element || (!bitmap && !tile.size)) return;
+    // Handed to another address, it shows nothing of the last one's picture while it waits.
+    const context = element.getContext('2d');
+    context?.clearRect(0, 0, element.width, element.height);
+    if (!bitmap) return;
+    context?.drawImage(bitmap, 0, 0);
     webCache.markShown(url);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [url, tile.bitmap]);
 
   useBox(canvas, `${url}:${tile.fallback}`, (box) =>
@@ -281,7 +301,7 @@ function TileImage({
       (bitmap) => {
         if (!live) return;
         const instant = ahead || wasShown;
-        setTile((t) => (t.url === url ? { ...t, bitmap, visible: true, instant } : t));
+        setTile((t) => (t.url === url ? { ...t, bitmap, size: sizeOf(bitmap), visible: true, instant } : t));
       },
       () => {
         // A failed download, a type only an <img> decodes, or bytes the decoder refused (dropped, so the
@@ -301,8 +321,8 @@ function TileImage({
     <>
       <canvas
         ref={canvas}
-        width={tile.bitmap?.width}
-        height={tile.bitmap?.height}
+        width={tile.size?.width}
+        height={tile.size?.height}
         data-drawn={tile.bitmap ? 'true' : undefined}
         style={{
           ...FILL,

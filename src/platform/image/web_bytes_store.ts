@@ -1,5 +1,11 @@
 import type { PixelSize } from './image_format';
-import { ImageNetwork, UnreadableImageError, type ImageBody, type ImageNetworkDeps } from './web_network';
+import {
+  ImageNetwork,
+  UnreadableImageError,
+  type ImageBody,
+  type ImageDownloads,
+  type ImageNetworkDeps,
+} from './web_network';
 import type { Urgency } from './web_requests';
 import type { BodyCheck } from './whole_image';
 
@@ -30,6 +36,18 @@ function pixelsFrom(header: string | null): PixelSize | null {
 
 export interface ImageBytesDeps extends ImageNetworkDeps {
   storage: CacheStorage | undefined;
+  /** The image host; an `ImageNetwork` on the page, from these deps, when absent. */
+  network?: ImageDownloads;
+  /**
+   * Writes an answer to the store off the page's main thread (the image worker): 'fresh' when the store had
+   * to be made anew (the site's storage was cleared), 'unavailable' when it cannot, and the page writes.
+   */
+  putOffPage?: (
+    cacheName: string,
+    url: string,
+    blob: Blob,
+    headers: Record<string, string>,
+  ) => Promise<'stored' | 'fresh' | 'unavailable'>;
   /**
    * What the bytes are, decoding them: used on what the store holds without saying it decoded whole.
    * Only an image that the browser decodes whole, within the pixel budget, is kept.
@@ -53,7 +71,7 @@ export class ImageBytesStore {
   private plain: boolean;
   /** Writes to Cache Storage still under way, so that forgetting an address waits for its write. */
   private readonly storing = new Map<string, Promise<void>>();
-  private readonly network: ImageNetwork;
+  private readonly network: ImageDownloads;
 
   constructor(
     private readonly deps: ImageBytesDeps,
@@ -61,7 +79,7 @@ export class ImageBytesStore {
     private readonly inUse: (url: string) => boolean = () => false,
   ) {
     this.plain = deps.storage === undefined;
-    this.network = new ImageNetwork(deps);
+    this.network = deps.network ?? new ImageNetwork(deps);
     // Opening the store takes tens of milliseconds on a fresh profile: not on the first image's path.
     // Listing it makes an object per stored image on the main thread, so that waits for the first screen.
     void this.open();
@@ -160,8 +178,14 @@ export class ImageBytesStore {
     };
     if (pixels) headers[PIXELS_HEADER] = `${pixels.width}x${pixels.height}`;
     // Shown from memory at once; the write to storage finishes meanwhile.
-    const writing = this.current()
-      .then((cache) => cache?.put(url, new Response(blob, { headers })))
+    const onPage = () => this.current().then((cache) => cache?.put(url, new Response(blob, { headers })));
+    const put = this.deps.putOffPage
+      ? this.deps.putOffPage(CACHE_NAME, url, blob, headers).then((done) => {
+          if (done === 'fresh') this.forgetOpened();
+          else if (done === 'unavailable') return onPage();
+        })
+      : onPage();
+    const writing = put
       // A list not read yet will have it; one on its way may not.
       .then(async () => {
         (await this.listed)?.add(url);
@@ -257,12 +281,15 @@ export class ImageBytesStore {
    */
   private async current(): Promise<Cache | null> {
     const storage = this.deps.storage;
-    if (storage && this.opened && !(await storage.has(CACHE_NAME).catch(() => true))) {
-      this.opened = undefined;
-      this.listed = undefined;
-      this.known = undefined;
-    }
+    if (storage && this.opened && !(await storage.has(CACHE_NAME).catch(() => true))) this.forgetOpened();
     return this.open();
+  }
+
+  /** The store was made anew: the cache opened before, and the list read from it, are no longer its. */
+  private forgetOpened(): void {
+    this.opened = undefined;
+    this.listed = undefined;
+    this.known = undefined;
   }
 
   private open(): Promise<Cache | null> {

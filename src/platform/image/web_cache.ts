@@ -18,8 +18,8 @@ import {
 } from './web_decoder';
 import { DecodesAhead, MAX_DECODED, MAX_DECODED_TILES } from './web_decodes_ahead';
 import { ImageViews } from './web_views';
-import { fetchBodyWith, type BodyFetcher } from './web_fetch_body';
-import { fetchInWorker } from './web_worker_fetch';
+import { ImageNetwork, type ImageDownloads } from './web_network';
+import { WorkerNetwork } from './web_worker_network';
 import { checkBody } from './whole_image';
 import { startImageWorker } from './image_worker_start';
 
@@ -75,19 +75,17 @@ export interface WebCacheDeps extends ImageBytesDeps {
   now?: () => number;
 }
 
-/** The downloads in the image worker, off the page's main thread; on the page where no worker starts. */
-function browserFetchBody(): BodyFetcher {
-  const onPage = fetchBodyWith({ fetch: (input, init) => fetch(input, init) });
+/** The image worker's client, or null where none starts. */
+function imageWorker(onPage: () => ImageDownloads): WorkerNetwork | null {
   try {
-    return fetchInWorker(startImageWorker(), onPage);
+    return new WorkerNetwork(startImageWorker(), onPage, noteImageLoaded);
   } catch {
-    return onPage;
+    return null;
   }
 }
 
 function browserDeps(): WebCacheDeps {
-  return {
-    fetchBody: browserFetchBody(),
+  const deps: WebCacheDeps = {
     // undefined on insecure origins
     storage: typeof caches === 'undefined' ? undefined : caches,
     fetch: (input, init) => fetch(input, init),
@@ -100,6 +98,13 @@ function browserDeps(): WebCacheDeps {
     tiles: tileDecodingSupported() ? new TileDecoder() : undefined,
     pixelRatio: () => window.devicePixelRatio || 1,
   };
+  // The image host and the writes to Cache Storage in the image worker, off the page's main thread.
+  const worker = imageWorker(() => new ImageNetwork(deps));
+  if (worker) {
+    deps.network = worker;
+    deps.putOffPage = (...put) => worker.put(...put);
+  }
+  return deps;
 }
 
 /**

@@ -49,11 +49,32 @@ export function retryAfterMs(header: string | null, now: number): number | undef
  */
 export type ImageBody = { blob: Blob; pixels: PixelSize | null; whole: boolean };
 
-export interface ImageNetworkDeps extends BodyFetchDeps {
+/**
+ * What the store asks of the image host: `ImageNetwork` itself, or the same run in the image worker
+ * (`WorkerNetwork`), off the page's main thread.
+ */
+export interface ImageDownloads {
   /**
-   * Runs each download (in the image worker, in the browser); on the page, through `fetch`, when absent.
+   * Downloads an address once a connection is free for it. Rejects with `BackingOffError`, without a
+   * request, while the address or the host is paused after failing; an action the user asked for is
+   * always sent.
    */
-  fetchBody?: BodyFetcher;
+  download(url: string, urgency: Urgency): Promise<ImageBody>;
+  /** Someone more urgent now waits for an address being downloaded. */
+  hurry(url: string, urgency: Urgency): void;
+  /** The addresses worth downloading ahead of the scroll, nearest first (`DownloadQueue.ahead`). */
+  ahead(urls: readonly string[]): void;
+  /** No view shows the address any more (`DownloadQueue.left`). */
+  left(url: string): void;
+  /** The address's bytes turned out bad: its next fetch goes past the HTTP cache. */
+  distrust(url: string): void;
+  /** The address's bytes did not decode: a failure of the host's, paused as one, fetched past the HTTP cache. */
+  refuse(url: string): void;
+  /** How long until the address may be asked for again after failing (0: now). */
+  retryInMs(url: string): number;
+}
+
+export interface ImageNetworkDeps extends BodyFetchDeps {
   now?: () => number;
   /** The host answers again after failing: views waiting to try again may go now. */
   onHostBack?: () => void;
@@ -65,7 +86,7 @@ export interface ImageNetworkDeps extends BodyFetchDeps {
  * answer is, which sets the pauses of the address and the host. A download is handed out once its own
  * framing says it is whole; nothing is decoded here.
  */
-export class ImageNetwork {
+export class ImageNetwork implements ImageDownloads {
   /**
    * Addresses whose last answer failed or was refused. The browser's HTTP cache sits under fetch and would
    * hand the same answer back (a cached 404, a cut body), so the next fetch of each goes to the host.
@@ -77,7 +98,7 @@ export class ImageNetwork {
 
   constructor(private readonly deps: ImageNetworkDeps) {
     this.health = new HostHealth(deps.now ?? Date.now);
-    this.fetchBody = deps.fetchBody ?? fetchBodyWith(deps);
+    this.fetchBody = fetchBodyWith(deps);
   }
 
   /**
