@@ -3,6 +3,7 @@
 // Blob cost the page one message each way per image, and a finished download hands its connection to
 // the next without waiting for the page.
 import type { PixelSize } from './image_format';
+import { storedAnswerOf, type StoredAnswer } from './web_bytes_store';
 import { ImageNetwork, UnreadableImageError, type ImageNetworkDeps } from './web_network';
 import { BackingOffError, DownloadDropped, type Urgency } from './web_requests';
 
@@ -11,7 +12,8 @@ export type WorkerAsk =
   | { type: 'hurry'; url: string; urgency: Urgency }
   | { type: 'ahead'; urls: readonly string[] }
   | { type: 'left' | 'distrust' | 'refuse'; url: string }
-  | { type: 'put'; id: number; cacheName: string; url: string; blob: Blob; headers: Record<string, string> };
+  | { type: 'put'; id: number; cacheName: string; url: string; blob: Blob; headers: Record<string, string> }
+  | { type: 'match'; id: number; cacheName: string; url: string };
 
 /** How a download failed, as far as the page tells failures apart. */
 export type FailureKind = 'unreadable' | 'backing-off' | 'dropped' | 'other';
@@ -23,7 +25,9 @@ export type WorkerAnswer =
   | { type: 'paused'; url: string; retryInMs: number }
   | { type: 'host-back' }
   /** An answer written to Cache Storage, to a store made anew (`fresh`), or not at all. */
-  | { type: 'stored'; id: number; done: 'stored' | 'fresh' | 'unavailable' };
+  | { type: 'stored'; id: number; done: 'stored' | 'fresh' | 'unavailable' }
+  /** A stored answer read back, none (`null`), or a store that cannot be read here. */
+  | { type: 'matched'; id: number; answer: StoredAnswer | null | 'unavailable' };
 
 type Scope = {
   fetch: typeof fetch;
@@ -96,6 +100,21 @@ export function serveImageWorker(scope: Scope, deps: Omit<ImageNetworkDeps, 'fet
         const { id, cacheName, url, blob, headers } = data;
         void put(scope.caches, cacheName, url, new Response(blob, { headers })).then((done) =>
           post({ type: 'stored', id, done }),
+        );
+        return;
+      }
+      case 'match': {
+        const { id, cacheName, url } = data;
+        const storage = scope.caches;
+        const answer = storage
+          ? storage
+              .match(url, { cacheName })
+              .then(storedAnswerOf)
+              .then((read) => read ?? null)
+          : Promise.reject(new Error('No Cache Storage here'));
+        void answer.then(
+          (read) => post({ type: 'matched', id, answer: read }),
+          () => post({ type: 'matched', id, answer: 'unavailable' }),
         );
         return;
       }

@@ -29,7 +29,24 @@ export const MAX_STORED = 400;
 
 const ignore = () => {};
 
-function pixelsFrom(header: string | null): PixelSize | null {
+/** A stored answer's bytes, with the headers this store reads. */
+export type StoredAnswer = { blob: Blob; headers: Record<string, string> };
+
+/** The headers of a stored answer that say what it is. */
+export const STORED_HEADERS = [ADDRESS_HEADER, WHOLE_HEADER, PIXELS_HEADER];
+
+/** A stored answer as the store reads it: its bytes, and the headers that say what it is. */
+export async function storedAnswerOf(response: Response | undefined): Promise<StoredAnswer | undefined> {
+  if (!response) return undefined;
+  const headers: Record<string, string> = {};
+  for (const name of STORED_HEADERS) {
+    const value = response.headers.get(name);
+    if (value !== null) headers[name] = value;
+  }
+  return { blob: await response.blob(), headers };
+}
+
+function pixelsFrom(header: string | undefined): PixelSize | null {
   const match = /^(\d+)x(\d+)$/.exec(header ?? '');
   return match ? { width: Number(match[1]), height: Number(match[2]) } : null;
 }
@@ -48,6 +65,8 @@ export interface ImageBytesDeps extends ImageNetworkDeps {
     blob: Blob,
     headers: Record<string, string>,
   ) => Promise<'stored' | 'fresh' | 'unavailable'>;
+  /** Reads a stored answer off the page's main thread (the image worker); 'unavailable': the page reads. */
+  matchOffPage?: (cacheName: string, url: string) => Promise<StoredAnswer | null | 'unavailable'>;
   /**
    * What the bytes are, decoding them: used on what the store holds without saying it decoded whole.
    * Only an image that the browser decodes whole, within the pixel budget, is kept.
@@ -149,7 +168,16 @@ export class ImageBytesStore {
   async lookup(url: string): Promise<ImageBody | null> {
     await this.storing.get(url);
     const cache = await this.open();
-    return (cache && (await this.checked(url, await cache.match(url)))) ?? null;
+    return (cache && (await this.checked(url, await this.read(url, cache)))) ?? null;
+  }
+
+  /** A stored answer, read in the image worker where there is one; from `cache`, or by name. */
+  private async read(url: string, cache?: Cache): Promise<StoredAnswer | undefined> {
+    const read = await this.deps.matchOffPage?.(CACHE_NAME, url);
+    if (read !== undefined && read !== 'unavailable') return read ?? undefined;
+    return storedAnswerOf(
+      await (cache ? cache.match(url) : this.deps.storage!.match(url, { cacheName: CACHE_NAME })),
+    );
   }
 
   /** Drops an address whose bytes turned out not to be an image; its next fetch goes to the host. */
@@ -224,7 +252,7 @@ export class ImageBytesStore {
       // one look-up by name, a single trip: the first screen's images are asked for while the rest of
       // the app is still starting.
       try {
-        return await this.checked(url, await this.deps.storage!.match(url, { cacheName: CACHE_NAME }));
+        return await this.checked(url, await this.read(url));
       } catch {
         // The store cannot be read this way: the slow path below says why.
       }
@@ -232,7 +260,7 @@ export class ImageBytesStore {
     const cache = await this.open();
     if (!cache) return null;
     const known = await this.storedUrls();
-    return !known || known.has(url) ? this.checked(url, await cache.match(url)) : undefined;
+    return !known || known.has(url) ? this.checked(url, await this.read(url, cache)) : undefined;
   }
 
   /**
@@ -240,14 +268,14 @@ export class ImageBytesStore {
    * this store wrote says it decoded whole and is taken as it is; anything else is checked as a download
    * is, and decoded, and then kept saying so.
    */
-  private async checked(url: string, stored: Response | undefined): Promise<ImageBody | undefined> {
+  private async checked(url: string, stored: StoredAnswer | undefined): Promise<ImageBody | undefined> {
     if (!stored) return undefined;
-    const named = stored.headers.get(ADDRESS_HEADER);
-    const blob = await stored.blob();
-    if (named === url && stored.headers.get(WHOLE_HEADER) === DECODED) {
-      return { blob, pixels: pixelsFrom(stored.headers.get(PIXELS_HEADER)), whole: true };
+    const { blob, headers } = stored;
+    const named = headers[ADDRESS_HEADER];
+    if (named === url && headers[WHOLE_HEADER] === DECODED) {
+      return { blob, pixels: pixelsFrom(headers[PIXELS_HEADER]), whole: true };
     }
-    if (named === null || named === url) {
+    if (named === undefined || named === url) {
       const check = await this.deps.checkBody(blob);
       if (check.kind === 'image') {
         const typed = blob.type === check.type ? blob : new Blob([blob], { type: check.type });

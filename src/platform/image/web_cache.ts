@@ -103,6 +103,7 @@ function browserDeps(): WebCacheDeps {
   if (worker) {
     deps.network = worker;
     deps.putOffPage = (...put) => worker.put(...put);
+    deps.matchOffPage = (...match) => worker.match(...match);
   }
   return deps;
 }

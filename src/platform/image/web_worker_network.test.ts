@@ -91,10 +91,15 @@ describe('WorkerNetwork', () => {
     expect(await network.put('images', URL_A, blob, { 'x-varnok-address': URL_A })).toBe('stored');
     expect(await storage.entries.get(URL_A)?.text()).toBe(imageOf(URL_A));
     storage.clear();
-    expect(await network.put('images', URL_B, blob, {})).toBe('fresh');
+    expect(await network.put('images', URL_B, blob, { 'x-varnok-whole': 'decoded' })).toBe('fresh');
     expect([...storage.entries.keys()]).toEqual([URL_B]);
+    // Read back there too: the bytes, and the headers that say what they are.
+    const read = await network.match('images', URL_B);
+    expect(read !== 'unavailable' && (await read?.blob.text())).toBe(imageOf(URL_A));
+    expect(await network.match('images', URL_A)).toBeNull();
     const withoutStorage = new WorkerNetwork(workerOf(host({}).fetch, Date.now), notOnPage);
     expect(await withoutStorage.put('images', URL_A, blob, {})).toBe('unavailable');
+    expect(await withoutStorage.match('images', URL_A)).toBe('unavailable');
   });
 
   it('goes on the page for what waits for a worker that never ran, and for everything after', async () => {

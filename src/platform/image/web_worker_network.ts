@@ -1,4 +1,5 @@
 import type { FailureKind, WorkerAnswer, WorkerAsk } from './image_worker';
+import type { StoredAnswer } from './web_bytes_store';
 import { UnreadableImageError, type ImageBody, type ImageDownloads } from './web_network';
 import { BackingOffError, DownloadDropped, type Urgency } from './web_requests';
 
@@ -42,6 +43,7 @@ export class WorkerNetwork implements ImageDownloads {
   private next = 0;
   private readonly waiting = new Map<number, Waiting>();
   private readonly storing = new Map<number, (done: 'stored' | 'fresh' | 'unavailable') => void>();
+  private readonly reading = new Map<number, (answer: StoredAnswer | null | 'unavailable') => void>();
   /** When each address that failed may be asked for again, as the worker last said. */
   private readonly pauses = new Map<string, number>();
 
@@ -104,6 +106,16 @@ export class WorkerNetwork implements ImageDownloads {
     });
   }
 
+  /** Reads a stored answer from Cache Storage in the worker (`ImageBytesDeps.matchOffPage`). */
+  match(cacheName: string, url: string): Promise<StoredAnswer | null | 'unavailable'> {
+    if (this.local) return Promise.resolve('unavailable');
+    const id = this.next++;
+    return new Promise((resolve) => {
+      this.reading.set(id, resolve);
+      this.worker.postMessage({ type: 'match', id, cacheName, url });
+    });
+  }
+
   retryInMs(url: string): number {
     if (this.local) return this.local.retryInMs(url);
     return Math.max(0, (this.pauses.get(url) ?? 0) - this.now());
@@ -118,6 +130,10 @@ export class WorkerNetwork implements ImageDownloads {
       case 'stored':
         this.storing.get(answer.id)?.(answer.done);
         this.storing.delete(answer.id);
+        return;
+      case 'matched':
+        this.reading.get(answer.id)?.(answer.answer);
+        this.reading.delete(answer.id);
         return;
       case 'paused':
         this.pauses.set(answer.url, this.now() + answer.retryInMs);
@@ -149,5 +165,7 @@ export class WorkerNetwork implements ImageDownloads {
     this.waiting.clear();
     for (const resolve of this.storing.values()) resolve('unavailable');
     this.storing.clear();
+    for (const resolve of this.reading.values()) resolve('unavailable');
+    this.reading.clear();
   }
 }
