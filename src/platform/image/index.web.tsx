@@ -264,14 +264,13 @@ function TileImage({
     const bitmap = tile.bitmap;
     // Sized as it renders (the commit sets every attribute before any layout effect reads the layout): a
     // canvas resized here would leave the layout stale for the list, which measures each cell next.
-    if (!element || (!bitmap && !tile.size)) return;
-    // Handed to another address, it shows nothing of the last one's picture while it waits.
+    if (!element || !bitmap) return;
     const context = element.getContext('2d');
-    context?.clearRect(0, 0, element.width, element.height);
-    if (!bitmap) return;
-    context?.drawImage(bitmap, 0, 0);
+    if (!context) return;
+    // Replaces what the canvas held (another address's picture), transparent pixels too, in one pass.
+    context.globalCompositeOperation = 'copy';
+    context.drawImage(bitmap, 0, 0);
     webCache.markShown(url);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [url, tile.bitmap]);
 
   useBox(canvas, `${url}:${tile.fallback}`, (box) =>
@@ -330,7 +329,8 @@ function TileImage({
           pointerEvents: 'none',
           userSelect: 'none',
           opacity: tile.visible ? 1 : 0,
-          transition: tile.instant || reduced ? undefined : 'opacity 1000ms ease-in',
+          // Only a fade in: handed to another address, the canvas hides the last one's picture at once.
+          transition: !tile.visible || tile.instant || reduced ? undefined : 'opacity 1000ms ease-in',
         }}
       />
       {full && <ElementImage url={url} over={tile.bitmap !== null} urgent={urgent} onSize={onSize} />}
