@@ -244,6 +244,21 @@ function useBox(
   }, [element, key]);
 }
 
+const inFrame: (() => void)[] = [];
+
+/**
+ * Runs `run` in the next animation frame, with every other one asked for it: the tiles whose bitmaps
+ * arrive between two frames (each in a message of its own) are drawn in one commit, so that the list
+ * meets one layout to do, not one per tile.
+ */
+function inNextFrame(run: () => void): void {
+  inFrame.push(run);
+  if (inFrame.length > 1) return;
+  requestAnimationFrame(() => {
+    for (const next of inFrame.splice(0)) next();
+  });
+}
+
 /** A canvas that draws the image decoded at the box's size, from the cache's one download of it. */
 function TileImage({
   url,
@@ -297,11 +312,14 @@ function TileImage({
       ? webCache.decodedForView(url).then(() => webCache.tileOf(url) ?? webCache.decodeTile(url, box))
       : webCache.decodeTile(url, box);
     decoded.then(
-      (bitmap) => {
-        if (!live) return;
-        const instant = ahead || wasShown;
-        setTile((t) => (t.url === url ? { ...t, bitmap, size: sizeOf(bitmap), visible: true, instant } : t));
-      },
+      (bitmap) =>
+        inNextFrame(() => {
+          if (!live) return;
+          const instant = ahead || wasShown;
+          setTile((t) =>
+            t.url === url ? { ...t, bitmap, size: sizeOf(bitmap), visible: true, instant } : t,
+          );
+        }),
       () => {
         // A failed download, a type only an <img> decodes, or bytes the decoder refused (dropped, so the
         // <img> path downloads them again): the <img> path retries as it does.
