@@ -9,7 +9,7 @@ import { detailBounds } from './detail_bounds';
 import { cachedFile } from './file_name';
 import { PrefetchShare } from './prefetch_share';
 import { DownloadWatch } from './download_watch';
-import { noteImageLoaded, STALL_MS, type RetryDependencies } from './retry';
+import { FIRST_BYTE_MS, noteImageLoaded, STALL_MS, type RetryDependencies } from './retry';
 import type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
 import { useImageRetry } from './use_image_retry';
 
@@ -27,6 +27,8 @@ const retryDeps: RetryDependencies = {
 };
 
 const share = new PrefetchShare(prefetchModule);
+// From the view's load start, which includes a wait for one of OkHttp's 5 connections to the host.
+const LIMITS = { firstByteMs: FIRST_BYTE_MS, stallMs: STALL_MS };
 
 /**
  * expo-image keeps decoded frames in memory and files on disk by address, so the views, the prefetch and
@@ -46,8 +48,8 @@ export function CachedImage({ url, placeholder, onSize, detail = false }: Cached
     share.loadEnded(view);
     retry.fail();
   };
-  // React Native's OkHttp client, which expo-image loads through, has no timeouts: a load that brings
-  // no byte for a while, crawls below the floor rate or goes on too long is ended here.
+  // The module's OkHttp limits end a silent connection; a load that brings no first byte in time, goes
+  // silent within its body, crawls below the floor rate or goes on too long is ended here.
   const watch = useRef<{ watch: DownloadWatch; loaded: number } | undefined>(undefined);
   const settle = () => {
     watch.current?.watch.stop();
@@ -55,7 +57,7 @@ export function CachedImage({ url, placeholder, onSize, detail = false }: Cached
   };
   const start = () => {
     settle();
-    watch.current = { watch: new DownloadWatch(STALL_MS, fail), loaded: 0 };
+    watch.current = { watch: new DownloadWatch(LIMITS, fail), loaded: 0 };
   };
   const progress = (loaded: number | undefined) => {
     const current = watch.current;
