@@ -92,7 +92,7 @@ describe('images under a misbehaving host', () => {
   it.each([
     ['server errors', { kind: '500', count: 6 }],
     ['connections reset before the headers', { kind: 'reset-before-headers', count: 6 }],
-    // Longer than the first byte's limit: the app gives up on it and asks again.
+    // Longer than the first byte's limit, as a host that never answers.
     ['a stall before the headers', { kind: 'stall-before-headers', count: 1, ms: FIRST_BYTE_MS + 10_000 }],
   ])('heal on the same screen, without a scroll, after %s', async (_, fault) => {
     await injectHostFault({ ...fault, agent });
