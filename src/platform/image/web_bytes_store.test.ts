@@ -13,7 +13,7 @@ import {
   type Answer,
 } from '../../../test/web_image_fakes';
 import { intrinsicSize } from './image_format';
-import { ADDRESS_RETRY_MAX_MS, FIRST_BYTE_MS, RETRY_FIRST_MS, STALL_MS } from './retry';
+import { ADDRESS_RETRY_MAX_MS, FIRST_BYTE_MS, HOST_RETRY_MAX_MS, RETRY_FIRST_MS, STALL_MS } from './retry';
 import { checkBody } from './whole_image';
 import { ImageBytesStore, MAX_STORED, UnreadableImageError, type ImageBytesDeps } from './web_bytes_store';
 
@@ -338,7 +338,7 @@ describe('ImageBytesStore', () => {
 
       down = false;
       // The next probe finds the host answering; every address then goes at once.
-      clock.now += 8000;
+      clock.now += HOST_RETRY_MAX_MS;
       const healed = await Promise.allSettled(urls.map((url) => bytes.bytesOf(url, 'tile')));
       expect(onHostBack).toHaveBeenCalledTimes(1);
       // The probe is answered; those still waiting for a connection then may go too.
@@ -411,8 +411,8 @@ describe('ImageBytesStore', () => {
     }
 
     it.each([
-      ['before headers', FIRST_BYTE_MS, /sent nothing for 20000 ms/],
-      ['during the body', STALL_MS, /for 8000 ms within its body/],
+      ['before headers', FIRST_BYTE_MS, `sent nothing for ${FIRST_BYTE_MS} ms`],
+      ['during the body', STALL_MS, `for ${STALL_MS} ms within its body`],
     ] as const)(
       'is given up on without a byte %s, keeping nothing and not taken for a CORS refusal',
       async (when, limitMs, message) => {
@@ -478,14 +478,14 @@ describe('ImageBytesStore', () => {
       const bytes = store(new FakeCacheStorage(), stallingHost('before headers'));
       const first = bytes.bytesOf(URL_A, 'tile').catch((error: unknown) => error);
       await jest.advanceTimersByTimeAsync(FIRST_BYTE_MS);
-      expect(String(await first)).toMatch(/sent nothing for 20000 ms/);
+      expect(String(await first)).toMatch(`sent nothing for ${FIRST_BYTE_MS} ms`);
       clock.now += RETRY_FIRST_MS;
       let second: unknown;
       void bytes.bytesOf(URL_A, 'tile').catch((error: unknown) => (second = error));
       await jest.advanceTimersByTimeAsync(2 * FIRST_BYTE_MS - 1);
       expect(second).toBeUndefined();
       await jest.advanceTimersByTimeAsync(1);
-      expect(String(second)).toMatch(/sent nothing for 40000 ms/);
+      expect(String(second)).toMatch(`sent nothing for ${2 * FIRST_BYTE_MS} ms`);
     });
   });
 });

@@ -296,7 +296,8 @@ describe('HostHealth', () => {
       health.failed(`u${i}`, now, 'host');
     }
     const gaps = sentAt.slice(1).map((at, i) => at - sentAt[i]!);
-    expect(gaps).toEqual([1000, 2000, 4000, HOST_RETRY_MAX_MS, HOST_RETRY_MAX_MS, HOST_RETRY_MAX_MS]);
+    const doubling = [1, 2, 4].map((times) => times * RETRY_FIRST_MS);
+    expect(gaps).toEqual([...doubling, HOST_RETRY_MAX_MS, HOST_RETRY_MAX_MS, HOST_RETRY_MAX_MS]);
   });
 
   it('gives each try of an address longer limits while the host is slow for everyone, up to four times the first', () => {
