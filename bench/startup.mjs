@@ -1,22 +1,20 @@
 #!/usr/bin/env node
 // npm run bench:startup -- DIR...: the start as painted, for web builds of the app made at different
-// commits, against the plain page of the first 60 tiles (the reference of npm run bench's start goals):
+// commits, each against the plain page of its first 60 tiles (the reference of npm run bench's start goals):
 // first tile, first screen, warm first screen, and with the CPU slowed the first tile and the long tasks
 // before the first screen. Start-up changes move these by tens of milliseconds while runs here differ by
 // more, so this loads each page many times, each in a fresh profile, with the order of the loads rotated
 // from run to run and the app's order seeded as in npm run bench.
 import { loadavg } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { generateCatalogue } from '../scripts/generate-catalogue.mjs';
-import { startWebServer } from '../scripts/serve-web.mjs';
-import { findOrder, rotate, SEED } from './order.mjs';
-import { REFERENCE_TILES, variantPages } from './pages.mjs';
-import { builtImageOrigin, onCleanup, runMain, servePages, startImageHost } from './processes.mjs';
+import { rotate } from './order.mjs';
+import { runMain } from './processes.mjs';
 import { median } from './report.mjs';
-import { firstTiles, measuredStart } from './session.mjs';
+import { measuredStart } from './session.mjs';
+import { startPages } from './start_pages.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const USAGE = `Usage: npm run bench:startup -- [--runs N] [--latency MS] [--throttle N] DIR...
@@ -25,8 +23,6 @@ const USAGE = `Usage: npm run bench:startup -- [--runs N] [--latency MS] [--thro
   --runs     starts of each build and of the reference page, the order rotated each run (default 5)
   --latency  the image host's delay per answer in ms (default 80)
   --throttle the CPU slow-down of the slowed start (default 4; 1 skips it)`;
-
-const COUNT = generateCatalogue().length;
 
 // Each figure, with the name it is printed under.
 const FIGURES = [
@@ -59,40 +55,8 @@ async function main() {
   const rate = Number(values.throttle);
   if (!Number.isInteger(rate) || rate < 1)
     throw new Error(`--throttle is "${values.throttle}": expected a whole number from 1`);
-  const origins = new Set(positionals.map(builtImageOrigin));
-  if (origins.size > 1) throw new Error(`the builds ask different image hosts: ${[...origins].join(', ')}`);
-  const [origin] = origins;
-  const host = await startImageHost(ROOT, { port: Number(new URL(origin).port), latencyMs });
-
-  const builds = [];
-  for (const dir of positionals) {
-    const web = await startWebServer({ root: dir, port: 0 });
-    onCleanup(() => web.close());
-    builds.push({ name: basename(dir), url: web.url, count: COUNT, seed: SEED });
-  }
-  // The reference pages get the order the (first) app shows with Math.random seeded.
-  const paths = generateCatalogue();
-  const orders = [];
-  for (const build of builds) {
-    const shown = await firstTiles({ url: build.url, count: COUNT, seed: SEED });
-    const found = findOrder(shown.slice(0, 10), { paths });
-    if (!found) throw new Error(`${build.name}: its order could not be reproduced from its first tiles`);
-    orders.push(found);
-  }
-  if (orders.some((o) => o.skip !== orders[0].skip)) {
-    console.warn(
-      `bench:startup: the builds draw different orders (${orders.map((o) => o.skip).join(', ')} values skipped); ` +
-        `the reference pages show the first build's`,
-    );
-  }
-  const pages = variantPages(orders[0].order.map((path) => host.origin + path));
-  const pagesOrigin = await servePages(pages);
-  const reference = {
-    name: `plain${REFERENCE_TILES}`,
-    url: `${pagesOrigin}/plain${REFERENCE_TILES}.html`,
-    count: REFERENCE_TILES,
-  };
-  const variants = [reference, ...builds];
+  const { builds, references, referenceOf } = await startPages(ROOT, positionals, latencyMs);
+  const variants = [...references, ...builds];
 
   const times = new Map(variants.map((v) => [v, []]));
   for (let run = 0; run < runs; run++) {
@@ -120,9 +84,10 @@ async function main() {
     variant.name,
     ...figures.map(([key]) => {
       const own = med(variant, key);
-      return variant === reference
-        ? `${Math.round(own)} ms`
-        : `${Math.round(own)} ms ${(own / med(reference, key)).toFixed(2)}×`;
+      const reference = referenceOf.get(variant);
+      return reference
+        ? `${Math.round(own)} ms ${(own / med(reference, key)).toFixed(2)}×`
+        : `${Math.round(own)} ms`;
     }),
     // The slowed start's long tasks before its first screen, each start.
     ...(rate > 1
