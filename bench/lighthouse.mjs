@@ -51,7 +51,8 @@ async function chromiumWithPort() {
       child.kill();
       await exited;
     }
-    rmSync(profile, { recursive: true, force: true });
+    // Its helper processes may still be writing to the profile a moment after it has gone.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   onCleanup(close);
   // Chromium writes the port it took into the profile.
