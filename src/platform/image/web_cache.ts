@@ -1,3 +1,4 @@
+import { takeStartDownload } from '../start/page_start';
 import { cachedFile } from './file_name';
 import type { PixelSize } from './image_format';
 import { noteImageLoaded } from './retry';
@@ -88,7 +89,9 @@ function browserDeps(): WebCacheDeps {
   const deps: WebCacheDeps = {
     // undefined on insecure origins
     storage: typeof caches === 'undefined' ? undefined : caches,
-    fetch: (input, init) => fetch(input, init),
+    // The first screen's requests, sent by the page before the app ran, are taken over as its downloads.
+    fetch: (input, init) =>
+      (typeof input === 'string' ? takeStartDownload(input, init) : null) ?? fetch(input, init),
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     decode: decodeInBrowser,

@@ -1,4 +1,4 @@
-import { DownloadWatch, realClock, type GiveUp, type WatchClock } from './download_watch';
+import { DownloadWatch, realClock, type GiveUp, type WatchClock, type WatchLimits } from './download_watch';
 import { inspect, type Inspection, type PixelSize } from './image_format';
 
 /** One download as the network asks for it: nothing here holds a function, so a worker can run it. */
@@ -7,8 +7,8 @@ export type BodyRequest = {
   /** Past the HTTP cache after a failed answer, which it would hand back. */
   cache: RequestCache;
   priority: RequestPriority;
-  /** How long the host may send nothing. */
-  stallMs: number;
+  /** How long the host may take to send its first byte, and then send nothing. */
+  limits: WatchLimits;
 };
 
 /**
@@ -17,7 +17,7 @@ export type BodyRequest = {
  */
 export type BodyOutcome =
   | { kind: 'image'; blob: Blob; pixels: PixelSize | null }
-  | { kind: 'gave-up'; why: GiveUp; limitMs: number; totalMs: number }
+  | { kind: 'gave-up'; why: GiveUp; limits: WatchLimits; totalMs: number }
   /** The fetch itself failed: a CORS refusal and an unreachable host look the same. */
   | { kind: 'unreachable'; message: string }
   | { kind: 'redirect' }
@@ -74,11 +74,11 @@ async function readBody(response: Response, progress: (bytes: number) => void): 
  */
 export function fetchBodyWith(deps: BodyFetchDeps): BodyFetcher {
   const clock = deps.clock ?? realClock;
-  return async ({ url, cache, priority, stallMs }, pause, began) => {
+  return async ({ url, cache, priority, limits }, pause, began) => {
     const stalled = new AbortController();
     let gaveUp: GiveUp | undefined;
     const watch = new DownloadWatch(
-      stallMs,
+      limits,
       (why) => {
         gaveUp = why;
         stalled.abort();
@@ -87,7 +87,7 @@ export function fetchBodyWith(deps: BodyFetchDeps): BodyFetcher {
     );
     const failed = (otherwise: BodyOutcome): BodyOutcome =>
       gaveUp
-        ? { kind: 'gave-up', why: gaveUp, limitMs: stallMs, totalMs: watch.totalMs }
+        ? { kind: 'gave-up', why: gaveUp, limits, totalMs: watch.totalMs }
         : pause.aborted
           ? { kind: 'aborted' }
           : otherwise;

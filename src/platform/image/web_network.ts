@@ -180,7 +180,7 @@ export class ImageNetwork implements ImageDownloads {
     began: () => void,
     received: () => void,
   ): Promise<ImageBody> {
-    // A host that sends nothing for a while, before its headers or within the body, a body that crawls
+    // A host that sends no first byte within its limit, or goes silent within the body, a body that crawls
     // below the floor rate, and a download that goes on too long are given up on. The request is on the
     // wire from here (the queue holds a connection for it), so waiting for a connection does not count;
     // the limits are longer after each failed try of a host slow for everyone.
@@ -191,7 +191,7 @@ export class ImageNetwork implements ImageDownloads {
         cache: this.suspect.has(url) ? 'reload' : 'default',
         // Ahead of the scroll at low priority, so that what is in view goes first within the browser too.
         priority: urgency === 'ahead' ? 'low' : 'high',
-        stallMs: this.health.stallLimit(url),
+        limits: this.health.limits(url),
       },
       pause,
       began,
@@ -209,8 +209,12 @@ export class ImageNetwork implements ImageDownloads {
       case 'aborted':
         return new DOMException(`The download of ${url} was paused`, 'AbortError');
       case 'gave-up':
+        if (outcome.why === 'first-byte')
+          return new StallError(`The image host sent nothing for ${outcome.limits.firstByteMs} ms of ${url}`);
         if (outcome.why === 'stall')
-          return new StallError(`The image host sent nothing for ${outcome.limitMs} ms of ${url}`);
+          return new StallError(
+            `The image host sent nothing of ${url} for ${outcome.limits.stallMs} ms within its body`,
+          );
         if (outcome.why === 'crawl')
           return new StallError(`The image host sent ${url} slower than ${FLOOR_BYTES_PER_S} bytes a second`);
         return new StallError(`The download of ${url} took more than ${outcome.totalMs} ms`);
