@@ -1,4 +1,4 @@
-import { takeStartDownload } from '../start/page_start';
+import { hasStartDownload, takeStartDownload } from '../start/page_start';
 import { cachedFile } from './file_name';
 import type { PixelSize } from './image_format';
 import { noteImageLoaded } from './retry';
@@ -79,7 +79,7 @@ export interface WebCacheDeps extends ImageBytesDeps {
 /** The image worker's client, or null where none starts. */
 function imageWorker(onPage: () => ImageDownloads): WorkerNetwork | null {
   try {
-    return new WorkerNetwork(startImageWorker(), onPage, noteImageLoaded);
+    return new WorkerNetwork(startImageWorker(), onPage, noteImageLoaded, Date.now, hasStartDownload);
   } catch {
     return null;
   }

@@ -102,6 +102,21 @@ describe('WorkerNetwork', () => {
     expect(await withoutStorage.match('images', URL_A)).toBe('unavailable');
   });
 
+  it('downloads on the page what the page asked for before the app ran, the rest in the worker', async () => {
+    const worker = host({});
+    const page = host({});
+    const network = new WorkerNetwork(
+      workerOf(worker.fetch, Date.now),
+      () => new ImageNetwork({ fetch: page.fetch, inspect: fakeInspect }),
+      () => {},
+      Date.now,
+      (url) => url === URL_A,
+    );
+    await Promise.all([network.download(URL_A, 'ahead'), network.download(URL_B, 'ahead')]);
+    expect(page.requests).toEqual([URL_A]);
+    expect(worker.requests).toEqual([URL_B]);
+  });
+
   it('goes on the page for what waits for a worker that never ran, and for everything after', async () => {
     const port = workerOf(heldHost().fetch, Date.now);
     const page = host({});

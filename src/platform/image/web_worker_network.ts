@@ -35,11 +35,18 @@ function errorOf(kind: FailureKind, url: string, message: string, retryInMs: num
  * The image host through the image worker, which runs the one queue of downloads, the pauses and the
  * fetches (`ImageNetwork`) off the page's main thread: the page handles one message per image instead of
  * the fetch, every chunk of its body and the Blob, and a download's connection goes to the next without
- * waiting for the page. Where the worker never runs (its script refused or missing), what waits for it,
- * and everything from then on, goes to `onPage()`.
+ * waiting for the page. A download whose request the page sent itself before the app ran
+ * (`startsOnPage`) goes on the page, through `onPage()`, which takes that request over. Where the worker
+ * never runs (its script refused or missing), what waits for it, and everything from then on, goes there
+ * too.
  */
 export class WorkerNetwork implements ImageDownloads {
+  /** The network on the page, once one is needed. */
+  private page: ImageDownloads | null = null;
+  /** The worker never ran: everything goes on the page. */
   private local: ImageDownloads | null = null;
+  /** Addresses being downloaded on the page. */
+  private readonly onPageUrls = new Set<string>();
   private next = 0;
   private readonly waiting = new Map<number, Waiting>();
   private readonly storing = new Map<number, (done: 'stored' | 'fresh' | 'unavailable') => void>();
@@ -52,6 +59,7 @@ export class WorkerNetwork implements ImageDownloads {
     private readonly onPage: () => ImageDownloads,
     private readonly onHostBack: () => void = () => {},
     private readonly now: () => number = Date.now,
+    private readonly startsOnPage: (url: string) => boolean = () => false,
   ) {
     worker.onmessage = ({ data }) => this.answered(data);
     worker.onerror = () => this.broke();
@@ -59,6 +67,12 @@ export class WorkerNetwork implements ImageDownloads {
 
   download(url: string, urgency: Urgency): Promise<ImageBody> {
     if (this.local) return this.local.download(url, urgency);
+    if (this.startsOnPage(url)) {
+      this.onPageUrls.add(url);
+      const download = this.pageSide().download(url, urgency);
+      void download.finally(() => this.onPageUrls.delete(url)).catch(() => {});
+      return download;
+    }
     const id = this.next++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { url, urgency, resolve, reject });
@@ -67,28 +81,33 @@ export class WorkerNetwork implements ImageDownloads {
   }
 
   hurry(url: string, urgency: Urgency): void {
-    if (this.local) this.local.hurry(url, urgency);
+    if (this.local || this.onPageUrls.has(url)) this.pageSide().hurry(url, urgency);
     else this.worker.postMessage({ type: 'hurry', url, urgency });
   }
 
   ahead(urls: readonly string[]): void {
-    if (this.local) this.local.ahead(urls);
-    else this.worker.postMessage({ type: 'ahead', urls });
+    this.page?.ahead(urls);
+    if (!this.local) this.worker.postMessage({ type: 'ahead', urls });
   }
 
   left(url: string): void {
-    if (this.local) this.local.left(url);
+    if (this.local || this.onPageUrls.has(url)) this.pageSide().left(url);
     else this.worker.postMessage({ type: 'left', url });
   }
 
   distrust(url: string): void {
-    if (this.local) this.local.distrust(url);
-    else this.worker.postMessage({ type: 'distrust', url });
+    this.page?.distrust(url);
+    if (!this.local) this.worker.postMessage({ type: 'distrust', url });
   }
 
   refuse(url: string): void {
-    if (this.local) this.local.refuse(url);
-    else this.worker.postMessage({ type: 'refuse', url });
+    this.page?.refuse(url);
+    if (!this.local) this.worker.postMessage({ type: 'refuse', url });
+  }
+
+  private pageSide(): ImageDownloads {
+    this.page ??= this.onPage();
+    return this.page;
   }
 
   /** Writes an answer to Cache Storage in the worker (`ImageBytesDeps.putOffPage`). */
@@ -118,7 +137,7 @@ export class WorkerNetwork implements ImageDownloads {
 
   retryInMs(url: string): number {
     if (this.local) return this.local.retryInMs(url);
-    return Math.max(0, (this.pauses.get(url) ?? 0) - this.now());
+    return Math.max(0, this.page?.retryInMs(url) ?? 0, (this.pauses.get(url) ?? 0) - this.now());
   }
 
   private answered(answer: WorkerAnswer): void {
@@ -157,7 +176,7 @@ export class WorkerNetwork implements ImageDownloads {
   private broke(): void {
     if (this.local) return;
     this.worker.terminate();
-    const local = this.onPage();
+    const local = this.pageSide();
     this.local = local;
     for (const { url, urgency, resolve, reject } of this.waiting.values()) {
       local.download(url, urgency).then(resolve, reject);
