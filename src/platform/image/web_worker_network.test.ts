@@ -1,33 +1,18 @@
 /** @jest-environment node */
-import { FakeCacheStorage, fakeInspect, heldHost, host, imageOf } from '../../../test/web_image_fakes';
-import { serveImageWorker, type WorkerAnswer, type WorkerAsk } from './image_worker';
+import {
+  FakeCacheStorage,
+  fakeInspect,
+  heldHost,
+  host,
+  imageOf,
+  inProcessWorker as workerOf,
+} from '../../../test/web_image_fakes';
 import { ImageNetwork, UnreadableImageError } from './web_network';
 import { BackingOffError, DownloadDropped } from './web_requests';
-import { WorkerNetwork, type WorkerPort } from './web_worker_network';
+import { WorkerNetwork } from './web_worker_network';
 
 const URL_A = 'http://127.0.0.1:8090/932/thumb-1920-932659.jpg';
 const URL_B = 'http://127.0.0.1:8090/933/thumb-1920-933179.jpg';
-
-/** A worker in this process: messages each way go as a worker's do, a turn of the loop later. */
-function workerOf(fetch: typeof globalThis.fetch, now: () => number, caches?: FakeCacheStorage) {
-  const scope = {
-    fetch,
-    caches: caches as unknown as CacheStorage | undefined,
-    onmessage: null as ((event: MessageEvent<WorkerAsk>) => void) | null,
-    postMessage: (message: WorkerAnswer) =>
-      setTimeout(() => port.onmessage?.({ data: message } as MessageEvent<WorkerAnswer>), 0),
-  };
-  const port: WorkerPort & { terminated: boolean } = {
-    terminated: false,
-    onmessage: null,
-    onerror: null,
-    postMessage: (message) =>
-      setTimeout(() => scope.onmessage?.({ data: message } as MessageEvent<WorkerAsk>), 0),
-    terminate: () => (port.terminated = true),
-  };
-  serveImageWorker(scope, { inspect: fakeInspect, now });
-  return port;
-}
 
 /** Resolves once `condition` holds, turn by turn of the loop. */
 async function until(condition: () => boolean): Promise<void> {
