@@ -358,11 +358,18 @@ export class WebImageCache implements ImageCache {
 
   /**
    * Whether a view built now for the address should wait for `decodedForView` before showing it: one of
-   * the first screen's images, or of those being decoded ahead of the scroll, not yet decoded nor shown.
+   * the first screen's images, or of those to decode ahead of the scroll, or one whose decode is under way
+   * (the scroll may have moved on from it as its view was built), not yet decoded nor shown.
    */
   awaitsDecode(url: string): boolean {
     const entry = this.entries.get(url);
-    return !this.plainOnly && this.decodes.promised(url) && !entry?.decoded && !this.drawnAlready(url);
+    const underWay = entry?.tiling !== undefined || entry?.decoding !== undefined;
+    return (
+      !this.plainOnly &&
+      (this.decodes.promised(url) || underWay) &&
+      !entry?.decoded &&
+      !this.drawnAlready(url)
+    );
   }
 
   /**
