@@ -95,11 +95,14 @@ describe('WorkerNetwork', () => {
       () => new ImageNetwork({ fetch: page.fetch, inspect: fakeInspect }),
       () => {},
       Date.now,
-      (url) => url === URL_A,
+      (url) => url === URL_A && page.requests.length === 0,
     );
     await Promise.all([network.download(URL_A, 'ahead'), network.download(URL_B, 'ahead')]);
     expect(page.requests).toEqual([URL_A]);
     expect(worker.requests).toEqual([URL_B]);
+    // Its next download too, where its pauses after failing are kept.
+    await network.download(URL_A, 'tile');
+    expect(page.requests).toEqual([URL_A, URL_A]);
   });
 
   it('goes on the page for what waits for a worker that never ran, and for everything after', async () => {

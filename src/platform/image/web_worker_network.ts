@@ -45,7 +45,10 @@ export class WorkerNetwork implements ImageDownloads {
   private page: ImageDownloads | null = null;
   /** The worker never ran: everything goes on the page. */
   private local: ImageDownloads | null = null;
-  /** Addresses being downloaded on the page. */
+  /**
+   * Addresses whose request the page sent before the app ran: downloaded on the page from then on, where
+   * their pauses after failing are kept.
+   */
   private readonly onPageUrls = new Set<string>();
   private next = 0;
   private readonly waiting = new Map<number, Waiting>();
@@ -67,12 +70,8 @@ export class WorkerNetwork implements ImageDownloads {
 
   download(url: string, urgency: Urgency): Promise<ImageBody> {
     if (this.local) return this.local.download(url, urgency);
-    if (this.startsOnPage(url)) {
-      this.onPageUrls.add(url);
-      const download = this.pageSide().download(url, urgency);
-      void download.finally(() => this.onPageUrls.delete(url)).catch(() => {});
-      return download;
-    }
+    if (this.startsOnPage(url)) this.onPageUrls.add(url);
+    if (this.onPageUrls.has(url)) return this.pageSide().download(url, urgency);
     const id = this.next++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { url, urgency, resolve, reject });
