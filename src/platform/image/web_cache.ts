@@ -19,7 +19,7 @@ import {
 } from './web_decoder';
 import { DecodesAhead, MAX_DECODED, MAX_DECODED_TILES } from './web_decodes_ahead';
 import { ImageViews } from './web_views';
-import { ImageNetwork, type ImageDownloads } from './web_network';
+import { ImageNetwork } from './web_network';
 import { WorkerNetwork } from './web_worker_network';
 import { checkBody } from './whole_image';
 import { startImageWorker } from './image_worker_start';
@@ -77,7 +77,7 @@ export interface WebCacheDeps extends ImageBytesDeps {
 }
 
 /** The image worker's client, or null where none starts. */
-function imageWorker(onPage: () => ImageDownloads): WorkerNetwork | null {
+function imageWorker(onPage: ConstructorParameters<typeof WorkerNetwork>[1]): WorkerNetwork | null {
   try {
     return new WorkerNetwork(startImageWorker(), onPage, noteImageLoaded, Date.now, hasStartDownload);
   } catch {
@@ -102,7 +102,7 @@ function browserDeps(): WebCacheDeps {
     pixelRatio: () => window.devicePixelRatio || 1,
   };
   // The image host and the writes to Cache Storage in the image worker, off the page's main thread.
-  const worker = imageWorker(() => new ImageNetwork(deps));
+  const worker = imageWorker((onAnswer) => new ImageNetwork({ ...deps, onAnswer }));
   if (worker) {
     deps.network = worker;
     deps.putOffPage = (...put) => worker.put(...put);

@@ -1,6 +1,6 @@
 import type { FailureKind, WorkerAnswer, WorkerAsk } from './image_worker';
 import type { StoredAnswer } from './web_bytes_store';
-import { UnreadableImageError, type ImageBody, type ImageDownloads } from './web_network';
+import { UnreadableImageError, type HostAnswer, type ImageBody, type ImageDownloads } from './web_network';
 import { BackingOffError, DownloadDropped, type Urgency } from './web_requests';
 
 /** What of a `Worker` the page uses. */
@@ -45,10 +45,7 @@ export class WorkerNetwork implements ImageDownloads {
   private page: ImageDownloads | null = null;
   /** The worker never ran: everything goes on the page. */
   private local: ImageDownloads | null = null;
-  /**
-   * Addresses whose request the page sent before the app ran: downloaded on the page from then on, where
-   * their pauses after failing are kept.
-   */
+  /** Addresses being downloaded on the page. */
   private readonly onPageUrls = new Set<string>();
   private next = 0;
   private readonly waiting = new Map<number, Waiting>();
@@ -59,7 +56,8 @@ export class WorkerNetwork implements ImageDownloads {
 
   constructor(
     private readonly worker: WorkerPort,
-    private readonly onPage: () => ImageDownloads,
+    /** The network on the page, which tells the worker's how the host answered it (`report`). */
+    private readonly onPage: (report: (url: string, answer: HostAnswer) => void) => ImageDownloads,
     private readonly onHostBack: () => void = () => {},
     private readonly now: () => number = Date.now,
     private readonly startsOnPage: (url: string) => boolean = () => false,
@@ -70,8 +68,12 @@ export class WorkerNetwork implements ImageDownloads {
 
   download(url: string, urgency: Urgency): Promise<ImageBody> {
     if (this.local) return this.local.download(url, urgency);
-    if (this.startsOnPage(url)) this.onPageUrls.add(url);
-    if (this.onPageUrls.has(url)) return this.pageSide().download(url, urgency);
+    if (this.startsOnPage(url)) {
+      this.onPageUrls.add(url);
+      const download = this.pageSide().download(url, urgency);
+      void download.finally(() => this.onPageUrls.delete(url)).catch(() => {});
+      return download;
+    }
     const id = this.next++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { url, urgency, resolve, reject });
@@ -105,7 +107,9 @@ export class WorkerNetwork implements ImageDownloads {
   }
 
   private pageSide(): ImageDownloads {
-    this.page ??= this.onPage();
+    this.page ??= this.onPage((url, answer) => {
+      if (!this.local) this.worker.postMessage({ type: 'heard', url, answer });
+    });
     return this.page;
   }
 
