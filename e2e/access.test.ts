@@ -169,17 +169,25 @@ describe.each<['no-preference' | 'reduce', string, (flight: { width: number }[],
         [...document.querySelectorAll(pictures)].some((img) => img.getBoundingClientRect().top > 0),
       PICTURES,
     );
-    // A picture drawn there (a canvas waiting for its bitmap shows nothing and fades nothing).
+    // The pictures drawn there: those decoded before their tiles were built show at once, the others
+    // fade in for the time the setting asks (a canvas waiting for its bitmap shows and fades nothing).
     const DRAWN = '[data-testid="gallery"] img, [data-testid="gallery"] canvas[data-drawn]';
     await page.waitForFunction(
-      (drawn) => [...document.querySelectorAll(drawn)].some((img) => img.getBoundingClientRect().top > 0),
+      ([drawn, fade]) =>
+        [...document.querySelectorAll(drawn)].some(
+          (picture) =>
+            picture.getBoundingClientRect().top > 0 && getComputedStyle(picture).transitionDuration === fade,
+        ),
+      [DRAWN, tileFade] as const,
+    );
+    const fades = await page.evaluate(
+      (drawn) =>
+        [...document.querySelectorAll(drawn)]
+          .filter((picture) => picture.getBoundingClientRect().top > 0)
+          .map((picture) => getComputedStyle(picture).transitionDuration),
       DRAWN,
     );
-    const fade = await page
-      .locator(DRAWN)
-      .last()
-      .evaluate((img) => getComputedStyle(img).transitionDuration);
-    expect(fade).toBe(tileFade);
+    expect(fades.filter((fade) => fade !== '0s' && fade !== tileFade)).toEqual([]);
     await grid.evaluate((list) => list.scrollTo(0, 0));
 
     await page.evaluate(() => {

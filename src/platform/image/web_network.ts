@@ -77,7 +77,8 @@ export interface ImageDownloads {
 /** How the host answered one download: what another network of the page is told (`ImageNetwork.heard`). */
 export type HostAnswer =
   | { kind: 'answered' }
-  | { kind: 'failed'; why: Failure; fault?: string; retryAfterMs?: number };
+  /** `sentAt`: when the failed request was sent, by the page's clock (`now`). */
+  | { kind: 'failed'; why: Failure; sentAt: number; fault?: string; retryAfterMs?: number };
 
 export interface ImageNetworkDeps extends BodyFetchDeps {
   now?: () => number;
@@ -168,6 +169,7 @@ export class ImageNetwork implements ImageDownloads {
         this.suspect.add(url);
         const answer: HostAnswer = {
           kind: 'failed',
+          sentAt,
           why:
             error instanceof StallError
               ? 'stall'
@@ -195,7 +197,8 @@ export class ImageNetwork implements ImageDownloads {
       return;
     }
     this.suspect.add(url);
-    this.health.failed(url, (this.deps.now ?? Date.now)(), answer.why, answer);
+    // When it was sent: a silence while the host answered requests sent after it is the address's alone.
+    this.health.failed(url, answer.sentAt, answer.why, answer);
   }
 
   private async fetchWhole(
