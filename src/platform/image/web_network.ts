@@ -188,17 +188,17 @@ export class ImageNetwork implements ImageDownloads {
 
   /**
    * How the host answered a download of the address made by another network of this page (the page's,
-   * beside the image worker's): its pauses and the host's health follow, as if it had been this one's.
+   * beside the image worker's): the address's pauses and limits follow, and its next fetch goes past the
+   * HTTP cache after a failure; the host's health is what this network meets itself.
    */
   heard(url: string, answer: HostAnswer): void {
     if (answer.kind === 'answered') {
       this.suspect.delete(url);
-      if (this.health.answered(url)) this.deps.onHostBack?.();
       return;
     }
     this.suspect.add(url);
     // When it was sent: a silence while the host answered requests sent after it is the address's alone.
-    this.health.failed(url, answer.sentAt, answer.why, answer);
+    this.health.failedElsewhere(url, answer.sentAt, answer.why);
   }
 
   private async fetchWhole(

@@ -299,6 +299,22 @@ export class HostHealth {
     if (retryAfterMs !== undefined) {
       this.askedAt = Math.max(this.askedAt, now + Math.min(RETRY_AFTER_MAX_MS, retryAfterMs));
     }
+    this.addressFailed(url, sentAt, why, now);
+    if (why === 'address' || sentAt <= this.hostFailedAt) return;
+    this.hostFailures++;
+    this.hostFailedAt = now;
+    this.hostRetryAt = now + Math.min(HOST_RETRY_MAX_MS, retryDelay(this.hostFailures - 1));
+  }
+
+  /**
+   * A request for the address that another queue of the page sent (the page's own, beside the image
+   * worker's) failed: the address's pause and limits follow, while the host's health is that queue's own.
+   */
+  failedElsewhere(url: string, sentAt: number, why: Failure): void {
+    this.addressFailed(url, sentAt, why, this.now());
+  }
+
+  private addressFailed(url: string, sentAt: number, why: Failure, now: number): void {
     const record = this.addresses.get(url);
     const failures = (record?.failures ?? 0) + 1;
     // A silence while the host answered requests sent after this one is this address's alone: the next
@@ -308,10 +324,6 @@ export class HostHealth {
     const pause = retryDelay(failures - 1);
     const retryAt = now + (why === 'address' ? pause : Math.min(ADDRESS_RETRY_MAX_MS, pause));
     this.addresses.set(url, { failures, retryAt, slowTries });
-    if (why === 'address' || sentAt <= this.hostFailedAt) return;
-    this.hostFailures++;
-    this.hostFailedAt = now;
-    this.hostRetryAt = now + Math.min(HOST_RETRY_MAX_MS, retryDelay(this.hostFailures - 1));
   }
 
   /** The host answered the address; returns true when it had been failing until now. */
