@@ -173,12 +173,13 @@ describe.each<['no-preference' | 'reduce', string, (flight: { width: number }[],
     // fade in for the time the setting asks (a canvas waiting for its bitmap shows and fades nothing).
     const DRAWN = '[data-testid="gallery"] img, [data-testid="gallery"] canvas[data-drawn]';
     await page.waitForFunction(
-      ([drawn, fade]) =>
-        [...document.querySelectorAll(drawn)].some(
+      (asked) =>
+        [...document.querySelectorAll(asked.drawn)].some(
           (picture) =>
-            picture.getBoundingClientRect().top > 0 && getComputedStyle(picture).transitionDuration === fade,
+            picture.getBoundingClientRect().top > 0 &&
+            getComputedStyle(picture).transitionDuration === asked.fade,
         ),
-      [DRAWN, tileFade] as const,
+      { drawn: DRAWN, fade: tileFade },
     );
     const fades = await page.evaluate(
       (drawn) =>
