@@ -1,4 +1,4 @@
-import { takeStartDownload } from '../start/page_start';
+import { startDownloadSent, takeStartDownload } from '../start/page_start';
 import { cachedFile } from './file_name';
 import type { PixelSize } from './image_format';
 import { noteImageLoaded } from './retry';
@@ -81,6 +81,7 @@ function browserDeps(): WebCacheDeps {
     // The first screen's requests, sent by the page before the app ran, are taken over as its downloads.
     fetch: (input, init) =>
       (typeof input === 'string' ? takeStartDownload(input, init) : null) ?? fetch(input, init),
+    sentByPage: startDownloadSent,
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     decode: decodeInBrowser,

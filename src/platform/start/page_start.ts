@@ -17,6 +17,11 @@ export function startOrder(start = pageStart()): readonly string[] | null {
   return Array.isArray(start?.order) ? start.order : null;
 }
 
+/** Whether the page sent a request for `url` that no fetch has taken over yet. */
+export function startDownloadSent(url: string, start = pageStart()): boolean {
+  return start?.downloads[url] !== undefined;
+}
+
 /**
  * The page's request for `url`, taken over as the fetch the app is about to make with `init`: once only,
  * and only while the HTTP cache may answer (a fetch past it, after a bad answer, is a new request).
