@@ -30,6 +30,8 @@ const { IMAGE_ORIGIN_SETTING, parseImageOrigin } = imageOriginSetting;
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 const SCRIPTS_DIR = ['_expo', 'static', 'js', 'web'];
+// How a script that Metro bundled whole begins: the entry, and each web worker's.
+const BUNDLE_PRELUDE = 'var __BUNDLE_START_TIME__=';
 
 function addCompileHint(file) {
   const code = readFileSync(file, 'utf8');
@@ -54,9 +56,14 @@ export function addStartupHints(outDir) {
   const scripts = readdirSync(dir).filter((name) => name.endsWith('.js'));
   const preloads = [];
   for (const name of scripts) {
-    addCompileHint(join(dir, name));
+    const file = join(dir, name);
+    // A worker's script carries the bundle's runtime of its own; a preload as a page script would be
+    // fetched for nothing, as the worker asks for it as a worker.
+    const worker = !html.includes(`/${name}"`) && readFileSync(file, 'utf8').includes(BUNDLE_PRELUDE);
+    addCompileHint(file);
     const src = posix.join(entry[1], name);
-    if (!html.includes(`"${src}"`)) preloads.push(`<link rel="preload" as="script" href="${src}" />`);
+    if (!worker && !html.includes(`"${src}"`))
+      preloads.push(`<link rel="preload" as="script" href="${src}" />`);
   }
   if (preloads.length > 0) html = html.replace('</head>', `${preloads.join('')}</head>`);
   writeFileSync(htmlFile, html);

@@ -40,11 +40,14 @@ describe('the start-up hints of a web export', () => {
     expect(JSON.parse(read(SRC, 'index-1.js.map')).mappings).toBe(';AAAA;AACA');
   });
 
-  it('preloads the chunks the page does not load itself, in its head', () => {
+  it('preloads the chunks the page does not load itself, in its head, but no worker script', () => {
+    writeFileSync(join(scripts, 'image_worker-3.js'), 'var __BUNDLE_START_TIME__=Date.now();\n__r(9);\n');
     addStartupHints(out);
     const html = read('index.html');
     expect(html).toContain(`<link rel="preload" as="script" href="${SRC}/app_root-2.js" /></head>`);
     expect(html).not.toContain(`preload" as="script" href="${SRC}/index-1.js"`);
+    expect(html).not.toContain('image_worker-3.js');
+    expect(read(SRC, 'image_worker-3.js').startsWith(HINT)).toBe(true);
   });
 
   it('changes nothing when run on the same export again', () => {

@@ -17,8 +17,8 @@ export function startOrder(start = pageStart()): readonly string[] | null {
   return Array.isArray(start?.order) ? start.order : null;
 }
 
-/** Whether the page sent a request for `url` that no fetch has taken over yet. */
-export function startDownloadSent(url: string, start = pageStart()): boolean {
+/** Whether the page sent a request for `url` that the app has not taken over yet. */
+export function hasStartDownload(url: string, start = pageStart()): boolean {
   return start?.downloads[url] !== undefined;
 }
 
