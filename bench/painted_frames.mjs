@@ -230,33 +230,40 @@ export function restBeforeFlight(frames, atRest) {
   return frames.flatMap((frame, i) => (atRest[i] && i < lastMoving ? [frame.time] : []));
 }
 
-// A slot's pixels this close to its median colour in every channel (of 255) are of one flat colour.
+// A pixel this dark in every channel (of 255) is the placeholder's black: the page behind an empty tile.
+const DARK = 16;
+// A slot is blank when this share of its pixels is that black: a tile with nothing drawn, drawn over less
+// than half of it, or a picture too faint to tell (a fade at under a tenth).
+const MOSTLY_DARK = 0.5;
+// Or, wholly in view, when nearly all of it is one flat colour of any kind (within FLAT_TOLERANCE of its
+// median): a placeholder on another background. Pictures have flat areas (a hill, a sky) that can fill the
+// part of a tile in view at the edge, never a whole tile.
 const FLAT_TOLERANCE = 10;
-// A slot is blank when this share of its pixels is one flat colour: the placeholder, an empty canvas or a
-// picture too faint to tell, over most of it.
-const FLAT = 0.5;
+const FLAT = 0.95;
 // Rows of a slot under this many CSS pixels in view are too thin to judge.
 export const MIN_SLOT_PX = 24;
 
 /**
- * The share of a slot's pixels (page CSS pixels, scaled by `scale` to the frame; `inset` frame pixels
- * left out at each edge, where scaling blends in the neighbours) within FLAT_TOLERANCE of its median
- * colour.
+ * Of a slot (page CSS pixels, scaled by `scale` to the frame; `inset` frame pixels left out at each edge,
+ * where scaling blends in the neighbours): the share of its pixels that are the placeholder's black, and
+ * the share within FLAT_TOLERANCE of its median colour.
  * @param {{ width: number, height: number, data: Buffer | Uint8Array }} image
  * @param {Slot} slot
  * @param {number} scale
  */
-export function flatShare(image, slot, scale, inset = 1) {
+export function slotPixels(image, slot, scale, inset = 1) {
   const x0 = Math.max(0, Math.round(slot.x * scale) + inset);
   const y0 = Math.max(0, Math.round(slot.y * scale) + inset);
   const x1 = Math.min(image.width, Math.round((slot.x + slot.width) * scale) - inset);
   const y1 = Math.min(image.height, Math.round((slot.y + slot.height) * scale) - inset);
-  if (x1 <= x0 || y1 <= y0) return 0;
+  if (x1 <= x0 || y1 <= y0) return { dark: 0, flat: 0 };
   const histograms = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
+  let dark = 0;
   for (let y = y0; y < y1; y++) {
     for (let x = x0; x < x1; x++) {
       const k = (y * image.width + x) * 4;
       for (let c = 0; c < 3; c++) histograms[c][image.data[k + c]]++;
+      if (image.data[k] <= DARK && image.data[k + 1] <= DARK && image.data[k + 2] <= DARK) dark++;
     }
   }
   const n = (x1 - x0) * (y1 - y0);
@@ -277,12 +284,19 @@ export function flatShare(image, slot, scale, inset = 1) {
         flat++;
     }
   }
-  return flat / n;
+  return { dark: dark / n, flat: flat / n };
 }
 
-/** Whether a slot of the frame shows no picture a person could tell: mostly one flat colour. */
+/**
+ * Whether a slot of the frame shows no picture a person could tell: mostly black, or one flat colour over
+ * a tile wholly in view.
+ * @param {{ width: number, height: number, data: Buffer | Uint8Array }} image
+ * @param {Slot & { whole?: boolean }} slot
+ * @param {number} scale
+ */
 export function slotBlank(image, slot, scale) {
-  return flatShare(image, slot, scale) >= FLAT;
+  const { dark, flat } = slotPixels(image, slot, scale);
+  return dark >= MOSTLY_DARK || (slot.whole === true && flat >= FLAT);
 }
 
 // The probe's frame mark (bench/probe.js): eight blocks at the view's foot, each MARK_WIDTH wide.
@@ -328,11 +342,11 @@ export function readMark(image, scale, viewHeight, markHeight) {
 /**
  * The tile slots in view with the grid scrolled to `scrollTop`: each tile's index in the grid and the part
  * of its box in view above the frame mark (page CSS pixels); slots with less than MIN_SLOT_PX in view are
- * left out.
+ * left out; `whole` when all of the tile is in view.
  * @param {Geometry} geometry
  * @param {number} scrollTop
  * @param {Grid} grid
- * @returns {(Slot & { index: number })[]}
+ * @returns {(Slot & { index: number, whole: boolean })[]}
  */
 export function slotsAt(geometry, scrollTop, grid) {
   const tileWidth = (geometry.width - grid.gap * (grid.columns - 1)) / grid.columns;
@@ -352,7 +366,7 @@ export function slotsAt(geometry, scrollTop, grid) {
       const index = row * grid.columns + column;
       if (index >= grid.count) break;
       const x = geometry.left + column * (tileWidth + grid.gap);
-      slots.push({ index, x, y: y0, width: tileWidth, height: y1 - y0 });
+      slots.push({ index, x, y: y0, width: tileWidth, height: y1 - y0, whole: y1 - y0 >= tileHeight - 1 });
     }
   }
   return slots;

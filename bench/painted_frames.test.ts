@@ -4,7 +4,6 @@ import { PNG } from 'pngjs';
 
 import {
   firstFlightFrames,
-  flatShare,
   galleryAtRest,
   judgeFrames,
   judgeScroll,
@@ -127,6 +126,7 @@ describe('the judge of a scroll', () => {
     (90 + x * 2) % 256,
     (200 - y) % 256,
   ];
+  const HILL: Rgb = [30, 40, 70];
   const faint =
     (by: number): Paint =>
     (x, y) =>
@@ -173,24 +173,34 @@ describe('the judge of a scroll', () => {
 
   it.each<[string, Paint | Rgb, boolean]>([
     ['the placeholder black', BLACK, true],
-    ['a flat grey (an empty canvas on another background)', [90, 90, 90], true],
+    ['a flat grey (a placeholder on another background)', [90, 90, 90], true],
     ['a picture', picture, false],
     ['a picture at a twentieth of its brightness', faint(0.05), true],
     ['a picture at half its brightness', faint(0.5), false],
     ['a picture drawn over its top third only', (x, y) => (y < 52 ? picture(x, y) : BLACK), true],
     ['a picture drawn over its top two thirds', (x, y) => (y < 103 ? picture(x, y) : BLACK), false],
+    ['a picture whose lower two thirds are one dark hill', (x, y) => (y < 52 ? picture(x, y) : HILL), false],
   ])('judges a slot showing %s blank: %p', (_, paint, blank) => {
     const { image } = viewFrame(0, { 0: paint });
     expect(slotBlank(image, slot(0), SCALE)).toBe(blank);
-    expect(flatShare(image, slot(1), SCALE)).toBeLessThan(0.5);
+    expect(slotBlank(image, slot(1), SCALE)).toBe(false);
+  });
+
+  it('takes a flat colour for a picture where only part of the tile is in view, black never', () => {
+    // Scrolled so that the foot of tiles 0 and 1 shows: one flat hill, and black.
+    const { image } = viewFrame(210, { 0: HILL, 1: BLACK });
+    const [left, right] = slotsAt(geometry, 210, grid);
+    expect([left!.whole, right!.height]).toEqual([false, 100]);
+    expect(slotBlank(image, left!, SCALE)).toBe(false);
+    expect(slotBlank(image, right!, SCALE)).toBe(true);
   });
 
   it('puts the slots where the scroll position puts the rows, leaving out slivers and the mark', () => {
     expect(slotsAt(geometry, 0, grid)).toEqual([
-      { index: 0, x: 0, y: 0, width: 155, height: 310 },
-      { index: 1, x: 165, y: 0, width: 155, height: 310 },
-      { index: 2, x: 0, y: 320, width: 155, height: 60 },
-      { index: 3, x: 165, y: 320, width: 155, height: 60 },
+      { index: 0, x: 0, y: 0, width: 155, height: 310, whole: true },
+      { index: 1, x: 165, y: 0, width: 155, height: 310, whole: true },
+      { index: 2, x: 0, y: 320, width: 155, height: 60, whole: false },
+      { index: 3, x: 165, y: 320, width: 155, height: 60, whole: false },
     ]);
     // Row 0 shows 20 px: too thin; the last row has one tile.
     expect(slotsAt(geometry, 290, grid).map((s) => [s.index, s.y, s.height])).toEqual([

@@ -248,13 +248,17 @@ const show = (value, unit) =>
  * the reference, at most `limit`), 'minus' (a share, no more than the reference's), or 'none' (the app's
  * own figure at most `limit`). Flings count their worst load of the rounds, the once-only downloads their
  * worst round, and the rest the medians. sessions: every session of every round (with the conditions'
- * figures); references: the 60-tile plain page's starts, one per round; cpus: the scarce fling's CPUs.
+ * figures); references: the 60-tile plain page's starts (a round's, and cold starts of their own);
+ * appStarts: the app's cold starts beside the rounds'; cpus: the scarce fling's CPUs.
  * @param {Record<string, any>[]} sessions
  * @param {Record<string, any>[]} [references]
- * @param {{ throttle?: number, cpus?: number[] | null }} [settings]
+ * @param {{ throttle?: number, cpus?: number[] | null, appStarts?: Record<string, any>[] }} [settings]
  */
-export function goals(sessions, references = [], { throttle = 4, cpus = null } = {}) {
-  const of = (variant, key) => sessions.filter((s) => s.variant === variant).map((s) => s[key]);
+export function goals(sessions, references = [], { throttle = 4, cpus = null, appStarts = [] } = {}) {
+  const of = (variant, key) => [
+    ...sessions.filter((s) => s.variant === variant).map((s) => s[key]),
+    ...(variant === 'app' && key.endsWith('PaintedMs') ? appStarts.map((s) => s[key]) : []),
+  ];
   const med = (variant, key) => median(of(variant, key));
   const bad = (variant, key) => worst(of(variant, key));
   const decoded = (variant, key) =>

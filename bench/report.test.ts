@@ -245,6 +245,21 @@ describe('goals', () => {
     expect(byName['tiles mounted at rest']).toMatchObject({ app: 10, met: true });
   });
 
+  it("takes the start goals' medians over the cold starts of their own too", () => {
+    const sessions = [session('plain', base), session('virtual', base), session('app', app)];
+    const starts = [{ firstTilePaintedMs: 300 }, { firstTilePaintedMs: 300 }];
+    const firstTile = (list: ReturnType<typeof goals>) =>
+      list.find((g) => g.goal === 'first tile painted, cold');
+    expect(firstTile(goals(sessions, [reference], { appStarts: starts }))).toMatchObject({
+      app: 300,
+      met: false,
+    });
+    expect(firstTile(goals(sessions, [reference, ...starts], { appStarts: starts }))).toMatchObject({
+      theirs: 300,
+      met: true,
+    });
+  });
+
   it('prints each goal with the app, its reference, the figure compared and the limit', () => {
     const byName = Object.fromEntries(run({ firstTilePaintedMs: 250 }).map((g) => [g.goal, g.text]));
     expect(byName['first tile painted, cold']).toEqual({

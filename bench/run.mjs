@@ -36,6 +36,7 @@ import {
   VARIANTS,
 } from './report.mjs';
 import {
+  coldStart,
   FLICK_PX,
   firstTiles,
   referenceStart,
@@ -59,6 +60,8 @@ const USAGE = `Usage: npm run bench -- [options]
   --throttle N     the CPU slow-down for the throttled start and fling of each variant (default 4; 1 skips them)
   --cores N|LIST   the CPUs the browser and the image host get for the scarce fling, through taskset: the
                    first N of those the bench may use, or a list such as 9-11 (default 3; 0 skips it)
+  --starts N       cold starts of the app and of the plain page's first 60 tiles, in turns, on top of one
+                   each a round, for the start goals (default 6; with --quick 2)
   --variants LIST  some of plain,virtual,app (default all three)
   --skip-build     reuse the build of the last run (its image host port is reused too)
   --build-dir DIR  where to build the web app (default dist-bench)
@@ -95,6 +98,7 @@ function options() {
       throttle: { type: 'string' },
       cores: { type: 'string' },
       variants: { type: 'string' },
+      starts: { type: 'string' },
       'skip-build': { type: 'boolean', default: false },
       'build-dir': { type: 'string' },
       out: { type: 'string' },
@@ -116,6 +120,7 @@ function options() {
     flickSpeed: whole('--flick-speed', values['flick-speed'] ?? 2000, 100, 100_000),
     throttle: whole('--throttle', values.throttle ?? 4, 1, 20),
     cores: cpuChoice(values.cores ?? '3'),
+    starts: whole('--starts', values.starts ?? (values.quick ? 2 : 6), 0, 100),
     variants,
     skipBuild: values['skip-build'],
     buildDir: values['build-dir'] ?? BUILD_DIR,
@@ -293,6 +298,22 @@ async function main() {
     }
   }
 
+  // The start goals' own loads: the app and the 60-tile page in turns, each in a fresh profile.
+  const appStarts = [];
+  if (settings.variants.includes('app')) {
+    for (let n = 0; n < settings.starts; n++) {
+      const pair = [
+        { name: 'app', url: urls.app, seed: SEED, into: appStarts },
+        { name: 'plain60', url: referenceUrl, count: REFERENCE_TILES, into: references },
+      ];
+      for (const load of rotate(pair, n)) {
+        load.into.push(await coldStart({ count: paths.length, ...load }));
+      }
+      process.stdout.write(`\rbench: cold starts ${n + 1}/${settings.starts}`);
+    }
+    if (settings.starts > 0) process.stdout.write('\n');
+  }
+
   const summary = summarise(sessions);
   const tableSettings = {
     ...settings,
@@ -301,7 +322,7 @@ async function main() {
     scarcePx: SCARCE_FLING_PX,
     taps: TAPS,
   };
-  const goalList = goals(sessions, references, tableSettings);
+  const goalList = goals(sessions, references, { ...tableSettings, appStarts });
   console.log(`\n${formatTable(summary, tableSettings)}\n`);
   const painted = paintedSummary(sessions, references);
   console.log(`${formatPainted(painted)}\n`);
@@ -326,6 +347,7 @@ async function main() {
         summary,
         painted,
         references,
+        appStarts,
         judgeCheck: check,
         scarceCpus,
         goals: goalList,

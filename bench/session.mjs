@@ -710,3 +710,14 @@ export async function referenceStart({ url, rate }) {
   const slowed = await throttledStart({ variant: 'plain', url, count: 60, rate });
   return { ...cold, ...slowed };
 }
+
+/**
+ * One cold start in a fresh profile, as painted: the first tile and the first screen (ms from the
+ * navigation's start). `seed` for the app's order.
+ */
+export async function coldStart({ name, url, count, seed }) {
+  return withProbedPage(`${name}-start`, { count, seed }, async (page) => {
+    const { painted } = await paintedStart(page, url, name);
+    return paintedFigures(painted);
+  });
+}

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// npm run bench:startup -- DIR...: the first tile, for web builds of the app made at different commits,
-// against the plain page and the virtualised grid. Start-up changes move the first tile by tens of
+// npm run bench:startup -- DIR...: the first tile and the first screen as painted, for web builds of the
+// app made at different commits, against the plain page of the first 60 tiles (the reference of the
+// bench's start goals) and the virtualised grid. Start-up changes move the first tile by tens of
 // milliseconds while runs here differ by more, so this loads each build many times, each in a fresh
 // profile, with the order of the loads rotated from run to run and the app's order seeded as in npm run bench.
 import { dirname, join } from 'node:path';
@@ -10,10 +11,10 @@ import { parseArgs } from 'node:util';
 import { generateCatalogue } from '../scripts/generate-catalogue.mjs';
 import { startWebServer } from '../scripts/serve-web.mjs';
 import { findOrder, rotate, SEED } from './order.mjs';
-import { variantPages } from './pages.mjs';
+import { REFERENCE_TILES, variantPages } from './pages.mjs';
 import { builtImageOrigin, onCleanup, runMain, servePages, startImageHost } from './processes.mjs';
 import { median } from './report.mjs';
-import { firstScreen, firstTiles, withProbedPage } from './session.mjs';
+import { coldStart, firstTiles } from './session.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const USAGE = `Usage: npm run bench:startup -- [--runs N] [--latency MS] DIR...
@@ -24,13 +25,10 @@ const USAGE = `Usage: npm run bench:startup -- [--runs N] [--latency MS] DIR...
 
 const COUNT = generateCatalogue().length;
 
-/** The first tile painted and at half opacity, as npm run bench counts them, in one load in a fresh profile. */
-function firstTile(variant) {
-  return withProbedPage('startup', { count: COUNT, seed: variant.seed }, async (page) => {
-    await page.goto(variant.url, { waitUntil: 'commit' });
-    const start = await firstScreen(page, variant.name, 'half');
-    return { painted: start.painted.firstTile, half: start.half.firstTile };
-  });
+/** The first tile and the first screen as painted, as npm run bench counts them, in one load. */
+async function load(variant) {
+  const figures = await coldStart({ ...variant, count: variant.count ?? COUNT });
+  return { tile: figures.firstTilePaintedMs, screen: figures.firstScreenPaintedMs };
 }
 
 async function main() {
@@ -77,7 +75,7 @@ async function main() {
   const pages = variantPages(orders[0].order.map((path) => host.origin + path));
   const pagesOrigin = await servePages(pages);
   const variants = [
-    { name: 'plain page', url: `${pagesOrigin}/plain.html` },
+    { name: 'plain60', url: `${pagesOrigin}/plain60.html`, count: REFERENCE_TILES },
     { name: 'virtualised', url: `${pagesOrigin}/virtual.html` },
     ...builds,
   ];
@@ -85,35 +83,27 @@ async function main() {
   const times = new Map(variants.map((v) => [v, []]));
   for (let run = 0; run < runs; run++) {
     for (const variant of rotate(variants, run % variants.length)) {
-      times.get(variant).push(await firstTile(variant));
+      times.get(variant).push(await load(variant));
     }
     process.stdout.write(`\rbench:startup: ${run + 1}/${runs} runs`);
   }
-  console.log(`\n\nFirst tile, median of ${runs} loads each, ${latencyMs} ms latency\n`);
+  console.log(
+    `\n\nPainted, median of ${runs} loads each, ${latencyMs} ms latency; plain60: the plain page of its first ` +
+      `${REFERENCE_TILES} tiles\n`,
+  );
   const medians = (variant, level) => median(times.get(variant).map((t) => t[level]));
-  const [plain, virtual] = variants;
-  const headers = [
-    '',
-    'painted',
-    '× plain',
-    '× virtual',
-    'at half',
-    '× plain',
-    '× virtual',
-    '  (painted, each load)',
-  ];
+  const [reference] = variants;
+  const headers = ['', 'first tile', '× plain60', 'first screen', '× plain60', '  (first tile, each load)'];
   const rows = variants.map((variant) => {
     const cells = [variant.name];
-    for (const level of ['painted', 'half']) {
+    for (const level of ['tile', 'screen']) {
       const own = medians(variant, level);
-      cells.push(`${Math.round(own)} ms`);
-      for (const reference of [plain, virtual])
-        cells.push(`${(own / medians(reference, level)).toFixed(2)}×`);
+      cells.push(`${Math.round(own)} ms`, `${(own / medians(reference, level)).toFixed(2)}×`);
     }
     cells.push(
       `  (${times
         .get(variant)
-        .map((t) => Math.round(t.painted))
+        .map((t) => Math.round(t.tile))
         .join(' ')})`,
     );
     return cells;
