@@ -51,7 +51,7 @@ async function within(call: Promise<{ uri: string }>, ms: number): Promise<Outco
   }
 }
 
-/** What a file handed out holds: the image, the huge one the host sent under that fault, or other bytes. */
+/** What a file handed out holds: the image, the huge one the host sent under that fault (past the pixel budget), or other bytes. */
 async function contents(uri: string, path: string, kind: string) {
   const bytes = readFileSync(uri.replace(/^file:\/\//, ''));
   if (sha256(bytes) === (await trueDigest(path, host.origin))) return 'whole image';
@@ -103,12 +103,11 @@ async function getFileCell(fault: FaultCase, index: number): Promise<CellResult>
   const recoveredInS = after.settled && after.uri ? Math.round((Date.now() - healed) / 100) / 10 : null;
   const afterText = await describeOutcome(after, path, fault.kind);
 
-  const allowed = ['whole image', ...(fault.kind === 'huge' ? ['the huge image sent'] : [])];
   for (const [when, text] of [
     ...underText.map((t) => ['under the fault', t]),
     ['after the heal', afterText],
   ]) {
-    if (text!.startsWith('file (') && !allowed.some((a) => text === `file (${a})`)) {
+    if (text!.startsWith('file (') && text !== 'file (whole image)') {
       problems.push(`handed out ${text} ${when}`);
     }
   }

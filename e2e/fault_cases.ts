@@ -1,7 +1,7 @@
 // The fault matrix's rows: each fault kind of the demo host (scripts/demo-host/faults.mjs) as the browser
 // tests inject it, and what a cell's result holds. fault_probes.ts reads the page; fault_cells.ts runs a
 // row at each surface.
-import { STALL_MS } from '../src/platform/image/retry';
+import { FIRST_BYTE_MS, STALL_MS } from '../src/platform/image/retry';
 
 /** One fault kind of the demo host, as the matrix injects it. */
 export interface FaultCase {
@@ -21,6 +21,8 @@ export interface FaultCase {
    * where the host delivers, the longest the image may take to show.
    */
   lookMs?: number;
+  /** The longest the gallery's first screen may take to show every tile, from opening the page. */
+  firstScreenMs?: number;
   /**
    * Why the Android stand-in does not meet this fault: it fetches with Node's fetch, which is not what
    * Glide and OkHttp do with it, so its cell would say nothing of a phone.
@@ -33,11 +35,13 @@ export interface FaultCase {
   limit?: string;
 }
 
-// Longer than the stall limit, so the app gives the load up rather than seeing it finish.
+// Longer than the limits for a first byte and for a silence within the body, so the app gives the load up
+// rather than seeing it finish.
+const FIRST_BYTE_FAULT_MS = FIRST_BYTE_MS + 5000;
 const STALL_FAULT_MS = 20_000;
 const DOWN_MS = 4000;
 
-// Every answer this late: past the stall limit, so a limit that does not grow never sees an image.
+// Every answer this late, as from a cold CDN edge or a slow mobile link: past the silence a body may have.
 const LATE_MS = 9000;
 const SLOW_LINK_KBPS = 50;
 
@@ -51,7 +55,7 @@ export const FAULT_CASES: readonly FaultCase[] = named([
   { kind: 'reset-before-headers', fields: {} },
   { kind: 'reset-during-body', fields: {} },
   { kind: 'truncate', fields: {} },
-  { kind: 'stall-before-headers', fields: { ms: STALL_FAULT_MS } },
+  { kind: 'stall-before-headers', fields: { ms: FIRST_BYTE_FAULT_MS } },
   { kind: 'stall-during-body', fields: { ms: STALL_FAULT_MS } },
   { kind: 'corrupt', fields: { cacheable: true } },
   { kind: 'html', fields: { cacheable: true } },
@@ -92,9 +96,9 @@ export const FAULT_CASES: readonly FaultCase[] = named([
     fields: { ms: LATE_MS },
     everyImage: true,
     delivers: true,
-    // A first try given up at 8 s, a pause, a second that waits the 9 s, behind the other tiles' answers on
-    // the browser's six connections: 26 to 36 s here.
-    lookMs: 60_000,
+    // Each first try waits out the 9 s: about 10 s for the viewer, whose image the tile has asked for.
+    lookMs: 20_000,
+    firstScreenMs: 15_000,
   },
   {
     name: `${SLOW_LINK_KBPS} kbps`,
@@ -136,6 +140,7 @@ export interface CellResult {
 
 /** How long a surface may take to recover once the host has healed. */
 export function recoveryLimitMs(kind: string): number {
-  // A load stalled before the heal is only given up on after the stall limit, then tried again.
+  // A load stalled before the heal is only given up on after its limit, then tried again.
+  if (kind === 'stall-before-headers') return FIRST_BYTE_MS + 5000;
   return kind.startsWith('stall') ? STALL_MS + 5000 : 5000;
 }

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Download, Page } from 'playwright-core';
 
-import { STALL_MS } from '../src/platform/image/retry';
+import { FIRST_BYTE_MS, RETRY_MAX_MS, STALL_MS } from '../src/platform/image/retry';
 import {
   clearAgentFaults,
   hostRequests,
@@ -26,8 +26,7 @@ import {
   watchConsole,
 } from './fault_probes';
 
-// The longest pause between two tries of an address, and the slack on its doubling for a busy machine.
-const LONGEST_PAUSE_MS = 30_000;
+// The slack on the doubling of an address's pause for a busy machine.
 const PAUSE_SLACK = 1.25;
 
 /**
@@ -50,7 +49,7 @@ export async function healLimitMs(
     if (tries.length === 0) continue;
     const last = tries.at(-1)!;
     const gap = tries.length > 1 ? last - tries.at(-2)! : 1000;
-    nextTryAt = Math.max(nextTryAt, last + Math.min(LONGEST_PAUSE_MS, 2 * gap) * PAUSE_SLACK);
+    nextTryAt = Math.max(nextTryAt, last + Math.min(RETRY_MAX_MS, 2 * gap) * PAUSE_SLACK);
   }
   return nextTryAt - healedAt + recoveryLimitMs(fault.kind);
 }
@@ -108,7 +107,12 @@ const PRESS_DONE_MS = 10_000;
 
 /** The longest to look at a surface under its fault: long enough for the app to give up once and retry. */
 const underFaultMs = (fault: FaultCase) =>
-  fault.lookMs ?? (fault.kind.startsWith('stall') ? STALL_MS + 1500 : 2500);
+  fault.lookMs ??
+  (fault.kind === 'stall-before-headers'
+    ? FIRST_BYTE_MS + 1500
+    : fault.kind.startsWith('stall')
+      ? STALL_MS + 1500
+      : 2500);
 // Where the host sends the whole image (compressed, late or slowly), how long it may take to show.
 const deliveredWithinMs = (fault: FaultCase) => fault.lookMs ?? 10_000;
 // The other tiles of the first screen, which no fault touches, on a busy machine.
@@ -188,12 +192,22 @@ export async function tileCell(browser: Browser, fault: FaultCase, labels: strin
   try {
     // The down fault is met by the first target only: it takes the host down for everyone.
     const ids = await injectOn(fault, agent, fault.wholeHost ? paths.slice(0, 1) : paths);
+    const openedAt = Date.now();
     await page.goto(ownHostAppUrl());
     await page.getByRole('button', { name: TILE }).first().waitFor();
     if ((await faultMet(ids)) === null) {
       throw new FaultNotMet('the host never answered the tiles with the fault');
     }
     let shownUnderIn: number | null = null;
+    let firstScreenIn: number | null = null;
+    if (fault.firstScreenMs !== undefined) {
+      const limit = fault.firstScreenMs;
+      const left = limit - (Date.now() - openedAt);
+      firstScreenIn = (await until(() => shown(labels), left)) === null ? null : Date.now() - openedAt;
+      if (firstScreenIn === null || firstScreenIn > limit) {
+        problems.push(`the first screen did not show every tile within ${limit} ms of opening the page`);
+      }
+    }
     if (fault.delivers) {
       shownUnderIn = await until(() => shown(targets), deliveredWithinMs(fault));
       if (shownUnderIn === null) {
@@ -213,8 +227,8 @@ export async function tileCell(browser: Browser, fault: FaultCase, labels: strin
     const elsewhere = (await hostRequests(agent, ownImageOrigin()).catch(() => [])).filter(
       (r) => r.server === 'elsewhere',
     ).length;
-    problems.push(...(await screenProblems(page, onScreen, fault.kind)));
-    problems.push(...(await cacheProblems(page, fault.kind)));
+    problems.push(...(await screenProblems(page, onScreen)));
+    problems.push(...(await cacheProblems(page)));
 
     await heal(fault, agent);
     const healedAt = Date.now();
@@ -229,8 +243,8 @@ export async function tileCell(browser: Browser, fault: FaultCase, labels: strin
         `still black ${Math.round(limitMs)} ms after the heal: ${black.join(', ')} (asked ${asked.join(', ')} times; ${black.map((label) => JSON.stringify(after[label])).join(' ')})`,
       );
     }
-    problems.push(...(await screenProblems(page, onScreen, fault.kind)));
-    problems.push(...(await cacheProblems(page, fault.kind)));
+    problems.push(...(await screenProblems(page, onScreen)));
+    problems.push(...(await cacheProblems(page)));
     problems.push(...console.unexpected);
     const counted = fault.wholeHost || fault.everyImage ? '' : `; ${answered} faulty answers`;
     return {
@@ -238,7 +252,7 @@ export async function tileCell(browser: Browser, fault: FaultCase, labels: strin
       surface: 'tile',
       underFault: `${describeImage(under[targets[0]!])}${
         shownUnderIn === null ? '' : ` in ${seconds(shownUnderIn)} s`
-      }; others ${others.every((label) => under[label]!.shown) ? 'shown' : 'black'}${counted}${
+      }${firstScreenIn === null ? '' : `; first screen ${seconds(firstScreenIn)} s after opening`}; others ${others.every((label) => under[label]!.shown) ? 'shown' : 'black'}${counted}${
         elsewhere > 0 ? `; ${elsewhere} requests to the other origin` : ''
       }`,
       afterHeal: `${describeImage(after[targets[0]!])}, ${
@@ -269,14 +283,7 @@ export async function closeMessages(page: Page): Promise<void> {
  * Presses an action of the viewer, and says what came of it: a download (its bytes), a dialog, or nothing.
  * `expected`: the image is there to hand out, so the press is given the time to bring it.
  */
-async function pressAction(
-  page: Page,
-  name: string,
-  downloads: Download[],
-  path: string,
-  kind: string,
-  expected = false,
-) {
+async function pressAction(page: Page, name: string, downloads: Download[], path: string, expected = false) {
   const before = downloads.length;
   await page.getByRole('button', { name, exact: true }).click();
   const saved = async () => (await page.getByText(SAVED).count()) > 0;
@@ -293,13 +300,11 @@ async function pressAction(
   }
   const dialog = (await page.getByText(SAVED).count()) > 0 ? SAVED : null;
   const got = downloads.slice(before);
-  let bytes: 'whole' | 'the huge image sent' | 'not the image' | null = null;
+  let bytes: 'whole' | 'not the image' | null = null;
   for (const download of got) {
     const file = await download.path();
     const digest = file === null ? null : sha256(readFileSync(file));
-    const huge = kind === 'huge' && digest === (await hugeDigest(path));
-    const found =
-      digest === (await trueDigest(path)) ? 'whole' : huge ? 'the huge image sent' : 'not the image';
+    const found = digest === (await trueDigest(path)) ? 'whole' : 'not the image';
     bytes = bytes === null || bytes === found ? found : 'not the image';
   }
   return { downloads: got.length, dialog, bytes };
@@ -359,11 +364,11 @@ export async function viewerCells(
     }
     const under = (await imageStates(page, ['viewer'])).viewer;
     viewer.underFault = `${describeImage(under)}${shownUnderIn === null ? '' : ` in ${seconds(shownUnderIn)} s`}`;
-    viewer.problems.push(...(await screenProblems(page, { viewer: path }, fault.kind)));
-    const sharedUnder = await pressAction(page, 'Share', downloads, path, fault.kind);
+    viewer.problems.push(...(await screenProblems(page, { viewer: path })));
+    const sharedUnder = await pressAction(page, 'Share', downloads, path);
     share.underFault = describeAction(sharedUnder);
     await closeMessages(page);
-    const savedUnder = await pressAction(page, 'Save to gallery', downloads, path, fault.kind);
+    const savedUnder = await pressAction(page, 'Save to gallery', downloads, path);
     save.underFault = describeAction(savedUnder);
     await closeMessages(page);
     for (const [cell, outcome] of [
@@ -375,7 +380,7 @@ export async function viewerCells(
         cell.problems.push('handed out no whole image under a fault that delivers it');
       }
     }
-    viewer.problems.push(...(await cacheProblems(page, fault.kind)));
+    viewer.problems.push(...(await cacheProblems(page)));
 
     await heal(fault, agent);
     const healedAt = Date.now();
@@ -394,28 +399,25 @@ export async function viewerCells(
         `the open viewer never showed the image after the heal (asked at ${asked.join(', ') || 'no time'} from the heal)`,
       );
     }
-    viewer.problems.push(...(await screenProblems(page, { viewer: path }, fault.kind)));
+    viewer.problems.push(...(await screenProblems(page, { viewer: path })));
     if (new URL(page.url()).pathname !== '/wallpaper') viewer.problems.push('the viewer closed by itself');
 
     const started = Date.now();
-    const sharedAfter = await pressAction(page, 'Share', downloads, path, fault.kind, !fault.limit);
+    const sharedAfter = await pressAction(page, 'Share', downloads, path, !fault.limit);
     share.afterHeal = describeAction(sharedAfter);
     share.recoveredInS = sharedAfter.downloads > 0 ? seconds(recovered! + Date.now() - started) : null;
     await closeMessages(page);
-    const savedAfter = await pressAction(page, 'Save to gallery', downloads, path, fault.kind, !fault.limit);
+    const savedAfter = await pressAction(page, 'Save to gallery', downloads, path, !fault.limit);
     save.afterHeal = describeAction(savedAfter);
     save.recoveredInS = savedAfter.downloads > 0 ? seconds(recovered! + Date.now() - started) : null;
     await closeMessages(page);
-    // Under the huge fault the host sent a whole image, the wrong one: the app has no way to tell.
-    const handedOut = (outcome: typeof sharedAfter) =>
-      outcome.bytes === 'whole' || (fault.kind === 'huge' && outcome.bytes === 'the huge image sent');
     for (const [cell, outcome] of [
       [share, sharedAfter],
       [save, savedAfter],
     ] as const) {
       if (fault.limit) {
         if (outcome.downloads > 0 && outcome.bytes !== 'whole') cell.problems.push('handed out wrong bytes');
-      } else if (!handedOut(outcome)) {
+      } else if (outcome.bytes !== 'whole') {
         cell.problems.push('handed out no whole image after the heal');
       }
     }
@@ -427,7 +429,7 @@ export async function viewerCells(
     await page.waitForURL((at) => at.pathname === '/');
     await page.getByTestId('gallery-grid').waitFor();
     if ((await page.getByTestId('wallpaper-page').count()) > 0) viewer.problems.push('the viewer stayed up');
-    viewer.problems.push(...(await cacheProblems(page, fault.kind)));
+    viewer.problems.push(...(await cacheProblems(page)));
     viewer.problems.push(...console.unexpected);
     for (const cell of [viewer, share, save]) cell.problems = [...new Set(cell.problems)];
     return [viewer, share, save];

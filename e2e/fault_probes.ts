@@ -32,7 +32,7 @@ export function trueBody(path: string, origin = ownImageOrigin()): Promise<Buffe
 }
 export const trueDigest = async (path: string, origin = ownImageOrigin()): Promise<string> =>
   sha256(await trueBody(path, origin));
-/** The body the host sends under the huge fault, which is a whole image too, only not this one. */
+/** The body the host sends under the huge fault: a whole image of 8000 × 8000, past the pixel budget. */
 const hugeDigests = new Map<string, Promise<string>>();
 export function hugeDigest(path: string, origin = ownImageOrigin()): Promise<string> {
   let digest = hugeDigests.get(origin + path);
@@ -125,7 +125,7 @@ export const describeImage = (state: ImageState | undefined) =>
   !state?.shown ? 'black' : state.plain ? 'shown (plain <img>)' : 'shown';
 
 /**
- * What Cache Storage holds: each entry's digest and whether it decodes as an image. A text, not a
+ * What Cache Storage holds: each entry's size and digest. A text, not a
  * function: Babel would turn an async function into calls of helpers the page does not have.
  */
 const CACHE_ENTRIES = `(async () => {
@@ -134,26 +134,19 @@ const CACHE_ENTRIES = `(async () => {
   const entries = [];
   for (const request of await cache.keys()) {
     const blob = await (await cache.match(request)).blob();
-    let decodes = true;
-    try {
-      (await createImageBitmap(blob)).close();
-    } catch {
-      decodes = false;
-    }
     const digest = hex(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()));
-    entries.push({ path: new URL(request.url).pathname, size: blob.size, digest, decodes });
+    entries.push({ path: new URL(request.url).pathname, size: blob.size, digest });
   }
   return entries;
 })()`;
 const cacheEntries = (page: Page) =>
-  page.evaluate(CACHE_ENTRIES) as Promise<{ path: string; size: number; digest: string; decodes: boolean }[]>;
+  page.evaluate(CACHE_ENTRIES) as Promise<{ path: string; size: number; digest: string }[]>;
 
-/** Problems with what the cache keeps: only whole images, the host's own or the huge one it sent. */
-export async function cacheProblems(page: Page, kind: string): Promise<string[]> {
+/** Problems with what the cache keeps: only the host's own whole images. */
+export async function cacheProblems(page: Page): Promise<string[]> {
   const problems: string[] = [];
   for (const entry of await cacheEntries(page)) {
-    const whole = entry.digest === (await trueDigest(entry.path));
-    if (whole || (kind === 'huge' && entry.decodes)) continue;
+    if (entry.digest === (await trueDigest(entry.path))) continue;
     problems.push(`the cache keeps ${entry.size} bytes for ${entry.path} that are not the image`);
   }
   return problems;
@@ -181,15 +174,9 @@ export function watchConsole(page: Page) {
  * Whether the images on screen are their addresses' own: each tile drawn on a canvas, and each image shown
  * from a blob, is compared (the canvas with the picture resized as the app resizes it),
  * pixel by pixel, with the host's picture for its address decoded in the same page; a plain <img> must load
- * from the image origin. `shown` maps "viewer" or a tile's label to its address. Not for the huge fault,
- * whose image is another.
+ * from the image origin. `shown` maps "viewer" or a tile's label to its address.
  */
-export async function screenProblems(
-  page: Page,
-  shown: Record<string, string>,
-  kind: string,
-): Promise<string[]> {
-  if (kind === 'huge') return [];
+export async function screenProblems(page: Page, shown: Record<string, string>): Promise<string[]> {
   const wanted = await Promise.all(
     Object.entries(shown).map(async ([label, path]) => ({
       label,

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { FIRST_BYTE_MS } from '../src/platform/image/retry';
 import {
   appUrl,
   browserPerFile,
@@ -44,8 +45,8 @@ const firstScreenShown = () =>
       );
     },
     undefined,
-    // A stalled load is given up on after 8 s, then tried again.
-    { timeout: 20_000 },
+    // A load that brings no first byte is given up on after its limit, then tried again.
+    { timeout: FIRST_BYTE_MS + 12_000 },
   );
 
 describe('images under a misbehaving host', () => {
@@ -91,7 +92,8 @@ describe('images under a misbehaving host', () => {
   it.each([
     ['server errors', { kind: '500', count: 6 }],
     ['connections reset before the headers', { kind: 'reset-before-headers', count: 6 }],
-    ['a stall before the headers', { kind: 'stall-before-headers', count: 1, ms: 15_000 }],
+    // Longer than the first byte's limit, as a host that never answers.
+    ['a stall before the headers', { kind: 'stall-before-headers', count: 1, ms: FIRST_BYTE_MS + 10_000 }],
   ])('heal on the same screen, without a scroll, after %s', async (_, fault) => {
     await injectHostFault({ ...fault, agent });
     await page.goto(appUrl());

@@ -1,7 +1,5 @@
 import { DownloadWatch, type GiveUp, type WatchClock } from './download_watch';
-import { DOWNLOAD_MAX_STALLS, FLOOR_BYTES_PER_S } from './retry';
-
-const STALL = 8000;
+import { DOWNLOAD_MAX_STALLS, FIRST_BYTE_MS, FLOOR_BYTES_PER_S, STALL_MS as STALL } from './retry';
 
 /** A clock the test moves; each timer runs when the clock reaches it. */
 function fakeClock() {
@@ -41,7 +39,11 @@ const steady = (from: number, to: number, bytesPerS: number, everyMs = 250): Arr
 function play(arrivals: Arrival[], endAt: number) {
   const { clock, advanceTo, timers } = fakeClock();
   let outcome: { why: GiveUp; at: number } | null = null;
-  const watch = new DownloadWatch(STALL, (why) => (outcome ??= { why, at: clock.now() }), clock);
+  const watch = new DownloadWatch(
+    { firstByteMs: FIRST_BYTE_MS, stallMs: STALL },
+    (why) => (outcome ??= { why, at: clock.now() }),
+    clock,
+  );
   let timersSet = 0;
   const setTimeout = clock.setTimeout;
   clock.setTimeout = (run, ms) => (timersSet++, setTimeout(run, ms));
@@ -58,7 +60,9 @@ function play(arrivals: Arrival[], endAt: number) {
 
 describe('a download’s limits', () => {
   it.each<[string, Arrival[], number, { why: GiveUp; at: number } | null]>([
-    ['a host silent before its headers', [], 30_000, { why: 'stall', at: STALL }],
+    ['a host silent before its headers', [], 60_000, { why: 'first-byte', at: FIRST_BYTE_MS }],
+    // A cold CDN edge: a first byte later than a silence within the body may last.
+    ['headers 9 s late, then a quick body', [[9000, 0], ...steady(9100, 10_000, 500_000)], 10_000, null],
     ['headers, then silence', [[3000, 0]], 30_000, { why: 'stall', at: 3000 + STALL }],
     ['half the body, then silence', steady(100, 2100, 50_000), 30_000, { why: 'stall', at: 2100 + STALL }],
     // The drip: a byte a second with a full Content-Length, which a stall limit alone never ends.
@@ -74,7 +78,7 @@ describe('a download’s limits', () => {
       'a body just above the floor, for ever',
       steady(100, 600_000, 2 * FLOOR_BYTES_PER_S),
       600_000,
-      { why: 'too-long', at: DOWNLOAD_MAX_STALLS * STALL },
+      { why: 'too-long', at: FIRST_BYTE_MS + DOWNLOAD_MAX_STALLS * STALL },
     ],
     ['a 50 kbps body that ends in 14 s', steady(200, 14_000, 6250), 14_000, null],
     ['a quick body', steady(80, 400, 500_000, 80), 400, null],

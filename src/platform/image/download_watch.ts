@@ -1,7 +1,13 @@
 import { DOWNLOAD_MAX_STALLS, FLOOR_BYTES_PER_S } from './retry';
 
-/** Why a download was given up on: silent for its stall limit, crawling below the floor rate, or too long. */
-export type GiveUp = 'stall' | 'crawl' | 'too-long';
+/**
+ * Why a download was given up on: no first byte within its limit, silent for its stall limit within the
+ * body, crawling below the floor rate, or too long.
+ */
+export type GiveUp = 'first-byte' | 'stall' | 'crawl' | 'too-long';
+
+/** A download's limits: the wait for the host's first byte, and a silence after it. */
+export type WatchLimits = { firstByteMs: number; stallMs: number };
 
 export interface WatchClock {
   now(): number;
@@ -17,9 +23,10 @@ export const realClock: WatchClock = {
 
 /**
  * One download's time limits, on one timer: `progress` only counts, so a body of many chunks costs no
- * timer work per chunk. Gives up when the host sends nothing for `stallMs` (before its headers or within
- * the body), when the body brings less than `FLOOR_BYTES_PER_S` on average once it has had `stallMs`, or
- * when the whole download takes `DOWNLOAD_MAX_STALLS` stall limits.
+ * timer work per chunk. Gives up when the host sends nothing for `firstByteMs` from the request, or for
+ * `stallMs` once it has sent something, when the body brings less than `FLOOR_BYTES_PER_S` on average
+ * once it has had `stallMs`, or when the download takes longer than its first byte's limit and
+ * `DOWNLOAD_MAX_STALLS` stall limits.
  */
 export class DownloadWatch {
   private readonly startedAt: number;
@@ -28,22 +35,30 @@ export class DownloadWatch {
   private bytes = 0;
   private timer: unknown;
   private done = false;
+  private readonly firstByteMs: number;
+  private readonly stallMs: number;
 
   constructor(
-    private readonly stallMs: number,
+    limits: WatchLimits,
     private readonly giveUp: (why: GiveUp) => void,
     private readonly clock: WatchClock = realClock,
   ) {
+    this.firstByteMs = limits.firstByteMs;
+    this.stallMs = limits.stallMs;
     this.startedAt = clock.now();
     this.lastHeardAt = this.startedAt;
-    this.arm(stallMs);
+    this.arm(this.firstByteMs);
   }
 
   /** The host sent something: its headers (0 bytes) or a chunk of the body. */
   progress(bytes: number): void {
     this.lastHeardAt = this.clock.now();
-    this.bodySince ??= this.lastHeardAt;
     this.bytes += bytes;
+    if (this.bodySince !== undefined || this.done) return;
+    // The first byte: from here the shorter limit holds, so the timer set for the first byte moves up.
+    this.bodySince = this.lastHeardAt;
+    this.clock.clearTimeout(this.timer);
+    this.arm(this.stallMs);
   }
 
   /** The download ended, either way. */
@@ -54,7 +69,7 @@ export class DownloadWatch {
 
   /** How long the download may take in all. */
   get totalMs(): number {
-    return this.stallMs * DOWNLOAD_MAX_STALLS;
+    return this.firstByteMs + this.stallMs * DOWNLOAD_MAX_STALLS;
   }
 
   private arm(ms: number): void {
@@ -64,7 +79,8 @@ export class DownloadWatch {
   private check(): void {
     if (this.done) return;
     const now = this.clock.now();
-    const stallAt = this.lastHeardAt + this.stallMs;
+    const heard = this.bodySince !== undefined;
+    const stallAt = this.lastHeardAt + (heard ? this.stallMs : this.firstByteMs);
     const endAt = this.startedAt + this.totalMs;
     // When the average since the headers falls below the floor if nothing more comes, judged no sooner
     // than a stall limit into the body.
@@ -73,7 +89,15 @@ export class DownloadWatch {
         ? Infinity
         : this.bodySince + Math.max(this.stallMs, (1000 * this.bytes) / FLOOR_BYTES_PER_S);
     const why: GiveUp | null =
-      now >= stallAt ? 'stall' : now >= endAt ? 'too-long' : now >= crawlAt ? 'crawl' : null;
+      now >= stallAt
+        ? heard
+          ? 'stall'
+          : 'first-byte'
+        : now >= endAt
+          ? 'too-long'
+          : now >= crawlAt
+            ? 'crawl'
+            : null;
     if (why) {
       this.done = true;
       this.giveUp(why);

@@ -4,7 +4,7 @@ import { createElement } from 'react';
 
 import { GalleryPrefetch } from '../../screens/gallery_prefetch';
 import { CachedImage, imageCache, prefetchImages } from './index';
-import { RETRY_FIRST_MS, STALL_MS } from './retry';
+import { FIRST_BYTE_MS, RETRY_FIRST_MS, STALL_MS } from './retry';
 
 jest.unmock('./index');
 
@@ -308,12 +308,12 @@ describe('Android prefetch beside the image views', () => {
     for (const index of [1, 2, 3, 4, 5, 6]) fireOn(index, 'onLoadStart');
     burstOver();
     expect(lastAsk()).toEqual([[url(20), url(21)], 0]);
-    // One loaded, one failed: four loads left, then the rest stall.
+    // One loaded, one failed: four loads left, then the rest bring no first byte in time.
     fireOn(1, 'onLoad');
     fireOn(2, 'onError');
     burstOver();
     expect(lastAsk()).toEqual([[url(20), url(21)], 1]);
-    act(() => jest.advanceTimersByTime(STALL_MS));
+    act(() => jest.advanceTimersByTime(FIRST_BYTE_MS));
     burstOver();
     expect(lastAsk()).toEqual([[url(20), url(21)], 2]);
   });
@@ -374,9 +374,17 @@ describe('an Android image view that fails', () => {
   it.each<[string, () => void]>([
     ['reports an error', () => fire('onError')],
     [
-      'brings no byte for a while',
+      'brings no first byte for a while',
       () => {
         fire('onLoadStart');
+        wait(FIRST_BYTE_MS);
+      },
+    ],
+    [
+      'goes silent within its body',
+      () => {
+        fire('onLoadStart');
+        progressTo(64_000);
         wait(STALL_MS);
       },
     ],
@@ -400,10 +408,10 @@ describe('an Android image view that fails', () => {
     expect(mockMounts).toHaveLength(2);
   });
 
-  it('keeps a slow load that is still bringing bytes, and a loaded one', () => {
+  it('keeps a slow load that is still bringing bytes, its first byte later than a stall limit, and a loaded one', () => {
     view();
     fire('onLoadStart');
-    wait(STALL_MS - 1);
+    wait(STALL_MS + 1000);
     progressTo(64_000);
     wait(STALL_MS - 1);
     fire('onLoad');

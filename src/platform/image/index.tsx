@@ -9,8 +9,9 @@ import { detailBounds } from './detail_bounds';
 import { cachedFile } from './file_name';
 import { PrefetchShare } from './prefetch_share';
 import { DownloadWatch } from './download_watch';
-import { noteImageLoaded, scheduleRetry, STALL_MS, type RetryDependencies } from './retry';
+import { FIRST_BYTE_MS, noteImageLoaded, STALL_MS, type RetryDependencies } from './retry';
 import type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
+import { useImageRetry } from './use_image_retry';
 
 export type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
 
@@ -26,6 +27,8 @@ const retryDeps: RetryDependencies = {
 };
 
 const share = new PrefetchShare(prefetchModule);
+// From the view's load start, which includes a wait for one of OkHttp's 5 connections to the host.
+const LIMITS = { firstByteMs: FIRST_BYTE_MS, stallMs: STALL_MS };
 
 /**
  * expo-image keeps decoded frames in memory and files on disk by address, so the views, the prefetch and
@@ -40,16 +43,13 @@ export function CachedImage({ url, placeholder, onSize, detail = false }: Cached
   useEffect(() => () => share.loadEnded(view), [view]);
   // A failed load (no network, a server error, bytes that do not decode) is tried again while the view
   // is shown: a new key makes a new load, and unmounting the old view cancels its request.
-  // `load` counts the loads (each a new view), `attempt` the tries that waited out their pause.
-  const [tries, setTries] = useState({ url, attempt: 0, load: 0, failed: false });
-  const current = tries.url === url ? tries : { url, attempt: 0, load: 0, failed: false };
-  if (current !== tries) setTries(current);
+  const retry = useImageRetry(url, retryDeps);
   const fail = () => {
     share.loadEnded(view);
-    setTries((t) => (t.url === url ? { ...t, failed: true } : t));
+    retry.fail();
   };
-  // React Native's OkHttp client, which expo-image loads through, has no timeouts: a load that brings
-  // no byte for a while, crawls below the floor rate or goes on too long is ended here.
+  // The module's OkHttp limits end a silent connection; a load that brings no first byte in time, goes
+  // silent within its body, crawls below the floor rate or goes on too long is ended here.
   const watch = useRef<{ watch: DownloadWatch; loaded: number } | undefined>(undefined);
   const settle = () => {
     watch.current?.watch.stop();
@@ -57,7 +57,7 @@ export function CachedImage({ url, placeholder, onSize, detail = false }: Cached
   };
   const start = () => {
     settle();
-    watch.current = { watch: new DownloadWatch(STALL_MS, fail), loaded: 0 };
+    watch.current = { watch: new DownloadWatch(LIMITS, fail), loaded: 0 };
   };
   const progress = (loaded: number | undefined) => {
     const current = watch.current;
@@ -71,22 +71,9 @@ export function CachedImage({ url, placeholder, onSize, detail = false }: Cached
   const [fit, setFit] = useState<{ url: string; width: number; height: number } | null>(null);
   const fitSize = fit?.url === url ? fit : null;
   const shown = useDetail(url, detail, fitSize, onSize);
-  useEffect(() => {
-    if (!current.failed) return;
-    return scheduleRetry(
-      current.attempt,
-      (early) =>
-        setTries((t) =>
-          t.url === url
-            ? { url, attempt: early ? t.attempt : t.attempt + 1, load: t.load + 1, failed: false }
-            : t,
-        ),
-      retryDeps,
-    );
-  }, [url, current.failed, current.attempt]);
   const frame = (
     <Image
-      key={current.load}
+      key={retry.load}
       onLoadStart={() => {
         share.loadStarted(view, url);
         start();

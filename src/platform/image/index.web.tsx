@@ -1,8 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 
 import { useReducedMotion } from '../motion';
-import { noteImageLoaded, scheduleRetry, type RetryDependencies } from './retry';
+import { noteImageLoaded, type RetryDependencies } from './retry';
 import type { CachedImageProps, ImageCache, PrefetchImages } from './types';
+import { useImageRetry } from './use_image_retry';
 import { UnreadableImageError, WebImageCache } from './web_cache';
 
 export type { CachedFile, CachedImageProps, ImageCache, PrefetchImages } from './types';
@@ -48,16 +49,10 @@ type View = {
   visible: boolean;
   /** Shown at once, without the fade: this address was already on screen, or is decoded already. */
   instant: boolean;
-  /** The last load failed; a retry is scheduled while the view is shown. */
-  failed: boolean;
-  /** Tries that waited out their pause so far, which sets the next pause. */
-  attempt: number;
-  /** Loads so far, each with a new element. */
-  load: number;
 };
 
 function initialView(url: string, over: boolean): View {
-  const fresh = { url, failed: false, attempt: 0, load: 0 };
+  const fresh = { url };
   // Over the tile's own decode, which already shows the picture: it comes in sharp, not faded.
   if (over && !webCache.plainOnly)
     return { ...fresh, src: webCache.peek(url), plain: false, visible: false, instant: true };
@@ -92,6 +87,12 @@ function ElementImage({ url, over, urgent, onSize }: ElementProps) {
     view = initialView(url, over);
     setView(view);
   }
+  // A view through the cache waits out the address's own pause, which a scroll does not reset; a plain
+  // view has only its own count of tries. Each try is a new element, so a plain view loads again.
+  const retry = useImageRetry(url, retryDeps, {
+    delayMs: () => (view.plain ? undefined : Math.max(MIN_RETRY_MS, webCache.retryInMs(url))),
+    onRetry: () => setView((v) => (v.url === url ? { ...v, src: v.plain ? url : webCache.peek(url) } : v)),
+  });
 
   useEffect(() => {
     const release = webCache.retain(url);
@@ -108,8 +109,9 @@ function ElementImage({ url, over, urgent, onSize }: ElementProps) {
           if (!live) return;
           // Unreadable from script: let the browser load it directly. Any other failure keeps the
           // placeholder until the retry.
-          const plain = error instanceof UnreadableImageError;
-          setView((v) => (v.url === url ? (plain ? { ...v, src: url, plain } : { ...v, failed: true }) : v));
+          if (error instanceof UnreadableImageError) {
+            setView((v) => (v.url === url ? { ...v, src: url, plain: true } : v));
+          } else retry.fail();
         },
       );
     }
@@ -119,37 +121,12 @@ function ElementImage({ url, over, urgent, onSize }: ElementProps) {
     };
     // Only a new address, or a retry, starts a new load.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [url, view.load]);
-
-  useEffect(() => {
-    if (!view.failed) return;
-    // A view through the cache waits out the address's own pause, which a scroll does not reset; a plain
-    // view has only its own count of tries.
-    const delayMs = view.plain ? undefined : Math.max(MIN_RETRY_MS, webCache.retryInMs(url));
-    return scheduleRetry(
-      view.attempt,
-      (early) =>
-        setView((v) =>
-          v.url === url
-            ? {
-                ...v,
-                failed: false,
-                attempt: early ? v.attempt : v.attempt + 1,
-                load: v.load + 1,
-                src: v.plain ? url : webCache.peek(url),
-              }
-            : v,
-        ),
-      retryDeps,
-      delayMs,
-    );
-  }, [url, view.failed, view.attempt, view.plain]);
+  }, [url, retry.load]);
 
   if (view.src === null) return null;
   return (
     <img
-      // A new element for each try, so that a plain view loads its address again.
-      key={view.load}
+      key={retry.load}
       src={view.src}
       alt=""
       draggable={false}
@@ -169,9 +146,8 @@ function ElementImage({ url, over, urgent, onSize }: ElementProps) {
       onError={() => {
         // Bytes that do not decode are dropped from the cache, so the retry downloads them again.
         if (!view.plain) void webCache.forget(url);
-        setView((v) =>
-          v.url === url ? { ...v, src: v.plain ? url : null, visible: false, failed: true } : v,
-        );
+        setView((v) => (v.url === url ? { ...v, src: v.plain ? url : null, visible: false } : v));
+        retry.fail();
       }}
       style={{
         ...FILL,

@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { noteImageLoaded, retryDelay, scheduleRetry, STALL_MS, type RetryDependencies } from './retry';
+import {
+  FIRST_BYTE_MS,
+  noteImageLoaded,
+  retryDelay,
+  scheduleRetry,
+  STALL_MS,
+  type RetryDependencies,
+} from './retry';
 
 /** A clock the test moves, and an online event it sends. */
 function fakeDeps() {
@@ -86,9 +93,12 @@ describe('retrying a failed image', () => {
   });
 });
 
-describe('the stall limit', () => {
+describe('the limits of a download', () => {
   // The Android module's OkHttp clients end a silent download themselves, before any JavaScript runs.
-  it('is the same for the Android downloads as for the image views', () => {
+  it.each([
+    ['STALL_MILLIS', STALL_MS],
+    ['FIRST_BYTE_MILLIS', FIRST_BYTE_MS],
+  ])('are the same for the Android downloads as for the image views: %s', (name, ms) => {
     const kotlin = readFileSync(
       join(
         __dirname,
@@ -96,7 +106,7 @@ describe('the stall limit', () => {
       ),
       'utf8',
     );
-    const millis = /^const val STALL_MILLIS = ([\d_]+)L$/m.exec(kotlin)?.[1];
-    expect(Number(millis?.replace(/_/g, ''))).toBe(STALL_MS);
+    const millis = new RegExp(`^const val ${name} = ([\\d_]+)L$`, 'm').exec(kotlin)?.[1];
+    expect(Number(millis?.replace(/_/g, ''))).toBe(ms);
   });
 });

@@ -5,8 +5,17 @@
  */
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30_000;
-/** A load that brings no byte for this long has stalled: it counts as failed and is tried again later. */
+/**
+ * A load whose body brings no byte for this long has stalled: it counts as failed and is tried again
+ * later.
+ */
 export const STALL_MS = 8000;
+/**
+ * How long a request may wait for the host's first byte (its headers): longer than a silence within the
+ * body, as a cold CDN edge or a slow mobile link takes seconds to begin, and a try given up just before
+ * its first byte costs that wait again and a pause. A host that never answers is still given up on.
+ */
+export const FIRST_BYTE_MS = 20_000;
 /**
  * A body that, STALL_MS after its headers, has brought less than this a second on average crawls: given
  * up on like a stall. A host dripping a byte a second keeps a connection for ever otherwise. A 16 kbps
@@ -15,7 +24,7 @@ export const STALL_MS = 8000;
 export const FLOOR_BYTES_PER_S = 2048;
 /** No download takes longer than this many stall limits from its request to its last byte. */
 export const DOWNLOAD_MAX_STALLS = 8;
-/** The stall limit doubles with each try that stalled while the host was slow for everyone, up to this many times the first. */
+/** The time limits double with each try that stalled while the host was slow for everyone, up to this many times the first. */
 export const STALL_GROWTH_MAX = 4;
 /** A host that fails is asked again after a pause that doubles up to this, by one request at a time. */
 export const HOST_RETRY_MAX_MS = 8000;

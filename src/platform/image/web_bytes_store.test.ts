@@ -13,7 +13,7 @@ import {
   type Answer,
 } from '../../../test/web_image_fakes';
 import { intrinsicSize } from './image_format';
-import { ADDRESS_RETRY_MAX_MS, RETRY_FIRST_MS, STALL_MS } from './retry';
+import { ADDRESS_RETRY_MAX_MS, FIRST_BYTE_MS, HOST_RETRY_MAX_MS, RETRY_FIRST_MS, STALL_MS } from './retry';
 import { checkBody } from './whole_image';
 import { ImageBytesStore, MAX_STORED, UnreadableImageError, type ImageBytesDeps } from './web_bytes_store';
 
@@ -338,7 +338,7 @@ describe('ImageBytesStore', () => {
 
       down = false;
       // The next probe finds the host answering; every address then goes at once.
-      clock.now += 8000;
+      clock.now += HOST_RETRY_MAX_MS;
       const healed = await Promise.allSettled(urls.map((url) => bytes.bytesOf(url, 'tile')));
       expect(onHostBack).toHaveBeenCalledTimes(1);
       // The probe is answered; those still waiting for a connection then may go too.
@@ -410,22 +410,37 @@ describe('ImageBytesStore', () => {
       return fetch;
     }
 
-    it.each(['before headers', 'during the body'] as const)(
+    it.each([
+      ['before headers', FIRST_BYTE_MS, `sent nothing for ${FIRST_BYTE_MS} ms`],
+      ['during the body', STALL_MS, `for ${STALL_MS} ms within its body`],
+    ] as const)(
       'is given up on without a byte %s, keeping nothing and not taken for a CORS refusal',
-      async (when) => {
+      async (when, limitMs, message) => {
         const storage = new FakeCacheStorage();
         const bytes = store(storage, stallingHost(when));
         const failure = bytes.bytesOf(URL_A, 'tile').catch((error: unknown) => error);
-        await jest.advanceTimersByTimeAsync(STALL_MS - 1);
+        await jest.advanceTimersByTimeAsync(limitMs - 1);
         expect(storage.entries.has(URL_A)).toBe(false);
         await jest.advanceTimersByTimeAsync(1);
         const error = await failure;
         expect(error).toBeInstanceOf(Error);
         expect(error).not.toBeInstanceOf(UnreadableImageError);
-        expect((error as Error).message).toMatch(/sent nothing for 8000 ms/);
+        expect((error as Error).message).toMatch(message);
         expect(storage.entries.has(URL_A)).toBe(false);
       },
     );
+
+    it('waits for a first byte that comes after a stall limit, as from a cold CDN edge, and takes the image', async () => {
+      const lateMs = STALL_MS + 1000;
+      const fetch = ((input: RequestInfo | URL) =>
+        new Promise<Response>((resolve) =>
+          setTimeout(() => resolve(new Response(imageOf(String(input)))), lateMs),
+        )) as typeof globalThis.fetch;
+      const bytes = store(new FakeCacheStorage(), fetch);
+      const body = bytes.bytesOf(URL_A, 'tile');
+      await jest.advanceTimersByTimeAsync(lateMs);
+      expect(await (await body).blob.text()).toBe(imageOf(URL_A));
+    });
 
     it('gives up on a body dripping a byte a second, and takes the next try from a host that answers again', async () => {
       const storage = new FakeCacheStorage();
@@ -462,15 +477,15 @@ describe('ImageBytesStore', () => {
     it('gives the next try of an address that stalled twice as long', async () => {
       const bytes = store(new FakeCacheStorage(), stallingHost('before headers'));
       const first = bytes.bytesOf(URL_A, 'tile').catch((error: unknown) => error);
-      await jest.advanceTimersByTimeAsync(STALL_MS);
-      expect(String(await first)).toMatch(/sent nothing for 8000 ms/);
+      await jest.advanceTimersByTimeAsync(FIRST_BYTE_MS);
+      expect(String(await first)).toMatch(`sent nothing for ${FIRST_BYTE_MS} ms`);
       clock.now += RETRY_FIRST_MS;
       let second: unknown;
       void bytes.bytesOf(URL_A, 'tile').catch((error: unknown) => (second = error));
-      await jest.advanceTimersByTimeAsync(2 * STALL_MS - 1);
+      await jest.advanceTimersByTimeAsync(2 * FIRST_BYTE_MS - 1);
       expect(second).toBeUndefined();
       await jest.advanceTimersByTimeAsync(1);
-      expect(String(second)).toMatch(/sent nothing for 16000 ms/);
+      expect(String(second)).toMatch(`sent nothing for ${2 * FIRST_BYTE_MS} ms`);
     });
   });
 });

@@ -177,15 +177,15 @@ export class ImageNetwork {
     began: () => void,
     received: () => void,
   ): Promise<ImageBody> {
-    // A host that sends nothing for a while, before its headers or within the body, a body that crawls
+    // A host that sends no first byte within its limit, or goes silent within the body, a body that crawls
     // below the floor rate, and a download that goes on too long are given up on. The request is on the
     // wire from here (the queue holds a connection for it), so waiting for a connection does not count;
     // the limits are longer after each failed try of a host slow for everyone.
-    const limitMs = this.health.stallLimit(url);
+    const limits = this.health.limits(url);
     const stalled = new AbortController();
     let gaveUp: GiveUp | undefined;
     const watch = new DownloadWatch(
-      limitMs,
+      limits,
       (why) => {
         gaveUp = why;
         stalled.abort();
@@ -193,7 +193,12 @@ export class ImageNetwork {
       this.clock,
     );
     const ifStalled = () => {
-      if (gaveUp === 'stall') throw new StallError(`The image host sent nothing for ${limitMs} ms of ${url}`);
+      if (gaveUp === 'first-byte')
+        throw new StallError(`The image host sent nothing for ${limits.firstByteMs} ms of ${url}`);
+      if (gaveUp === 'stall')
+        throw new StallError(
+          `The image host sent nothing of ${url} for ${limits.stallMs} ms within its body`,
+        );
       if (gaveUp === 'crawl')
         throw new StallError(`The image host sent ${url} slower than ${FLOOR_BYTES_PER_S} bytes a second`);
       if (gaveUp) throw new StallError(`The download of ${url} took more than ${watch.totalMs} ms`);

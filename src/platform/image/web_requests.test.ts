@@ -1,6 +1,8 @@
 /** @jest-environment node */
+import type { WatchLimits } from './download_watch';
 import {
   ADDRESS_RETRY_MAX_MS,
+  FIRST_BYTE_MS,
   HOST_RETRY_MAX_MS,
   RETRY_AFTER_MAX_MS,
   RETRY_FIRST_MS,
@@ -294,17 +296,20 @@ describe('HostHealth', () => {
       health.failed(`u${i}`, now, 'host');
     }
     const gaps = sentAt.slice(1).map((at, i) => at - sentAt[i]!);
-    expect(gaps).toEqual([1000, 2000, 4000, HOST_RETRY_MAX_MS, HOST_RETRY_MAX_MS, HOST_RETRY_MAX_MS]);
+    const doubling = [1, 2, 4].map((times) => times * RETRY_FIRST_MS);
+    expect(gaps).toEqual([...doubling, HOST_RETRY_MAX_MS, HOST_RETRY_MAX_MS, HOST_RETRY_MAX_MS]);
   });
 
-  it('gives each try of an address a longer stall limit while the host is slow for everyone, up to four times the first', () => {
-    const limits: number[] = [];
+  it('gives each try of an address longer limits while the host is slow for everyone, up to four times the first', () => {
+    const limits: WatchLimits[] = [];
     for (let i = 0; i < 4; i++) {
-      limits.push(health.stallLimit('a'));
+      limits.push(health.limits('a'));
       health.failed('a', health.admit('a'), 'stall');
       now += 60_000;
     }
-    expect(limits).toEqual([STALL_MS, 2 * STALL_MS, 4 * STALL_MS, 4 * STALL_MS]);
+    expect(limits).toEqual(
+      [1, 2, 4, 4].map((times) => ({ firstByteMs: times * FIRST_BYTE_MS, stallMs: times * STALL_MS })),
+    );
   });
 
   it('keeps the stall limit of an address that stalled while the host answered requests sent after it', () => {
@@ -314,7 +319,7 @@ describe('HostHealth', () => {
     health.answered('other');
     now += STALL_MS;
     health.failed('stuck', sentAt, 'stall');
-    expect(health.stallLimit('stuck')).toBe(STALL_MS);
+    expect(health.limits('stuck')).toEqual({ firstByteMs: FIRST_BYTE_MS, stallMs: STALL_MS });
   });
 
   it('asks an address the host failed again within a few seconds, one it refused after up to half a minute', () => {

@@ -1,5 +1,7 @@
+import type { WatchLimits } from './download_watch';
 import {
   ADDRESS_RETRY_MAX_MS,
+  FIRST_BYTE_MS,
   HOST_FAULT_ADDRESSES,
   HOST_RETRY_MAX_MS,
   RETRY_AFTER_MAX_MS,
@@ -224,12 +226,13 @@ export class HostHealth {
   }
 
   /**
-   * The time limit for a silence of the host on this address's next request: longer after each try that
-   * stalled while the host was slow for everyone.
+   * The time limits of this address's next request, for its first byte and for a silence after it: longer
+   * after each try that stalled while the host was slow for everyone.
    */
-  stallLimit(url: string): number {
+  limits(url: string): WatchLimits {
     const slowTries = this.addresses.get(url)?.slowTries ?? 0;
-    return STALL_MS * Math.min(STALL_GROWTH_MAX, 2 ** slowTries);
+    const growth = Math.min(STALL_GROWTH_MAX, 2 ** slowTries);
+    return { firstByteMs: FIRST_BYTE_MS * growth, stallMs: STALL_MS * growth };
   }
 
   /** How long until a request for the address may go (0: now). */

@@ -10,10 +10,17 @@ import com.bumptech.glide.request.RequestFutureTarget
 import android.app.Application
 import com.facebook.react.modules.network.OkHttpClientProvider
 import com.facebook.react.modules.network.ReactCookieJarContainer
+import com.varnok.wallpaper.module.FIRST_BYTE_MILLIS
 import com.varnok.wallpaper.module.STALL_MILLIS
 import com.varnok.wallpaper.module.VarnokPrefetchModule
 import com.varnok.wallpaper.module.VarnokWallpaperPackage
+import okhttp3.Interceptor
 import okhttp3.OkHttpClient
+import okhttp3.Request
+import okhttp3.Response
+import okhttp3.ResponseBody
+import okio.BufferedSource
+import okio.Timeout
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.ModuleHolder
 import expo.modules.kotlin.exception.CodedException
@@ -370,7 +377,7 @@ private fun downloadCases(): List<Pair<String, () -> List<String>>> = listOf(
   "cache lookup: leaves the module's queue free while Glide looks, so a prefetch asked meanwhile starts" to {
     lookupCase(found = true, meanwhile = listOf(Ask("a")))
   },
-  "stall limit: every client made from React Native's provider after the app's start gives up after $STALL_MILLIS ms without progress" to {
+  "stall limit: every client made from React Native's provider after the app's start waits $FIRST_BYTE_MILLIS ms for an answer to begin and $STALL_MILLIS ms for each read of its body" to {
     clientCase()
   },
   "download: a download whose app goes away is cancelled in Glide, and its connection freed" to {
@@ -405,19 +412,48 @@ private fun downloadCancelledCase(): List<String> {
 private fun clientCase(): List<String> {
   OkHttpClientProvider.setOkHttpClientFactory(null)
   val problems = mutableListOf<String>()
-  fun check(what: String, client: OkHttpClient, limit: Long) {
+  fun check(what: String, client: OkHttpClient, connectAndWrite: Long, read: Long) {
     val limits = listOf(client.connectTimeoutMillis(), client.readTimeoutMillis(), client.writeTimeoutMillis())
-    if (limits != listOf(limit, limit, limit)) problems += "$what: connect, read and write limits $limits, expected $limit each"
+    val expected = listOf(connectAndWrite, read, connectAndWrite)
+    if (limits != expected) problems += "$what: connect, read and write limits $limits, expected $expected"
     if (client.cookieJar() !is ReactCookieJarContainer) problems += "$what: not React Native's cookie jar, which its networking needs"
   }
-  check("React Native's own client", OkHttpClientProvider.createClient(), 0)
+  check("React Native's own client", OkHttpClientProvider.createClient(), 0, 0)
   val application = Application()
   val listeners = VarnokWallpaperPackage().createApplicationLifecycleListeners(application)
   listeners.forEach { it.onCreate(application) }
-  check("expo-image's client", OkHttpClientProvider.createClient(), STALL_MILLIS)
-  check("React Native networking's client", OkHttpClientProvider.createClient(application), STALL_MILLIS)
+  for ((what, client) in listOf(
+    "expo-image's client" to OkHttpClientProvider.createClient(),
+    "React Native networking's client" to OkHttpClientProvider.createClient(application),
+  )) {
+    check(what, client, STALL_MILLIS, FIRST_BYTE_MILLIS)
+    problems += bodyLimitProblems(what, client)
+  }
   OkHttpClientProvider.setOkHttpClientFactory(null)
   return problems
+}
+
+// OkHttp sets the client's read timeout on the connection's source for the whole exchange, and the body's
+// source shares that timeout: once the headers are in, the network interceptors may hold the body to less.
+private fun bodyLimitProblems(what: String, client: OkHttpClient): List<String> {
+  val timeout = Timeout().timeout(client.readTimeoutMillis(), TimeUnit.MILLISECONDS)
+  val source = object : BufferedSource {
+    override fun timeout() = timeout
+  }
+  val body = object : ResponseBody() {
+    override fun source() = source
+  }
+  fun chain(response: Response) = object : Interceptor.Chain {
+    override fun request() = Request()
+    override fun proceed(request: Request) = response
+  }
+  for (interceptor in client.networkInterceptors()) {
+    interceptor.intercept(chain(Response(body)))
+    // A response without a body (a 304, a HEAD) passes through untouched.
+    interceptor.intercept(chain(Response(null)))
+  }
+  val limit = TimeUnit.NANOSECONDS.toMillis(timeout.timeoutNanos())
+  return listOfNotNull("$what: a body's reads wait $limit ms, expected $STALL_MILLIS".takeIf { limit != STALL_MILLIS })
 }
 
 // Share and Save look the file up without downloading; the lookup waits on Glide's disk-cache thread.

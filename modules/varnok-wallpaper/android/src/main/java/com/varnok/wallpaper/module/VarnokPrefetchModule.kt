@@ -35,7 +35,11 @@ internal class ImageDownloadException(url: String, cause: Throwable?) :
   CodedException("ERR_IMAGE_DOWNLOAD", "Could not download $url", cause)
 
 internal class ImageStalledException(url: String, cause: Throwable?) :
-  CodedException("ERR_IMAGE_STALLED", "The image host sent nothing of $url for ${STALL_MILLIS / 1000} s", cause)
+  CodedException(
+    "ERR_IMAGE_STALLED",
+    "The image host sent no first byte of $url in ${FIRST_BYTE_MILLIS / 1000} s, or then nothing for ${STALL_MILLIS / 1000} s",
+    cause,
+  )
 
 /**
  * Whether OkHttp ended the load for want of bytes (StallLimitedClients): Glide keeps the fetcher's
