@@ -706,7 +706,7 @@ export function formatPainted(painted) {
         `(${v.throttledLongTasksBeforeScreen ?? 'n/a'} long tasks before the first screen); renderer ${mb(v.rendererRest)} at rest, ` +
         `${mb(v.rendererAfter)} after the fling; decoded ${mb(v.decodedRestBytes)} at rest, ${mb(v.decodedAfterBytes)} after ` +
         `(+ ${mb(v.canvasAfterBytes)} in canvases); worst fling ${pct(v.worstBlankFrameShare)}, worst flick ` +
-        `${pct(v.worstFlickBlankFrameShare)} of frames with a tile below half; longest task ${ms(v.longestTaskMs)}`,
+        `${pct(v.worstFlickBlankFrameShare)} of painted frames with a tile blank; longest task ${ms(v.longestTaskMs)}`,
     );
   }
   const q = painted.ratios;
