@@ -164,7 +164,11 @@ export const METRICS = [
   { key: 'worstStretchBlankShare', label: '  the same, its worst 2 s', format: percent },
   { key: 'blankSlotShare', label: 'tiles in view blank (of all painted)', format: percent },
   { key: 'domBlankFrameShare', label: 'frames with a tile below half opacity (DOM)', format: percent },
-  { key: 'flingDecodesPerImageShown', label: "the app's image decodes per image shown", format: fixed2 },
+  {
+    key: 'flingDecodesPerImageShown',
+    label: "the app's image decodes per distinct image shown",
+    format: fixed2,
+  },
   { key: 'flingBusyShare', label: 'main thread busy', format: percent },
   {
     section: ({ flickSpeed, flickPx }) => `Flick at ${flickSpeed} px/s, ${flickPx} px down and back, first`,
@@ -288,7 +292,7 @@ export function goals(sessions, references = [], { throttle = 4, cpus = null, ap
     ...scarce('throttledFling', `main thread ${throttle}× slower`, 'virtual', 'virtualised grid'),
     ...scarce('coresFling', cpus ? `on ${cpus.length} cores` : 'on few cores', 'virtual', 'virtualised grid'),
     {
-      goal: "the app's image decodes per image shown (worst fling)",
+      goal: "the app's image decodes per distinct image shown (worst fling)",
       app: worst(
         [
           'flingDecodesPerImageShown',
@@ -535,7 +539,7 @@ const CONDITIONS = [
 const CONDITION_ROWS = [
   { key: 'BlankFrameShare', label: 'painted frames with a tile blank', format: percent },
   { key: 'WorstStretchBlankShare', label: '  the same, its worst 2 s', format: percent },
-  { key: 'DecodesPerImageShown', label: "the app's image decodes per image shown", format: fixed2 },
+  { key: 'DecodesPerImageShown', label: "the app's image decodes per distinct image shown", format: fixed2 },
   { key: 'BusyShare', label: 'main thread busy', format: percent },
 ];
 

@@ -319,7 +319,7 @@ describe('formatConditions', () => {
         .split(/ {2,}/);
     expect(row('Quiet', 'painted frames')).toEqual(['painted frames with a tile blank', '20.0 %', '4.0 %']);
     expect(row('Quiet', "the app's image decodes")).toEqual([
-      "the app's image decodes per image shown",
+      "the app's image decodes per distinct image shown",
       '–',
       '1.00',
     ]);
