@@ -42,12 +42,12 @@ export async function freePort(host = '127.0.0.1') {
  * The demo image host with the benchmark's heavy images, in a process of its own: it stamps and sends
  * hundreds of megabytes, which in this process would hold up the browser's driver.
  */
-export async function startImageHost(root, { port, latencyMs }) {
+export async function startImageHost(root, { port, latencyMs, images = ['--heavy'] }) {
   const child = spawn(
     process.execPath,
     [
       join(root, 'scripts', 'demo-host.mjs'),
-      '--heavy',
+      ...images,
       '--port',
       String(port),
       '--latency',

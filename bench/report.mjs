@@ -253,7 +253,7 @@ const show = (value, unit) =>
  * own figure at most `limit`). Flings count their worst load of the rounds, the once-only downloads their
  * worst round, and the rest the medians. sessions: every session of every round (with the conditions'
  * figures); references: the 60-tile plain page's starts (a round's, and cold starts of their own);
- * appStarts: the app's cold starts beside the rounds'; cpus: the scarce fling's CPUs.
+ * appStarts: the app's starts beside the rounds'; cpus: the scarce fling's CPUs.
  * @param {Record<string, any>[]} sessions
  * @param {Record<string, any>[]} [references]
  * @param {{ throttle?: number, cpus?: number[] | null, appStarts?: Record<string, any>[] }} [settings]
@@ -261,7 +261,8 @@ const show = (value, unit) =>
 export function goals(sessions, references = [], { throttle = 4, cpus = null, appStarts = [] } = {}) {
   const of = (variant, key) => [
     ...sessions.filter((s) => s.variant === variant).map((s) => s[key]),
-    ...(variant === 'app' && key.endsWith('PaintedMs') ? appStarts.map((s) => s[key]) : []),
+    // The starts of their own carry start figures only.
+    ...(variant === 'app' ? appStarts.map((s) => s[key]) : []),
   ];
   const med = (variant, key) => median(of(variant, key));
   const bad = (variant, key) => worst(of(variant, key));

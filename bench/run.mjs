@@ -36,9 +36,9 @@ import {
   VARIANTS,
 } from './report.mjs';
 import {
-  coldStart,
   FLICK_PX,
   firstTiles,
+  measuredStart,
   referenceStart,
   runSession,
   SCARCE_FLING_PX,
@@ -60,8 +60,8 @@ const USAGE = `Usage: npm run bench -- [options]
   --throttle N     the CPU slow-down for the throttled start and fling of each variant (default 4; 1 skips them)
   --cores N|LIST   the CPUs the browser and the image host get for the scarce fling, through taskset: the
                    first N of those the bench may use, or a list such as 9-11 (default 3; 0 skips it)
-  --starts N       cold starts of the app and of the plain page's first 60 tiles, in turns, on top of one
-                   each a round, for the start goals (default 6; with --quick 2)
+  --starts N       starts (cold, warm and CPU-slowed) of the app and of the plain page's first 60 tiles, in
+                   turns, on top of one each a round, for the start goals (default 4; with --quick 1)
   --variants LIST  some of plain,virtual,app (default all three)
   --skip-build     reuse the build of the last run (its image host port is reused too)
   --build-dir DIR  where to build the web app (default dist-bench)
@@ -120,7 +120,7 @@ function options() {
     flickSpeed: whole('--flick-speed', values['flick-speed'] ?? 2000, 100, 100_000),
     throttle: whole('--throttle', values.throttle ?? 4, 1, 20),
     cores: cpuChoice(values.cores ?? '3'),
-    starts: whole('--starts', values.starts ?? (values.quick ? 2 : 6), 0, 100),
+    starts: whole('--starts', values.starts ?? (values.quick ? 1 : 4), 0, 100),
     variants,
     skipBuild: values['skip-build'],
     buildDir: values['build-dir'] ?? BUILD_DIR,
@@ -298,20 +298,26 @@ async function main() {
     }
   }
 
-  // The start goals' own loads: the app and the 60-tile page in turns, each in a fresh profile.
+  // The start goals' own loads: the app and the 60-tile page in turns, each cold, warm and slowed.
   const appStarts = [];
   if (settings.variants.includes('app')) {
     for (let n = 0; n < settings.starts; n++) {
-      const pair = [
-        { name: 'app', url: urls.app, seed: SEED, into: appStarts },
-        { name: 'plain60', url: referenceUrl, count: REFERENCE_TILES, into: references },
+      const loads = [
+        async () =>
+          appStarts.push(
+            await measuredStart({
+              name: 'app',
+              url: urls.app,
+              count: paths.length,
+              seed: SEED,
+              rate: settings.throttle,
+            }),
+          ),
+        async () => references.push(await referenceStart({ url: referenceUrl, rate: settings.throttle })),
       ];
-      for (const load of rotate(pair, n)) {
-        load.into.push(await coldStart({ count: paths.length, ...load }));
-      }
-      process.stdout.write(`\rbench: cold starts ${n + 1}/${settings.starts}`);
+      for (const load of rotate(loads, n)) await load();
     }
-    if (settings.starts > 0) process.stdout.write('\n');
+    console.log(`bench: ${settings.starts} more starts of the app and of plain${REFERENCE_TILES}, in turns`);
   }
 
   const summary = summarise(sessions);

@@ -671,13 +671,13 @@ export async function scarceFling({ variant, url, count, speed, seed, rate = 1, 
 }
 
 /** One cold start in a fresh profile with the renderer's CPU slowed `rate` times (DevTools protocol). */
-export async function throttledStart({ variant, url, count, seed, rate }) {
+export async function throttledStart({ variant, url, count, seed, rate, name = variant }) {
   const options = { count, seed: variant === 'app' ? seed : undefined };
-  return withProbedPage(`${variant}-cpu`, options, async (page) => {
+  return withProbedPage(`${name}-cpu`, options, async (page) => {
     const cdp = await page.context().newCDPSession(page);
     // Set before the navigation; the setting follows the page into the renderer it navigates to.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const { start, painted } = await paintedStart(page, url, `${variant} (CPU ${rate}× slower)`);
+    const { start, painted } = await paintedStart(page, url, `${name} (CPU ${rate}× slower)`);
     const longTasks = await page.evaluate(() => window.__bench.longTasks);
     const beforeScreen = longTasks.filter((t) => t.start < (start.full?.firstScreen ?? Infinity));
     return {
@@ -690,15 +690,15 @@ export async function throttledStart({ variant, url, count, seed, rate }) {
 }
 
 /**
- * The 60-tile plain page, the reference for the start: a cold start, a warm one on the same profile, and
- * a cold one with the CPU slowed `rate` times, each as painted.
+ * The start of one page in fresh profiles: a cold start, a warm one on the same profile, and a cold one
+ * with the CPU slowed `rate` times, each as painted.
  */
-export async function referenceStart({ url, rate }) {
-  const cold = await withProbedPage('plain60', { count: 60 }, async (page, relaunch) => {
-    const { start, painted } = await paintedStart(page, url, 'plain60');
+export async function measuredStart({ name, url, count, seed, rate }) {
+  const cold = await withProbedPage(name, { count, seed }, async (page, relaunch) => {
+    const { start, painted } = await paintedStart(page, url, name);
     await pause(500);
     const warmPage = await relaunch();
-    const warm = await paintedStart(warmPage, url, 'plain60 (warm start)');
+    const warm = await paintedStart(warmPage, url, `${name} (warm start)`);
     return {
       ...startFigures(start),
       ...paintedFigures(painted),
@@ -707,17 +707,12 @@ export async function referenceStart({ url, rate }) {
     };
   });
   if (rate <= 1) return cold;
-  const slowed = await throttledStart({ variant: 'plain', url, count: 60, rate });
+  const variant = seed === undefined ? 'plain' : 'app';
+  const slowed = await throttledStart({ variant, name, url, count, seed, rate });
   return { ...cold, ...slowed };
 }
 
-/**
- * One cold start in a fresh profile, as painted: the first tile and the first screen (ms from the
- * navigation's start). `seed` for the app's order.
- */
-export async function coldStart({ name, url, count, seed }) {
-  return withProbedPage(`${name}-start`, { count, seed }, async (page) => {
-    const { painted } = await paintedStart(page, url, name);
-    return paintedFigures(painted);
-  });
+/** The 60-tile plain page, the reference for the start. */
+export function referenceStart({ url, rate }) {
+  return measuredStart({ name: 'plain60', url, count: 60, rate });
 }

@@ -1,40 +1,46 @@
 #!/usr/bin/env node
-// npm run bench:startup -- DIR...: the first tile and the first screen as painted, for web builds of the
-// app made at different commits, against the plain page of the first 60 tiles (the reference of the
-// bench's start goals) and the virtualised grid. Start-up changes move the first tile by tens of
-// milliseconds while runs here differ by more, so this loads each build many times, each in a fresh
-// profile, with the order of the loads rotated from run to run and the app's order seeded as in npm run bench.
+// npm run bench:startup -- DIR...: the start as painted, for web builds of the app made at different
+// commits, each against the plain page of its first 60 tiles (the reference of npm run bench's start goals):
+// first tile, first screen, warm first screen, and with the CPU slowed the first tile and the long tasks
+// before the first screen. Start-up changes move these by tens of milliseconds while runs here differ by
+// more, so this loads each page many times, each in a fresh profile, with the order of the loads rotated
+// from run to run and the app's order seeded as in npm run bench.
+import { loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
-import { generateCatalogue } from '../scripts/generate-catalogue.mjs';
-import { startWebServer } from '../scripts/serve-web.mjs';
-import { findOrder, rotate, SEED } from './order.mjs';
-import { REFERENCE_TILES, variantPages } from './pages.mjs';
-import { builtImageOrigin, onCleanup, runMain, servePages, startImageHost } from './processes.mjs';
+import { rotate } from './order.mjs';
+import { runMain } from './processes.mjs';
 import { median } from './report.mjs';
-import { coldStart, firstTiles } from './session.mjs';
+import { measuredStart } from './session.mjs';
+import { startPages } from './start_pages.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
-const USAGE = `Usage: npm run bench:startup -- [--runs N] [--latency MS] DIR...
-  DIR       a web build of the app (node scripts/export-web.mjs DIR), each made with
-            the same EXPO_PUBLIC_IMAGE_ORIGIN=http://127.0.0.1:PORT; the image host is started there
-  --runs    loads of each build and of each reference page, the order rotated each run (default 10)
-  --latency the image host's delay per answer in ms (default 80)`;
+const USAGE = `Usage: npm run bench:startup -- [--runs N] [--latency MS] [--throttle N] DIR...
+  DIR        a web build of the app (node scripts/export-web.mjs DIR), each made with
+             the same EXPO_PUBLIC_IMAGE_ORIGIN=http://127.0.0.1:PORT; the image host is started there
+  --runs     starts of each build and of the reference page, the order rotated each run (default 5)
+  --latency  the image host's delay per answer in ms (default 80)
+  --throttle the CPU slow-down of the slowed start (default 4; 1 skips it)`;
 
-const COUNT = generateCatalogue().length;
-
-/** The first tile and the first screen as painted, as npm run bench counts them, in one load. */
-async function load(variant) {
-  const figures = await coldStart({ ...variant, count: variant.count ?? COUNT });
-  return { tile: figures.firstTilePaintedMs, screen: figures.firstScreenPaintedMs };
-}
+// Each figure, with the name it is printed under.
+const FIGURES = [
+  ['firstTilePaintedMs', 'first tile'],
+  ['firstScreenPaintedMs', 'first screen'],
+  ['warmFirstScreenPaintedMs', 'warm first screen'],
+  ['throttledFirstTilePaintedMs', 'CPU slowed: first tile'],
+  ['throttledFirstScreenPaintedMs', 'CPU slowed: first screen'],
+];
 
 async function main() {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
-    options: { runs: { type: 'string', default: '10' }, latency: { type: 'string', default: '80' } },
+    options: {
+      runs: { type: 'string', default: '5' },
+      latency: { type: 'string', default: '80' },
+      throttle: { type: 'string', default: '4' },
+    },
   });
   if (positionals.length === 0) {
     console.log(USAGE);
@@ -46,77 +52,57 @@ async function main() {
     throw new Error(`--runs is "${values.runs}": expected a whole number above 0`);
   if (!Number.isInteger(latencyMs) || latencyMs < 0)
     throw new Error(`--latency is "${values.latency}": expected a whole number of ms`);
-  const origins = new Set(positionals.map(builtImageOrigin));
-  if (origins.size > 1) throw new Error(`the builds ask different image hosts: ${[...origins].join(', ')}`);
-  const [origin] = origins;
-  const host = await startImageHost(ROOT, { port: Number(new URL(origin).port), latencyMs });
-
-  const builds = [];
-  for (const dir of positionals) {
-    const web = await startWebServer({ root: dir, port: 0 });
-    onCleanup(() => web.close());
-    builds.push({ name: dir, url: web.url, seed: SEED });
-  }
-  // The reference pages get the order the (first) app shows with Math.random seeded.
-  const paths = generateCatalogue();
-  const orders = [];
-  for (const build of builds) {
-    const shown = await firstTiles({ url: build.url, count: COUNT, seed: SEED });
-    const found = findOrder(shown.slice(0, 10), { paths });
-    if (!found) throw new Error(`${build.name}: its order could not be reproduced from its first tiles`);
-    orders.push(found);
-  }
-  if (orders.some((o) => o.skip !== orders[0].skip)) {
-    console.warn(
-      `bench:startup: the builds draw different orders (${orders.map((o) => o.skip).join(', ')} values skipped); ` +
-        `the reference pages show the first build's`,
-    );
-  }
-  const pages = variantPages(orders[0].order.map((path) => host.origin + path));
-  const pagesOrigin = await servePages(pages);
-  const variants = [
-    { name: 'plain60', url: `${pagesOrigin}/plain60.html`, count: REFERENCE_TILES },
-    { name: 'virtualised', url: `${pagesOrigin}/virtual.html` },
-    ...builds,
-  ];
+  const rate = Number(values.throttle);
+  if (!Number.isInteger(rate) || rate < 1)
+    throw new Error(`--throttle is "${values.throttle}": expected a whole number from 1`);
+  const { builds, references, referenceOf } = await startPages(ROOT, positionals, latencyMs);
+  const variants = [...references, ...builds];
 
   const times = new Map(variants.map((v) => [v, []]));
   for (let run = 0; run < runs; run++) {
     for (const variant of rotate(variants, run % variants.length)) {
-      times.get(variant).push(await load(variant));
+      times.get(variant).push(await measuredStart({ ...variant, rate }));
     }
     process.stdout.write(`\rbench:startup: ${run + 1}/${runs} runs`);
   }
   console.log(
-    `\n\nPainted, median of ${runs} loads each, ${latencyMs} ms latency; plain60: the plain page of its first ` +
-      `${REFERENCE_TILES} tiles\n`,
+    `\n\nThe start as painted, median of ${runs} starts each, ${latencyMs} ms latency, CPU ${rate}× slower; ` +
+      `load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(', ')}\n`,
   );
-  const medians = (variant, level) => median(times.get(variant).map((t) => t[level]));
-  const [reference] = variants;
-  const headers = ['', 'first tile', '× plain60', 'first screen', '× plain60', '  (first tile, each load)'];
-  const rows = variants.map((variant) => {
-    const cells = [variant.name];
-    for (const level of ['tile', 'screen']) {
-      const own = medians(variant, level);
-      cells.push(`${Math.round(own)} ms`, `${(own / medians(reference, level)).toFixed(2)}×`);
-    }
-    cells.push(
-      `  (${times
+  const figures = FIGURES.filter(([key]) => rate > 1 || !key.startsWith('throttled'));
+  const med = (variant, key) =>
+    median(
+      times
         .get(variant)
-        .map((t) => Math.round(t.tile))
-        .join(' ')})`,
+        .map((t) => t[key])
+        .filter((v) => typeof v === 'number'),
     );
-    return cells;
-  });
+  const headers = ['', ...figures.map(([, label]) => label), ...(rate > 1 ? ['long tasks'] : [])];
+  const rows = variants.map((variant) => [
+    variant.name,
+    ...figures.map(([key]) => {
+      const own = med(variant, key);
+      const reference = referenceOf.get(variant);
+      return reference
+        ? `${Math.round(own)} ms ${(own / med(reference, key)).toFixed(2)}×`
+        : `${Math.round(own)} ms`;
+    }),
+    // The slowed start's long tasks before its first screen, each start.
+    ...(rate > 1
+      ? [
+          times
+            .get(variant)
+            .map((t) => t.throttledLongTasksBeforeScreen)
+            .join(' '),
+        ]
+      : []),
+  ]);
   const widths = headers.map((_, i) => Math.max(...[headers, ...rows].map((row) => row[i].length)));
   for (const row of [headers, ...rows]) {
     console.log(
-      row
-        .map((cell, i) =>
-          i === 0 || i === row.length - 1 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]),
-        )
-        .join('  ')
-        .trimEnd(),
+      row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  '),
     );
   }
 }

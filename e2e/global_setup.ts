@@ -4,7 +4,7 @@ import { cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
-import { addContentSecurityPolicy, exportWeb } from '../scripts/export-web.mjs';
+import { addBootScript, addContentSecurityPolicy, exportWeb } from '../scripts/export-web.mjs';
 import { startWebServer } from '../scripts/serve-web.mjs';
 
 const ROOT = join(__dirname, '..');
@@ -65,7 +65,9 @@ function copyForHost(from: string, to: string, origin: string, newOrigin: string
     replaced++;
   }
   if (replaced === 0) throw new Error(`${from}: no script names the image origin ${origin}`);
-  // The page's policy lets images come from the new origin alone.
+  // The boot script asks the new origin; the page's policy lets images come from it alone, and allows
+  // the boot script by its new hash.
+  addBootScript(to, newOrigin);
   addContentSecurityPolicy(to, newOrigin);
 }
 

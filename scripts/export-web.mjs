@@ -5,10 +5,14 @@
 //   Much of both chunks runs before the first screen; what never runs costs heap (about 0.9 MB here);
 // - index.html preloads the chunks the entry script imports, so they download and compile while the
 //   entry script runs instead of after it;
+// - index.html starts with a boot script (src/platform/start/page_boot.js) that draws the gallery's order
+//   and sends the first screen's image requests before the app's scripts have arrived;
 // - index.html carries a Content-Security-Policy: images and connections only to the image origin and
-//   the page's own, so that nothing a host or a link redirects to can reach the page.
+//   the page's own, so that nothing a host or a link redirects to can reach the page; scripts only the
+//   page's own files and its inline scripts by their hashes.
 // Each export has a Metro cache of its own, and is checked to hold the image origin it was given.
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import imageOriginSetting from '../src/config/image_origin.js';
 import { withoutUploadKey } from './demo_settings.mjs';
 import { expoEnv } from './expo_env.mjs';
+import { generateCatalogue } from './generate-catalogue.mjs';
 import { isMainModule } from './main_module.mjs';
 
 const { IMAGE_ORIGIN_SETTING, parseImageOrigin } = imageOriginSetting;
@@ -25,6 +30,8 @@ const { IMAGE_ORIGIN_SETTING, parseImageOrigin } = imageOriginSetting;
 const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 const SCRIPTS_DIR = ['_expo', 'static', 'js', 'web'];
+// How a script that Metro bundled whole begins: the entry, and each web worker's.
+const BUNDLE_PRELUDE = 'var __BUNDLE_START_TIME__=';
 
 function addCompileHint(file) {
   const code = readFileSync(file, 'utf8');
@@ -49,19 +56,27 @@ export function addStartupHints(outDir) {
   const scripts = readdirSync(dir).filter((name) => name.endsWith('.js'));
   const preloads = [];
   for (const name of scripts) {
-    addCompileHint(join(dir, name));
+    const file = join(dir, name);
+    // A worker's script carries the bundle's runtime of its own; a preload as a page script would be
+    // fetched for nothing, as the worker asks for it as a worker.
+    const worker = !html.includes(`/${name}"`) && readFileSync(file, 'utf8').includes(BUNDLE_PRELUDE);
+    addCompileHint(file);
     const src = posix.join(entry[1], name);
-    if (!html.includes(`"${src}"`)) preloads.push(`<link rel="preload" as="script" href="${src}" />`);
+    if (!worker && !html.includes(`"${src}"`))
+      preloads.push(`<link rel="preload" as="script" href="${src}" />`);
   }
   if (preloads.length > 0) html = html.replace('</head>', `${preloads.join('')}</head>`);
   writeFileSync(htmlFile, html);
 }
 
-/** The page's policy: scripts, styles and fonts of its own; images and connections also to `imageOrigin`. */
-export function contentSecurityPolicy(imageOrigin) {
+/**
+ * The page's policy: scripts, styles and fonts of its own, and the inline scripts whose hashes are
+ * `scriptHashes` ('sha256-…'); images and connections also to `imageOrigin`.
+ */
+export function contentSecurityPolicy(imageOrigin, scriptHashes = []) {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((hash) => `'${hash}'`)].join(' '),
     // react-native-web writes its styles into the page and onto elements.
     "style-src 'self' 'unsafe-inline'",
     // Images shown and handed out through object URLs; the placeholder is a data URI.
@@ -75,17 +90,65 @@ export function contentSecurityPolicy(imageOrigin) {
   ].join('; ');
 }
 
+const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
+
+/** The CSP hash of each inline script of `html`, in order. */
+export function inlineScriptHashes(html) {
+  return [...html.matchAll(INLINE_SCRIPT)].map(
+    (match) => `sha256-${createHash('sha256').update(match[1], 'utf8').digest('base64')}`,
+  );
+}
+
 const CSP_META = /<meta http-equiv="Content-Security-Policy" content="[^"]*" \/>/;
 
-/** Puts the policy for `imageOrigin` at the top of the export's index.html, replacing one there. */
+/**
+ * Puts the policy for `imageOrigin` and the page's inline scripts at the top of the export's index.html,
+ * replacing one there: run it after the last change to an inline script.
+ */
 export function addContentSecurityPolicy(outDir, imageOrigin) {
   const htmlFile = join(outDir, 'index.html');
   const html = readFileSync(htmlFile, 'utf8');
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(imageOrigin)}" />`;
+  const policy = contentSecurityPolicy(imageOrigin, inlineScriptHashes(html));
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
   const next = CSP_META.test(html)
     ? html.replace(CSP_META, meta)
     : html.replace(/<head>/, `<head>\n    ${meta}`);
   if (!next.includes(meta)) throw new Error(`${htmlFile} has no <head>`);
+  writeFileSync(htmlFile, next);
+}
+
+const BOOT_SOURCE = join(PROJECT_ROOT, 'src', 'platform', 'start', 'page_boot.js');
+const BOOT_SCRIPT = /<script>(?:(?!<\/script>)[\s\S])*?__varnokStart[\s\S]*?<\/script>/;
+
+/** The boot script for the catalogue on `imageOrigin`: page_boot.js with the paths and the origin filled in. */
+export function bootScript(imageOrigin, paths = generateCatalogue()) {
+  const source = readFileSync(BOOT_SOURCE, 'utf8');
+  const filled = source
+    .replace('/*PATHS*/ []', JSON.stringify(paths))
+    .replace("/*ORIGIN*/ ''", JSON.stringify(imageOrigin));
+  if (filled === source || filled.includes('/*PATHS*/') || filled.includes('/*ORIGIN*/'))
+    throw new Error(`${BOOT_SOURCE} has lost its /*PATHS*/ [] or /*ORIGIN*/ '' place`);
+  // Its comments stay in the source; "</" could end the script early.
+  return filled
+    .split('\n')
+    .filter((line) => !/^\s*\/\//.test(line))
+    .join('\n')
+    .replaceAll('</', '<\\/');
+}
+
+/**
+ * Puts the boot script for `imageOrigin` first in the export's <head> (after the policy, which must come
+ * before it), replacing one there.
+ */
+export function addBootScript(outDir, imageOrigin) {
+  const htmlFile = join(outDir, 'index.html');
+  const html = readFileSync(htmlFile, 'utf8');
+  const script = `<script>${bootScript(imageOrigin)}</script>`;
+  let next;
+  if (BOOT_SCRIPT.test(html)) next = html.replace(BOOT_SCRIPT, () => script);
+  else if (CSP_META.test(html)) next = html.replace(CSP_META, (meta) => `${meta}\n    ${script}`);
+  else next = html.replace(/<head>/, () => `<head>\n    ${script}`);
+  if (!next.includes(script)) throw new Error(`${htmlFile} has no <head>`);
   writeFileSync(htmlFile, next);
 }
 
@@ -156,6 +219,7 @@ export async function exportWeb({ outDir, env = process.env, quiet = false, sign
   }
   checkImageOrigin(out, raw);
   addStartupHints(out);
+  addBootScript(out, imageOrigin);
   addContentSecurityPolicy(out, imageOrigin);
 }
 

@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 // Serves an Expo web export: its files as they are, and index.html for the app's own routes.
 import { createReadStream, existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
 
 import { listen, reportStart } from './listen.mjs';
 import { isMainModule } from './main_module.mjs';
@@ -31,6 +32,10 @@ export const SECURITY_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
 };
+
+// Sent compressed to a browser that takes gzip, as any host of the web build does: the app's scripts are a
+// quarter of their size so. Images and fonts are compressed already, or gain little.
+const COMPRESSED_TYPES = new Set(['.html', '.js', '.css', '.json', '.map', '.svg', '.ttf']);
 
 // Expo names the files under _expo/static by their content, so they never change.
 const HASHED_PREFIX = '/_expo/static/';
@@ -63,13 +68,31 @@ export async function startWebServer({ root = 'dist', port = 0, host = '127.0.0.
     throw new Error(`${indexFile} is missing: export the web app first (node scripts/export-web.mjs DIR)`);
   }
 
-  const sendFile = (req, res, file, size, cacheControl) => {
-    res.writeHead(200, {
+  // Each file compressed once, while it stays the same.
+  const compressed = new Map();
+  const gzipped = async (file) => {
+    const { mtimeMs, size } = await stat(file);
+    const held = compressed.get(file);
+    if (held?.mtimeMs === mtimeMs && held.size === size) return held.body;
+    const body = gzipSync(await readFile(file));
+    compressed.set(file, { mtimeMs, size, body });
+    return body;
+  };
+  const sendFile = async (req, res, file, size, cacheControl) => {
+    const headers = {
       ...SECURITY_HEADERS,
       'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-      'Content-Length': size,
       'Cache-Control': cacheControl,
-    });
+    };
+    if (COMPRESSED_TYPES.has(extname(file))) {
+      headers.Vary = 'Accept-Encoding';
+      if (/\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
+        const body = await gzipped(file);
+        res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
+        return res.end(req.method === 'HEAD' ? undefined : body);
+      }
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': size });
     if (req.method === 'HEAD') return res.end();
     createReadStream(file)
       .on('error', () => res.destroy())
@@ -102,7 +125,7 @@ export async function startWebServer({ root = 'dist', port = 0, host = '127.0.0.
     }
     // A missing asset is an error; anything else is a route the app handles itself.
     if (extname(path) !== '') return refuse(res, 404, 'Not found');
-    sendFile(req, res, indexFile, await fileSize(indexFile), 'no-cache');
+    return sendFile(req, res, indexFile, await fileSize(indexFile), 'no-cache');
   }
 
   const server = createServer((req, res) => {

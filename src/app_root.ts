@@ -14,6 +14,8 @@ import { gatedRoot } from './start_up';
  */
 export function appRoot(): ComponentType {
   holdSplash();
-  prepareIcons();
-  return gatedRoot(Promise.all([adHelper().initialize(), firstScreenArrived()]), MyApp);
+  // The icon font once the first screen's images are in: on a slow link it would share the wire with
+  // them, and no icon is drawn before the app is.
+  const firstScreen = firstScreenArrived().then(prepareIcons);
+  return gatedRoot(Promise.all([adHelper().initialize(), firstScreen]), MyApp);
 }

@@ -1,4 +1,6 @@
+import { serveImageWorker, type WorkerAnswer, type WorkerAsk } from '../src/platform/image/image_worker';
 import type { Inspection } from '../src/platform/image/image_format';
+import type { WorkerPort } from '../src/platform/image/web_worker_network';
 import type { BodyCheck } from '../src/platform/image/whole_image';
 
 /** Cache Storage as the browser keeps it: survives a new cache or store, as it survives a reload. */
@@ -132,3 +134,28 @@ export function slowWritingStorage() {
 }
 
 export const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+/** A worker in this process: messages each way go as a worker's do, a turn of the loop later. */
+export function inProcessWorker(
+  fetch: typeof globalThis.fetch,
+  now: () => number,
+  caches?: FakeCacheStorage,
+) {
+  const scope = {
+    fetch,
+    caches: caches as unknown as CacheStorage | undefined,
+    onmessage: null as ((event: MessageEvent<WorkerAsk>) => void) | null,
+    postMessage: (message: WorkerAnswer) =>
+      setTimeout(() => port.onmessage?.({ data: message } as MessageEvent<WorkerAnswer>), 0),
+  };
+  const port: WorkerPort & { terminated: boolean } = {
+    terminated: false,
+    onmessage: null,
+    onerror: null,
+    postMessage: (message) =>
+      setTimeout(() => scope.onmessage?.({ data: message } as MessageEvent<WorkerAsk>), 0),
+    terminate: () => (port.terminated = true),
+  };
+  serveImageWorker(scope, { inspect: fakeInspect, now });
+  return port;
+}

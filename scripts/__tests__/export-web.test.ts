@@ -1,9 +1,15 @@
 /** @jest-environment node */
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { addContentSecurityPolicy, addStartupHints, checkImageOrigin } from '../export-web.mjs';
+import {
+  addBootScript,
+  addContentSecurityPolicy,
+  addStartupHints,
+  checkImageOrigin,
+} from '../export-web.mjs';
 
 const SRC = '/_expo/static/js/web';
 const HINT = '//# allFunctionsCalledOnLoad\n';
@@ -34,11 +40,14 @@ describe('the start-up hints of a web export', () => {
     expect(JSON.parse(read(SRC, 'index-1.js.map')).mappings).toBe(';AAAA;AACA');
   });
 
-  it('preloads the chunks the page does not load itself, in its head', () => {
+  it('preloads the chunks the page does not load itself, in its head, but no worker script', () => {
+    writeFileSync(join(scripts, 'image_worker-3.js'), 'var __BUNDLE_START_TIME__=Date.now();\n__r(9);\n');
     addStartupHints(out);
     const html = read('index.html');
     expect(html).toContain(`<link rel="preload" as="script" href="${SRC}/app_root-2.js" /></head>`);
     expect(html).not.toContain(`preload" as="script" href="${SRC}/index-1.js"`);
+    expect(html).not.toContain('image_worker-3.js');
+    expect(read(SRC, 'image_worker-3.js').startsWith(HINT)).toBe(true);
   });
 
   it('changes nothing when run on the same export again', () => {
@@ -91,6 +100,26 @@ describe('what a web export is checked for and given after the build', () => {
     expect(directives.get('default-src')).toEqual(["'self'"]);
     expect(directives.get('script-src')).toEqual(["'self'"]);
     expect(policy()).not.toContain('127.0.0.1');
+  });
+
+  it('allows the boot script by its hash alone, first in the page after the policy, for the origin it asks', () => {
+    const scriptOf = () => /<script>([\s\S]*?)<\/script>/.exec(page())?.[1];
+    const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    for (const origin of ['http://127.0.0.1:8090', 'https://images.example.com']) {
+      addBootScript(out, origin);
+      addContentSecurityPolicy(out, origin);
+    }
+    expect(page().match(/<script>/g)).toHaveLength(1);
+    expect(page().indexOf('Content-Security-Policy')).toBeLessThan(page().indexOf('<script>'));
+    expect(page().indexOf('<script>')).toBeLessThan(page().indexOf('charset'));
+    const script = scriptOf()!;
+    expect(script).toContain('"https://images.example.com"');
+    expect(script).not.toContain('127.0.0.1');
+    expect(script).toContain('"/933/thumb-1920-933179.jpg"');
+    const scriptSrc = policy()!
+      .split('; ')
+      .find((directive) => directive.startsWith('script-src '));
+    expect(scriptSrc).toBe(`script-src 'self' ${hashOf(script)}`);
   });
 
   it.each([

@@ -3,15 +3,16 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 
 import { startWebServer } from '../serve-web.mjs';
 
 type Answer = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
 
 // node:http sends the path exactly as given, where fetch would resolve '..' first.
-function send(url: string, path: string, method = 'GET') {
-  return new Promise<Answer>((resolve, reject) => {
-    const req = request(`${url}/`, { path, method }, (res) => {
+function send(url: string, path: string, method = 'GET', headers: Record<string, string> = {}) {
+  return new Promise<Answer & { bytes: Buffer }>((resolve, reject) => {
+    const req = request(`${url}/`, { path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>
@@ -19,6 +20,7 @@ function send(url: string, path: string, method = 'GET') {
           status: res.statusCode ?? 0,
           headers: res.headers,
           body: Buffer.concat(chunks).toString(),
+          bytes: Buffer.concat(chunks),
         }),
       );
     });
@@ -113,6 +115,30 @@ it.each([
   expect(headers['x-frame-options']).toBe('DENY');
   expect(headers['x-content-type-options']).toBe('nosniff');
   expect(headers['referrer-policy']).toBe('no-referrer');
+});
+
+it.each([
+  ['the page', '/', 'index.html'],
+  ['a route', '/wallpaper?x=1', 'index.html'],
+  ['a script', BUNDLE, BUNDLE.slice(1)],
+])(
+  'sends %s compressed to a browser that takes gzip, and whole to one that does not',
+  async (_, path, file) => {
+    const gzip = await send(server.url, path, 'GET', { 'Accept-Encoding': 'gzip, deflate, br' });
+    expect(gzip.headers['content-encoding']).toBe('gzip');
+    expect(gzip.headers['content-length']).toBe(String(gzip.bytes.length));
+    expect(gunzipSync(gzip.bytes).toString()).toBe(FILES[file]);
+    expect(gzip.headers.vary).toBe('Accept-Encoding');
+    const plain = await send(server.url, path, 'GET', { 'Accept-Encoding': 'identity' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(FILES[file]);
+  },
+);
+
+it('sends an image as it is, whatever the browser takes', async () => {
+  const answer = await send(server.url, '/assets/photo.jpg', 'GET', { 'Accept-Encoding': 'gzip' });
+  expect(answer.headers['content-encoding']).toBeUndefined();
+  expect(answer.body).toBe(FILES['assets/photo.jpg']);
 });
 
 it('finds a file whose name is percent-encoded in the request', async () => {

@@ -5,7 +5,7 @@ import {
 } from '../../scripts/generate-catalogue.mjs';
 import { readFileSync } from 'node:fs';
 
-import { ImageProvider, imageProvider, shuffleInPlace } from './image_provider';
+import { ImageProvider, imageProvider, reorderAs, shuffleInPlace } from './image_provider';
 
 const ORIGIN = 'https://wallpapers.example.com';
 const PATH = /^\/(\d{3})\/thumb-1920-(\d{6})\.(jpg|png)$/;
@@ -104,5 +104,24 @@ describe('shuffleInPlace', () => {
     }
     expect(counts.size).toBe(6);
     for (const n of counts.values()) expect(Math.abs(n / runs - 1 / 6)).toBeLessThan(0.01);
+  });
+});
+
+describe('reorderAs', () => {
+  it('puts the list, in place, into an order of the same entries', () => {
+    const list = ['a', 'b', 'c', 'd'];
+    expect(reorderAs(list, ['c', 'a', 'd', 'b'])).toBe(true);
+    expect(list).toEqual(['c', 'a', 'd', 'b']);
+  });
+
+  it.each([
+    ['no order', null],
+    ['one entry short', ['c', 'a', 'b']],
+    ['an entry of its own', ['c', 'a', 'x', 'b']],
+    ['an entry twice', ['c', 'a', 'a', 'b']],
+  ])('leaves the list as it is for %s', (_, order) => {
+    const list = ['a', 'b', 'c', 'd'];
+    expect(reorderAs(list, order)).toBe(false);
+    expect(list).toEqual(['a', 'b', 'c', 'd']);
   });
 });

@@ -54,3 +54,15 @@ export function shuffleInPlace<T>(list: T[], random: () => number = Math.random)
     list[j] = t;
   }
 }
+
+/**
+ * Reorders the list in place into `order` when that holds exactly the list's entries, each once, and says
+ * whether it did; otherwise leaves the list as it is.
+ */
+export function reorderAs(list: string[], order: readonly string[] | null): boolean {
+  if (!order || order.length !== list.length) return false;
+  const left = new Set(list);
+  for (const entry of order) if (!left.delete(entry)) return false;
+  for (let i = 0; i < order.length; i++) list[i] = order[i]!;
+  return true;
+}

@@ -1,7 +1,8 @@
 import { Dimensions } from 'react-native';
 
 import { prefetchImages } from '../platform/image';
-import { imageProvider, shuffleInPlace } from '../provider/image_provider';
+import { startOrder } from '../platform/start';
+import { imageProvider, reorderAs, shuffleInPlace } from '../provider/image_provider';
 import { session } from '../session';
 import { GalleryPrefetch } from './gallery_prefetch';
 
@@ -19,7 +20,8 @@ let drawnAtStart: DrawnOrder | null = null;
 function draw(): DrawnOrder {
   const images = imageProvider().images;
   if (!session.galleryOrderDrawn) {
-    shuffleInPlace(images);
+    // In the browser the page drew the order already, and has asked for the first screen's images in it.
+    if (!reorderAs(images, startOrder())) shuffleInPlace(images);
     session.galleryOrderDrawn = true;
   }
   // The window stands in for the grid until the grid's own layout arrives.

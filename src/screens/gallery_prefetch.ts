@@ -15,10 +15,11 @@ const MAX_SCREENS_AHEAD = 3;
 // before its view is built (the host's 80 ms or so, the transfer, the decode and a frame or two at a
 // fling's speed), before the scroll's speed is known.
 export const MOVING_LEAD_PX = 1400;
-// Images decoded ahead of their tiles, at every speed: a phone's screenful. Decoded at the tile's size,
-// a JPEG costs a fraction of a full decode, so a fling's tiles are drawn whole when their views are built
-// rather than fading in through <img> elements, each holding a full-size decode.
-export const DECODE_AHEAD = 6;
+// Images decoded ahead of their tiles, at every speed: as many as a fling's reach holds (three screens of
+// rows and those in view). Decoded at the tile's size, a JPEG costs a fraction of a full decode and holds
+// some 2 MB, so a fling's tiles are drawn whole when their views are built rather than fading in while
+// they pass. The cache decodes fewer where it decodes at full size.
+export const DECODE_AHEAD = 28;
 
 /**
  * The tiles worth having next, nearest first: those in view, then those the scroll is heading into.

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 
 import { useReducedMotion } from '../motion';
 import { noteImageLoaded, type RetryDependencies } from './retry';
@@ -168,27 +168,71 @@ type Tile = {
   /** Drawn in its first frame, or whole once decoded ahead: no fade. */
   instant: boolean;
   /**
-   * An <img> shows the image: no decode was held or under way when the view was built, or the decode
-   * failed (the <img> meets the fault and retries).
+   * An <img> shows the image: the decode failed (a type only an <img> decodes, or a failed download, which
+   * the <img> meets and retries).
    */
   fallback: boolean;
   /** The box in device pixels, once laid out. */
   box: { width: number; height: number } | null;
+  /**
+   * The canvas's size: its bitmap's, or the last one's while it waits for the next (a list hands the view
+   * from one address to another), as each resize allocates its pixels anew.
+   */
+  size: { width: number; height: number } | null;
 };
 
-function initialTile(url: string): Tile {
+const sizeOf = (bitmap: ImageBitmap) => ({ width: bitmap.width, height: bitmap.height });
+
+function initialTile(url: string, size: Tile['size']): Tile {
   const bitmap = webCache.tileOf(url);
-  // Neither decoded nor being decoded ahead (a fling, where decodes would queue behind the scroll): an
-  // <img>, as the tile has no time to wait for a decode of its own.
-  const fallback = bitmap === null && !webCache.awaitsDecode(url);
-  return { url, bitmap, visible: bitmap !== null, instant: bitmap !== null, fallback, box: null };
+  return {
+    url,
+    bitmap,
+    visible: bitmap !== null,
+    instant: bitmap !== null,
+    fallback: false,
+    box: null,
+    size: bitmap ? sizeOf(bitmap) : size,
+  };
 }
 
-function boxOf(element: HTMLElement | null): { width: number; height: number } | null {
-  const rect = element?.getBoundingClientRect();
-  if (!rect || rect.width <= 0 || rect.height <= 0) return null;
-  const ratio = window.devicePixelRatio || 1;
-  return { width: Math.ceil(rect.width * ratio), height: Math.ceil(rect.height * ratio) };
+/**
+ * The box of `element` in device pixels, told once it has been laid out and whenever it changes. Read from
+ * the layout the browser does anyway: a measure of each tile built in a fling would force one each.
+ */
+function useBox(
+  element: RefObject<HTMLElement | null>,
+  key: string,
+  onBox: (box: { width: number; height: number }) => void,
+): void {
+  useLayoutEffect(() => {
+    const target = element.current;
+    if (!target || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      const { width, height } = entry!.contentRect;
+      if (width <= 0 || height <= 0) return;
+      const ratio = window.devicePixelRatio || 1;
+      onBox({ width: Math.ceil(width * ratio), height: Math.ceil(height * ratio) });
+    });
+    observer.observe(target);
+    return () => observer.disconnect();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [element, key]);
+}
+
+const inFrame: (() => void)[] = [];
+
+/**
+ * Runs `run` in the next animation frame, with every other one asked for it: the tiles whose bitmaps
+ * arrive between two frames (each in a message of its own) are drawn in one commit, so that the list
+ * meets one layout to do, not one per tile.
+ */
+function inNextFrame(run: () => void): void {
+  inFrame.push(run);
+  if (inFrame.length > 1) return;
+  requestAnimationFrame(() => {
+    for (const next of inFrame.splice(0)) next();
+  });
 }
 
 /** A canvas that draws the image decoded at the box's size, from the cache's one download of it. */
@@ -200,72 +244,78 @@ function TileImage({
 }: Pick<CachedImageProps, 'url' | 'onSize'> & { tileOnly: boolean; urgent: boolean }) {
   const reduced = useReducedMotion();
   const canvas = useRef<HTMLCanvasElement>(null);
-  let [tile, setTile] = useState(() => initialTile(url));
+  let [tile, setTile] = useState(() => initialTile(url, null));
   if (tile.url !== url) {
-    tile = initialTile(url);
+    tile = initialTile(url, tile.size);
     setTile(tile);
   }
 
   useLayoutEffect(() => {
     const element = canvas.current;
     const bitmap = tile.bitmap;
+    // Sized as it renders (the commit sets every attribute before any layout effect reads the layout): a
+    // canvas resized here would leave the layout stale for the list, which measures each cell next.
     if (!element || !bitmap) return;
-    element.width = bitmap.width;
-    element.height = bitmap.height;
-    element.getContext('2d')?.drawImage(bitmap, 0, 0);
+    const context = element.getContext('2d');
+    if (!context) return;
+    // Replaces what the canvas held (another address's picture), transparent pixels too, in one pass.
+    context.globalCompositeOperation = 'copy';
+    context.drawImage(bitmap, 0, 0);
     webCache.markShown(url);
   }, [url, tile.bitmap]);
 
-  useLayoutEffect(() => {
-    // Only a canvas is measured: a measure forces a layout, which many tiles built in a fling would each
-    // pay for.
-    if (tile.fallback) return;
-    const box = boxOf(canvas.current);
-    if (box) setTile((t) => (t.url === url ? { ...t, box } : t));
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [url]);
+  useBox(canvas, `${url}:${tile.fallback}`, (box) =>
+    setTile((t) =>
+      t.url === url && (t.box?.width !== box.width || t.box?.height !== box.height) ? { ...t, box } : t,
+    ),
+  );
 
   useEffect(() => {
     if (tile.fallback) return;
-    const release = webCache.retain(url);
-    let live = true;
-    const box = boxOf(canvas.current) ?? { width: 1, height: 1 };
-    // Larger than a tile (the viewer): the full image shows, over the tile's decode when there is one.
-    const full = !tileOnly && !webCache.fitsTile(box);
-    if (!tile.bitmap && !tile.fallback && !full) {
-      // Being decoded ahead (the first screen, the rows ahead of a slow scroll): shown whole once done.
-      const ahead = webCache.awaitsDecode(url);
-      const wasShown = webCache.wasShown(url);
-      const decoded = ahead
-        ? webCache.decodedForView(url).then(() => webCache.tileOf(url) ?? webCache.decodeTile(url, box))
-        : webCache.decodeTile(url, box);
-      decoded.then(
-        (bitmap) => {
-          if (!live) return;
-          const instant = ahead || wasShown;
-          setTile((t) => (t.url === url ? { ...t, bitmap, visible: true, instant } : t));
-        },
-        () => {
-          // A failed download, a type only an <img> decodes, or bytes the decoder refused (dropped, so the
-          // <img> path downloads them again): the <img> path retries as it does.
-          if (live) setTile((t) => (t.url === url ? { ...t, fallback: true } : t));
-        },
-      );
-    }
-    return () => {
-      live = false;
-      release();
-    };
-    // Only a new address, or the fall-back, starts a new load.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    return webCache.retain(url);
   }, [url, tile.fallback]);
 
-  if (tile.fallback) return <ElementImage url={url} over={false} urgent={urgent} onSize={onSize} />;
+  // Larger than a tile (the viewer): the full image shows, over the tile's decode when there is one.
   const full = !tileOnly && tile.box !== null && !webCache.fitsTile(tile.box);
+  const box = tile.box;
+  useEffect(() => {
+    if (tile.fallback || tile.bitmap || !box || full) return;
+    let live = true;
+    // Being decoded ahead (the first screen, the rows ahead of a slow scroll): shown whole once done.
+    const ahead = webCache.awaitsDecode(url);
+    const wasShown = webCache.wasShown(url);
+    const decoded = ahead
+      ? webCache.decodedForView(url).then(() => webCache.tileOf(url) ?? webCache.decodeTile(url, box))
+      : webCache.decodeTile(url, box);
+    decoded.then(
+      (bitmap) =>
+        inNextFrame(() => {
+          if (!live) return;
+          const instant = ahead || wasShown;
+          setTile((t) =>
+            t.url === url ? { ...t, bitmap, size: sizeOf(bitmap), visible: true, instant } : t,
+          );
+        }),
+      () => {
+        // A failed download, a type only an <img> decodes, or bytes the decoder refused (dropped, so the
+        // <img> path downloads them again): the <img> path retries as it does.
+        if (live) setTile((t) => (t.url === url ? { ...t, fallback: true } : t));
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // Only a new address, its box once known, or the fall-back, starts a new load.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [url, tile.fallback, box === null, full]);
+
+  if (tile.fallback) return <ElementImage url={url} over={false} urgent={urgent} onSize={onSize} />;
   return (
     <>
       <canvas
         ref={canvas}
+        width={tile.size?.width}
+        height={tile.size?.height}
         data-drawn={tile.bitmap ? 'true' : undefined}
         style={{
           ...FILL,
@@ -273,7 +323,8 @@ function TileImage({
           pointerEvents: 'none',
           userSelect: 'none',
           opacity: tile.visible ? 1 : 0,
-          transition: tile.instant || reduced ? undefined : 'opacity 1000ms ease-in',
+          // Only a fade in: handed to another address, the canvas hides the last one's picture at once.
+          transition: !tile.visible || tile.instant || reduced ? undefined : 'opacity 1000ms ease-in',
         }}
       />
       {full && <ElementImage url={url} over={tile.bitmap !== null} urgent={urgent} onSize={onSize} />}

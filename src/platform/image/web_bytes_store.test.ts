@@ -11,11 +11,13 @@ import {
   imageOf,
   slowWritingStorage,
   type Answer,
+  inProcessWorker,
 } from '../../../test/web_image_fakes';
 import { intrinsicSize } from './image_format';
 import { ADDRESS_RETRY_MAX_MS, FIRST_BYTE_MS, HOST_RETRY_MAX_MS, RETRY_FIRST_MS, STALL_MS } from './retry';
 import { checkBody } from './whole_image';
 import { ImageBytesStore, MAX_STORED, UnreadableImageError, type ImageBytesDeps } from './web_bytes_store';
+import { WorkerNetwork } from './web_worker_network';
 
 const FIXTURES = join(__dirname, '..', '..', '..', 'test', 'fixtures', 'images');
 const URL_A = 'http://127.0.0.1:8090/932/thumb-1920-932659.png';
@@ -83,13 +85,32 @@ describe('ImageBytesStore', () => {
     expect(fakeCheckBody).toHaveBeenCalledTimes(1);
   });
 
-  it('stores again after the site’s storage was cleared while the app runs', async () => {
+  it.each<[string, (storage: FakeCacheStorage) => Partial<ImageBytesDeps>]>([
+    ['on the page', () => ({})],
+    [
+      'in the image worker',
+      (storage) => {
+        const worker = new WorkerNetwork(
+          inProcessWorker(host({}).fetch, () => clock.now, storage),
+          () => {
+            throw new Error('the worker runs');
+          },
+        );
+        return {
+          network: worker,
+          putOffPage: (...put) => worker.put(...put),
+          matchOffPage: (...match) => worker.match(...match),
+        };
+      },
+    ],
+  ])('stores again after the site’s storage was cleared while the app runs, written %s', async (_, off) => {
     const storage = new FakeCacheStorage();
-    const bytes = store(storage, host({}).fetch);
+    const bytes = store(storage, host({}).fetch, off(storage));
     await downloadAndKeep(bytes, URL_A);
     storage.clear();
     await downloadAndKeep(bytes, URL_B);
     expect([...storage.entries.keys()]).toEqual([URL_B]);
+    expect(await (await bytes.lookup(URL_B))?.blob.text()).toBe(imageOf(URL_B));
     // A reload finds it without the network.
     const reloaded = store(storage, host({}).fetch);
     expect(await (await reloaded.lookup(URL_B))?.blob.text()).toBe(imageOf(URL_B));

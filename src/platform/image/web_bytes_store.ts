@@ -1,5 +1,11 @@
 import type { PixelSize } from './image_format';
-import { ImageNetwork, UnreadableImageError, type ImageBody, type ImageNetworkDeps } from './web_network';
+import {
+  ImageNetwork,
+  UnreadableImageError,
+  type ImageBody,
+  type ImageDownloads,
+  type ImageNetworkDeps,
+} from './web_network';
 import type { Urgency } from './web_requests';
 import type { BodyCheck } from './whole_image';
 
@@ -23,13 +29,44 @@ export const MAX_STORED = 400;
 
 const ignore = () => {};
 
-function pixelsFrom(header: string | null): PixelSize | null {
+/** A stored answer's bytes, with the headers this store reads. */
+export type StoredAnswer = { blob: Blob; headers: Record<string, string> };
+
+/** The headers of a stored answer that say what it is. */
+export const STORED_HEADERS = [ADDRESS_HEADER, WHOLE_HEADER, PIXELS_HEADER];
+
+/** A stored answer as the store reads it: its bytes, and the headers that say what it is. */
+export async function storedAnswerOf(response: Response | undefined): Promise<StoredAnswer | undefined> {
+  if (!response) return undefined;
+  const headers: Record<string, string> = {};
+  for (const name of STORED_HEADERS) {
+    const value = response.headers.get(name);
+    if (value !== null) headers[name] = value;
+  }
+  return { blob: await response.blob(), headers };
+}
+
+function pixelsFrom(header: string | undefined): PixelSize | null {
   const match = /^(\d+)x(\d+)$/.exec(header ?? '');
   return match ? { width: Number(match[1]), height: Number(match[2]) } : null;
 }
 
 export interface ImageBytesDeps extends ImageNetworkDeps {
   storage: CacheStorage | undefined;
+  /** The image host; an `ImageNetwork` on the page, from these deps, when absent. */
+  network?: ImageDownloads;
+  /**
+   * Writes an answer to the store off the page's main thread (the image worker): 'fresh' when the store had
+   * to be made anew (the site's storage was cleared), 'unavailable' when it cannot, and the page writes.
+   */
+  putOffPage?: (
+    cacheName: string,
+    url: string,
+    blob: Blob,
+    headers: Record<string, string>,
+  ) => Promise<'stored' | 'fresh' | 'unavailable'>;
+  /** Reads a stored answer off the page's main thread (the image worker); 'unavailable': the page reads. */
+  matchOffPage?: (cacheName: string, url: string) => Promise<StoredAnswer | null | 'unavailable'>;
   /**
    * What the bytes are, decoding them: used on what the store holds without saying it decoded whole.
    * Only an image that the browser decodes whole, within the pixel budget, is kept.
@@ -53,7 +90,7 @@ export class ImageBytesStore {
   private plain: boolean;
   /** Writes to Cache Storage still under way, so that forgetting an address waits for its write. */
   private readonly storing = new Map<string, Promise<void>>();
-  private readonly network: ImageNetwork;
+  private readonly network: ImageDownloads;
 
   constructor(
     private readonly deps: ImageBytesDeps,
@@ -61,7 +98,7 @@ export class ImageBytesStore {
     private readonly inUse: (url: string) => boolean = () => false,
   ) {
     this.plain = deps.storage === undefined;
-    this.network = new ImageNetwork(deps);
+    this.network = deps.network ?? new ImageNetwork(deps);
     // Opening the store takes tens of milliseconds on a fresh profile: not on the first image's path.
     // Listing it makes an object per stored image on the main thread, so that waits for the first screen.
     void this.open();
@@ -112,6 +149,11 @@ export class ImageBytesStore {
     this.network.ahead(urls);
   }
 
+  /** No view shows the address any more (`DownloadQueue.left`). */
+  left(url: string): void {
+    this.network.left(url);
+  }
+
   /** How long until the address may be asked for again after failing (0: now). */
   retryInMs(url: string): number {
     return this.network.retryInMs(url);
@@ -126,7 +168,16 @@ export class ImageBytesStore {
   async lookup(url: string): Promise<ImageBody | null> {
     await this.storing.get(url);
     const cache = await this.open();
-    return (cache && (await this.checked(url, await cache.match(url)))) ?? null;
+    return (cache && (await this.checked(url, await this.read(url, cache)))) ?? null;
+  }
+
+  /** A stored answer, read in the image worker where there is one; from `cache`, or by name. */
+  private async read(url: string, cache?: Cache): Promise<StoredAnswer | undefined> {
+    const read = await this.deps.matchOffPage?.(CACHE_NAME, url);
+    if (read !== undefined && read !== 'unavailable') return read ?? undefined;
+    return storedAnswerOf(
+      await (cache ? cache.match(url) : this.deps.storage!.match(url, { cacheName: CACHE_NAME })),
+    );
   }
 
   /** Drops an address whose bytes turned out not to be an image; its next fetch goes to the host. */
@@ -155,8 +206,14 @@ export class ImageBytesStore {
     };
     if (pixels) headers[PIXELS_HEADER] = `${pixels.width}x${pixels.height}`;
     // Shown from memory at once; the write to storage finishes meanwhile.
-    const writing = this.current()
-      .then((cache) => cache?.put(url, new Response(blob, { headers })))
+    const onPage = () => this.current().then((cache) => cache?.put(url, new Response(blob, { headers })));
+    const put = this.deps.putOffPage
+      ? this.deps.putOffPage(CACHE_NAME, url, blob, headers).then((done) => {
+          if (done === 'fresh') this.forgetOpened();
+          else if (done === 'unavailable') return onPage();
+        })
+      : onPage();
+    const writing = put
       // A list not read yet will have it; one on its way may not.
       .then(async () => {
         (await this.listed)?.add(url);
@@ -195,7 +252,7 @@ export class ImageBytesStore {
       // one look-up by name, a single trip: the first screen's images are asked for while the rest of
       // the app is still starting.
       try {
-        return await this.checked(url, await this.deps.storage!.match(url, { cacheName: CACHE_NAME }));
+        return await this.checked(url, await this.read(url));
       } catch {
         // The store cannot be read this way: the slow path below says why.
       }
@@ -203,7 +260,7 @@ export class ImageBytesStore {
     const cache = await this.open();
     if (!cache) return null;
     const known = await this.storedUrls();
-    return !known || known.has(url) ? this.checked(url, await cache.match(url)) : undefined;
+    return !known || known.has(url) ? this.checked(url, await this.read(url, cache)) : undefined;
   }
 
   /**
@@ -211,14 +268,14 @@ export class ImageBytesStore {
    * this store wrote says it decoded whole and is taken as it is; anything else is checked as a download
    * is, and decoded, and then kept saying so.
    */
-  private async checked(url: string, stored: Response | undefined): Promise<ImageBody | undefined> {
+  private async checked(url: string, stored: StoredAnswer | undefined): Promise<ImageBody | undefined> {
     if (!stored) return undefined;
-    const named = stored.headers.get(ADDRESS_HEADER);
-    const blob = await stored.blob();
-    if (named === url && stored.headers.get(WHOLE_HEADER) === DECODED) {
-      return { blob, pixels: pixelsFrom(stored.headers.get(PIXELS_HEADER)), whole: true };
+    const { blob, headers } = stored;
+    const named = headers[ADDRESS_HEADER];
+    if (named === url && headers[WHOLE_HEADER] === DECODED) {
+      return { blob, pixels: pixelsFrom(headers[PIXELS_HEADER]), whole: true };
     }
-    if (named === null || named === url) {
+    if (named === undefined || named === url) {
       const check = await this.deps.checkBody(blob);
       if (check.kind === 'image') {
         const typed = blob.type === check.type ? blob : new Blob([blob], { type: check.type });
@@ -252,12 +309,15 @@ export class ImageBytesStore {
    */
   private async current(): Promise<Cache | null> {
     const storage = this.deps.storage;
-    if (storage && this.opened && !(await storage.has(CACHE_NAME).catch(() => true))) {
-      this.opened = undefined;
-      this.listed = undefined;
-      this.known = undefined;
-    }
+    if (storage && this.opened && !(await storage.has(CACHE_NAME).catch(() => true))) this.forgetOpened();
     return this.open();
+  }
+
+  /** The store was made anew: the cache opened before, and the list read from it, are no longer its. */
+  private forgetOpened(): void {
+    this.opened = undefined;
+    this.listed = undefined;
+    this.known = undefined;
   }
 
   private open(): Promise<Cache | null> {

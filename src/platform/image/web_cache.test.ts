@@ -441,7 +441,12 @@ describe('WebImageCache with tiles decoded at their own size', () => {
   it('decodes once for every view of an image, from its one download, and hands it to a later view at once', async () => {
     const { fetch, requests } = host({});
     const decoder = fakeTiles();
-    const cache = new WebImageCache({ ...deps(new FakeCacheStorage(), fetch), tiles: decoder.tiles });
+    const createObjectURL = jest.fn(() => 'blob:test/tile');
+    const cache = new WebImageCache({
+      ...deps(new FakeCacheStorage(), fetch),
+      createObjectURL,
+      tiles: decoder.tiles,
+    });
     expect(cache.drawsTiles).toBe(true);
     const release = cache.retain(URL_A);
     const [a, b] = await Promise.all([cache.decodeTile(URL_A, BOX), cache.decodeTile(URL_A, BOX)]);
@@ -450,6 +455,9 @@ describe('WebImageCache with tiles decoded at their own size', () => {
     expect(requests).toEqual([URL_A]);
     expect(cache.tileOf(URL_A)).toBe(a);
     expect(cache.isDecoded(URL_A)).toBe(true);
+    // No <img> shows it: no object URL, until something asks for one.
+    expect(createObjectURL).not.toHaveBeenCalled();
+    expect(cache.peek(URL_A)).toBe('blob:test/tile');
     // Bytes that turned out bad: the bitmap goes with them.
     await cache.forget(URL_A);
     expect(cache.tileOf(URL_A)).toBeNull();

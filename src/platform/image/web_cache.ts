@@ -1,3 +1,4 @@
+import { hasStartDownload, takeStartDownload } from '../start/page_start';
 import { cachedFile } from './file_name';
 import type { PixelSize } from './image_format';
 import { noteImageLoaded } from './retry';
@@ -16,19 +17,21 @@ import {
   tileDecodingSupported,
   type Decoding,
 } from './web_decoder';
+import { DecodesAhead, MAX_DECODED, MAX_DECODED_TILES } from './web_decodes_ahead';
 import { ImageViews } from './web_views';
+import { ImageNetwork, type ImageDownloads } from './web_network';
+import { WorkerNetwork } from './web_worker_network';
 import { checkBody } from './whole_image';
+import { startImageWorker } from './image_worker_start';
 
 export { BackingOffError, UnreadableImageError, type Urgency } from './web_bytes_store';
 export { PEEK_HOLD_MS } from './web_views';
 export type { Decoding } from './web_decoder';
+export { MAX_DECODED } from './web_decodes_ahead';
 
 // Object URLs kept for images no view shows right now: the prefetched ones ahead and a few screens
 // behind. Each holds a whole image in memory; the bytes stay in Cache Storage either way.
 export const MAX_IDLE_ENTRIES = 48;
-// Images decoded ahead of their tiles at most: a phone's screenful. At the host's size each holds tens
-// of megabytes decoded.
-export const MAX_DECODED = 6;
 // Tile bitmaps kept for images no view shows: a few screens behind, so that scrolling back draws them at
 // once. Each is some 2 MB at a phone tile's size.
 export const MAX_IDLE_TILES = 24;
@@ -73,11 +76,22 @@ export interface WebCacheDeps extends ImageBytesDeps {
   now?: () => number;
 }
 
+/** The image worker's client, or null where none starts. */
+function imageWorker(onPage: () => ImageDownloads): WorkerNetwork | null {
+  try {
+    return new WorkerNetwork(startImageWorker(), onPage, noteImageLoaded, Date.now, hasStartDownload);
+  } catch {
+    return null;
+  }
+}
+
 function browserDeps(): WebCacheDeps {
-  return {
+  const deps: WebCacheDeps = {
     // undefined on insecure origins
     storage: typeof caches === 'undefined' ? undefined : caches,
-    fetch: (input, init) => fetch(input, init),
+    // The first screen's requests, sent by the page before the app ran, are taken over as its downloads.
+    fetch: (input, init) =>
+      (typeof input === 'string' ? takeStartDownload(input, init) : null) ?? fetch(input, init),
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     decode: decodeInBrowser,
@@ -87,6 +101,14 @@ function browserDeps(): WebCacheDeps {
     tiles: tileDecodingSupported() ? new TileDecoder() : undefined,
     pixelRatio: () => window.devicePixelRatio || 1,
   };
+  // The image host and the writes to Cache Storage in the image worker, off the page's main thread.
+  const worker = imageWorker(() => new ImageNetwork(deps));
+  if (worker) {
+    deps.network = worker;
+    deps.putOffPage = (...put) => worker.put(...put);
+    deps.matchOffPage = (...match) => worker.match(...match);
+  }
+  return deps;
 }
 
 /**
@@ -103,12 +125,8 @@ export class WebImageCache implements ImageCache {
   /** Addresses being fetched again to tell a host without CORS headers from a passing network fault. */
   private readonly probing = new Set<string>();
 
-  /** The images to have decoded before their views are built, nearest first. */
-  private ahead: string[] = [];
-  /** The first screen's images, the first `decode` asked ahead: their views wait for them to be decoded. */
-  private firstScreen: ReadonlySet<string> | undefined;
-  /** Images that a view waits to have decoded before it shows them. */
-  private readonly awaited = new Set<string>();
+  /** Which images to have decoded before their views are built. */
+  private readonly decodes: DecodesAhead;
   /** No view has shown an image yet. */
   private starting = true;
   /** Checks that an image decodes whole, beside the tile decodes. */
@@ -124,6 +142,7 @@ export class WebImageCache implements ImageCache {
       () => this.trim(),
     );
     this.bytes = new ImageBytesStore(deps, (url) => this.views.has(url));
+    this.decodes = new DecodesAhead(deps.tiles ? MAX_DECODED_TILES : MAX_DECODED);
   }
 
   /** True when views should load addresses directly, because script cannot read the host's images. */
@@ -149,13 +168,19 @@ export class WebImageCache implements ImageCache {
 
   /** The object URL of an address already held in memory, for showing it in the first frame. */
   peek(url: string): string | null {
+    const entry = this.held(url);
+    return entry ? this.objectUrlOf(entry) : null;
+  }
+
+  /** The address's entry, noted as wanted by a view rendering now. */
+  private held(url: string): Entry | undefined {
     const entry = this.entries.get(url);
-    if (!entry) return null;
+    if (!entry) return undefined;
     this.touch(url, entry);
     // Also when another view shows it still: a list hands an address from one view to another, and the
     // old view's release comes before the new one's retain.
     this.views.peek(url);
-    return this.objectUrlOf(entry);
+    return entry;
   }
 
   private objectUrlOf(entry: Entry): string {
@@ -191,7 +216,8 @@ export class WebImageCache implements ImageCache {
   tileOf(url: string): ImageBitmap | null {
     const entry = this.entries.get(url);
     if (!entry?.tile) return null;
-    this.peek(url);
+    // No object URL: no <img> shows it.
+    this.held(url);
     return entry.tile;
   }
 
@@ -230,7 +256,12 @@ export class WebImageCache implements ImageCache {
 
   /** Marks an address as on screen, so its object URL is not revoked; call the result when it leaves. */
   retain(url: string): () => void {
-    return this.views.retain(url);
+    const release = this.views.retain(url);
+    return () => {
+      release();
+      // Scrolled out of view: its download, if it has not started, waits behind those in view.
+      if (!this.views.retained(url)) this.bytes.left(url);
+    };
   }
 
   /**
@@ -291,13 +322,11 @@ export class WebImageCache implements ImageCache {
       const ratio = this.deps.pixelRatio?.() ?? 1;
       this.tileBox = { width: Math.ceil(tileSize.width * ratio), height: Math.ceil(tileSize.height * ratio) };
     }
-    const count = Math.min(decode, MAX_DECODED);
-    this.ahead = urls.filter((url) => !this.views.has(url) && !this.drawnAlready(url)).slice(0, count);
-    if (!this.firstScreen && this.ahead.length > 0) this.firstScreen = new Set(this.ahead);
+    this.decodes.follow(urls, decode, (url) => this.views.has(url) || this.drawnAlready(url));
     this.decodeAhead();
     // At rest or in a slow scroll, the tiles in view shown through an <img> (in a fling) get their
     // tile decode too, for the flight and the viewer.
-    if (count > 0 && this.drawsTiles && this.tileBox) {
+    if (decode > 0 && this.drawsTiles && this.tileBox) {
       for (const url of urls.slice(0, 2 * MAX_DECODED)) {
         const entry = this.entries.get(url);
         if (entry?.shown && !entry.tile && !entry.tiling && this.views.has(url)) {
@@ -318,8 +347,9 @@ export class WebImageCache implements ImageCache {
    * `limitMs`; never rejects.
    */
   async firstScreenArrived(limitMs: number): Promise<void> {
-    if (this.plainOnly || !this.firstScreen) return;
-    const each = [...this.firstScreen].map((url) => this.entry(url));
+    const first = this.decodes.firstScreenUrls;
+    if (this.plainOnly || first.length === 0) return;
+    const each = first.map((url) => this.entry(url));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
     await Promise.race([Promise.allSettled(each), limit]);
@@ -332,8 +362,7 @@ export class WebImageCache implements ImageCache {
    */
   awaitsDecode(url: string): boolean {
     const entry = this.entries.get(url);
-    const ahead = (this.firstScreen?.has(url) ?? false) || this.ahead.includes(url);
-    return !this.plainOnly && ahead && !entry?.decoded && !this.drawnAlready(url);
+    return !this.plainOnly && this.decodes.promised(url) && !entry?.decoded && !this.drawnAlready(url);
   }
 
   /**
@@ -343,7 +372,7 @@ export class WebImageCache implements ImageCache {
    */
   async decodedForView(url: string): Promise<void> {
     if (!this.awaitsDecode(url)) return;
-    this.awaited.add(url);
+    const done = this.decodes.await(url);
     try {
       await this.entry(url);
       this.decodeAhead();
@@ -352,7 +381,7 @@ export class WebImageCache implements ImageCache {
     } catch {
       // Failed: the view meets the fault itself.
     } finally {
-      this.awaited.delete(url);
+      done();
     }
   }
 
@@ -362,13 +391,18 @@ export class WebImageCache implements ImageCache {
    * Decoding runs off the main thread; a view built once it is done shows the image whole.
    */
   private decodeAhead(): void {
-    const wanted = new Set([...this.ahead, ...this.awaited]);
-    for (const [url, entry] of this.entries) if (!wanted.has(url)) this.stopDecoding(entry);
-    for (const url of wanted) {
+    for (const [url, entry] of this.entries) if (!this.decodes.wants(url)) this.stopDecoding(entry);
+    const start = this.decodes.toStart((url) => {
       const entry = this.entries.get(url);
-      if (!entry || this.drawnAlready(url) || entry.decoding || entry.tiling || entry.tile) continue;
-      // A view built already decodes the image itself, unless it waits for this decode.
-      if (this.views.has(url) && !this.awaited.has(url)) continue;
+      return {
+        arrived: entry !== undefined,
+        drawn: this.drawnAlready(url),
+        decoding: entry?.decoding !== undefined || entry?.tiling !== undefined || entry?.tile !== undefined,
+        viewed: this.views.has(url),
+      };
+    });
+    for (const url of start) {
+      const entry = this.entries.get(url)!;
       if (this.drawsTiles && this.tileBox) {
         // Failed: the view meets the fault when it asks for the tile itself.
         this.tile(url, entry, this.tileBox).catch(ignore);
@@ -401,8 +435,7 @@ export class WebImageCache implements ImageCache {
     if (!entry.tiling) {
       const held = () => this.entries.get(url) === entry;
       // Turned up when the decode's turn comes: wanted by a view, or still ahead of the scroll.
-      const wanted = () =>
-        held() && (this.views.has(url) || this.ahead.includes(url) || this.awaited.has(url));
+      const wanted = () => held() && (this.views.has(url) || this.decodes.wants(url));
       const tiling = this.deps.tiles!.decode(entry.body, box, wanted, () => held() && this.views.has(url));
       entry.tiling = tiling;
       tiling.then(
@@ -510,7 +543,7 @@ export class WebImageCache implements ImageCache {
     const entry: Entry = { body, whole: body.whole, shown: false, decoded: false };
     this.entries.set(url, entry);
     this.trim();
-    if (this.ahead.includes(url) || this.awaited.has(url)) this.decodeAhead();
+    if (this.decodes.wants(url)) this.decodeAhead();
     return entry;
   }
 
@@ -530,7 +563,7 @@ export class WebImageCache implements ImageCache {
     // Oldest first; an image ahead of the scroll is kept for the view about to be built.
     for (const [url, entry] of this.entries) {
       if (idle <= MAX_IDLE_ENTRIES && idleTiles <= MAX_IDLE_TILES) break;
-      if (this.views.has(url) || this.ahead.includes(url)) continue;
+      if (this.views.has(url) || this.decodes.isAhead(url)) continue;
       if (entry.tile) {
         this.dropTile(entry);
         idleTiles--;

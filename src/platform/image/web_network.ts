@@ -1,6 +1,6 @@
-import { DownloadWatch, realClock, type GiveUp, type WatchClock } from './download_watch';
-import { inspect, type Inspection, type PixelSize } from './image_format';
+import type { PixelSize } from './image_format';
 import { FLOOR_BYTES_PER_S } from './retry';
+import { fetchBodyWith, type BodyFetchDeps, type BodyFetcher, type BodyOutcome } from './web_fetch_body';
 import { DownloadQueue, HostHealth, type Urgency } from './web_requests';
 
 /** The image host answered without CORS headers (or not at all): the bytes cannot be read from script. */
@@ -16,6 +16,8 @@ class HostFaultError extends Error {
     super(message);
   }
 }
+
+const BODY_CAME: ReadonlySet<BodyOutcome['kind']> = new Set(['image', 'not-image', 'over-budget', 'cut']);
 
 /** The host refused the address: `fault` says how, so that the same refusal of many is seen as the host's. */
 class RefusedError extends Error {
@@ -47,37 +49,33 @@ export function retryAfterMs(header: string | null, now: number): number | undef
  */
 export type ImageBody = { blob: Blob; pixels: PixelSize | null; whole: boolean };
 
-/** The whole body in one piece, telling `progress` the size of each chunk as it arrives. */
-async function readBody(response: Response, progress: (bytes: number) => void): Promise<Uint8Array> {
-  const reader = response.body?.getReader();
-  if (!reader) return new Uint8Array(await response.arrayBuffer());
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    progress(value.byteLength);
-    chunks.push(value);
-    size += value.byteLength;
-  }
-  if (chunks.length === 1) return chunks[0]!;
-  // One copy here, where a Blob of many parts costs more on the main thread to make and to read.
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
+/**
+ * What the store asks of the image host: `ImageNetwork` itself, or the same run in the image worker
+ * (`WorkerNetwork`), off the page's main thread.
+ */
+export interface ImageDownloads {
+  /**
+   * Downloads an address once a connection is free for it. Rejects with `BackingOffError`, without a
+   * request, while the address or the host is paused after failing; an action the user asked for is
+   * always sent.
+   */
+  download(url: string, urgency: Urgency): Promise<ImageBody>;
+  /** Someone more urgent now waits for an address being downloaded. */
+  hurry(url: string, urgency: Urgency): void;
+  /** The addresses worth downloading ahead of the scroll, nearest first (`DownloadQueue.ahead`). */
+  ahead(urls: readonly string[]): void;
+  /** No view shows the address any more (`DownloadQueue.left`). */
+  left(url: string): void;
+  /** The address's bytes turned out bad: its next fetch goes past the HTTP cache. */
+  distrust(url: string): void;
+  /** The address's bytes did not decode: a failure of the host's, paused as one, fetched past the HTTP cache. */
+  refuse(url: string): void;
+  /** How long until the address may be asked for again after failing (0: now). */
+  retryInMs(url: string): number;
 }
 
-export interface ImageNetworkDeps {
-  fetch: typeof fetch;
-  /** What a download's bytes are by their own framing, before any decode; `inspect` when absent. */
-  inspect?: (bytes: Uint8Array) => Inspection;
+export interface ImageNetworkDeps extends BodyFetchDeps {
   now?: () => number;
-  /** The timers of each download's limits; the real clock when absent. */
-  clock?: WatchClock;
   /** The host answers again after failing: views waiting to try again may go now. */
   onHostBack?: () => void;
 }
@@ -88,7 +86,7 @@ export interface ImageNetworkDeps {
  * answer is, which sets the pauses of the address and the host. A download is handed out once its own
  * framing says it is whole; nothing is decoded here.
  */
-export class ImageNetwork {
+export class ImageNetwork implements ImageDownloads {
   /**
    * Addresses whose last answer failed or was refused. The browser's HTTP cache sits under fetch and would
    * hand the same answer back (a cached 404, a cut body), so the next fetch of each goes to the host.
@@ -96,11 +94,11 @@ export class ImageNetwork {
   private readonly suspect = new Set<string>();
   private readonly queue = new DownloadQueue();
   private readonly health: HostHealth;
-  private readonly clock: WatchClock;
+  private readonly fetchBody: BodyFetcher;
 
   constructor(private readonly deps: ImageNetworkDeps) {
     this.health = new HostHealth(deps.now ?? Date.now);
-    this.clock = deps.clock ?? realClock;
+    this.fetchBody = fetchBodyWith(deps);
   }
 
   /**
@@ -120,6 +118,11 @@ export class ImageNetwork {
   /** The addresses worth downloading ahead of the scroll, nearest first (`DownloadQueue.ahead`). */
   ahead(urls: readonly string[]): void {
     this.queue.ahead(urls);
+  }
+
+  /** No view shows the address any more (`DownloadQueue.left`). */
+  left(url: string): void {
+    this.queue.left(url);
   }
 
   /** The address's bytes turned out bad: its next fetch goes past the HTTP cache. */
@@ -181,97 +184,67 @@ export class ImageNetwork {
     // below the floor rate, and a download that goes on too long are given up on. The request is on the
     // wire from here (the queue holds a connection for it), so waiting for a connection does not count;
     // the limits are longer after each failed try of a host slow for everyone.
-    const limits = this.health.limits(url);
-    const stalled = new AbortController();
-    let gaveUp: GiveUp | undefined;
-    const watch = new DownloadWatch(
-      limits,
-      (why) => {
-        gaveUp = why;
-        stalled.abort();
+    const outcome = await this.fetchBody(
+      {
+        url,
+        // After a failed answer the HTTP cache would hand the same one back.
+        cache: this.suspect.has(url) ? 'reload' : 'default',
+        // Ahead of the scroll at low priority, so that what is in view goes first within the browser too.
+        priority: urgency === 'ahead' ? 'low' : 'high',
+        limits: this.health.limits(url),
       },
-      this.clock,
+      pause,
+      began,
     );
-    const ifStalled = () => {
-      if (gaveUp === 'first-byte')
-        throw new StallError(`The image host sent nothing for ${limits.firstByteMs} ms of ${url}`);
-      if (gaveUp === 'stall')
-        throw new StallError(
-          `The image host sent nothing of ${url} for ${limits.stallMs} ms within its body`,
-        );
-      if (gaveUp === 'crawl')
-        throw new StallError(`The image host sent ${url} slower than ${FLOOR_BYTES_PER_S} bytes a second`);
-      if (gaveUp) throw new StallError(`The download of ${url} took more than ${watch.totalMs} ms`);
-    };
-    let response: Response;
-    let bytes: Uint8Array;
-    try {
-      try {
-        const init: RequestInit = {
-          mode: 'cors',
-          credentials: 'omit',
-          // Ahead of the scroll at low priority, so that what is in view goes first within the browser too.
-          priority: urgency === 'ahead' ? 'low' : 'high',
-          // A redirect is not followed: an answer from another origin would be kept under this address.
-          redirect: 'manual',
-          // After a failed answer the HTTP cache would hand the same one back.
-          cache: this.suspect.has(url) ? 'reload' : 'default',
-          signal: AbortSignal.any([stalled.signal, pause]),
-        };
-        response = await this.deps.fetch(url, init);
-        watch.progress(0);
-        began();
-      } catch (error) {
-        ifStalled();
-        if (pause.aborted) throw error;
+    // A body that came whole is off the wire: the connection can already bring the next image. A failure
+    // is counted first, so that a failing host is not sent more meanwhile.
+    if (BODY_CAME.has(outcome.kind)) received();
+    if (outcome.kind === 'image') return { blob: outcome.blob, pixels: outcome.pixels, whole: false };
+    throw this.failureOf(url, outcome);
+  }
+
+  /** The error a failed download rejects with, which says what kind of failure it was. */
+  private failureOf(url: string, outcome: Exclude<BodyOutcome, { kind: 'image' }>): Error {
+    switch (outcome.kind) {
+      case 'aborted':
+        return new DOMException(`The download of ${url} was paused`, 'AbortError');
+      case 'gave-up':
+        if (outcome.why === 'first-byte')
+          return new StallError(`The image host sent nothing for ${outcome.limits.firstByteMs} ms of ${url}`);
+        if (outcome.why === 'stall')
+          return new StallError(
+            `The image host sent nothing of ${url} for ${outcome.limits.stallMs} ms within its body`,
+          );
+        if (outcome.why === 'crawl')
+          return new StallError(`The image host sent ${url} slower than ${FLOOR_BYTES_PER_S} bytes a second`);
+        return new StallError(`The download of ${url} took more than ${outcome.totalMs} ms`);
+      case 'unreachable':
         // A CORS refusal and an unreachable host look the same from here.
-        throw new UnreadableImageError(`Could not fetch ${url}: ${String(error)}`);
-      }
-      if (response.type === 'opaqueredirect' || (response.url !== '' && response.url !== url)) {
-        throw new RefusedError(`The image host redirected ${url} elsewhere`, 'redirect');
-      }
-      if (!response.ok) {
-        const message = `The image host answered ${response.status} for ${url}`;
-        if (response.status >= 500 || response.status === 429) {
+        return new UnreadableImageError(`Could not fetch ${url}: ${outcome.message}`);
+      case 'redirect':
+        return new RefusedError(`The image host redirected ${url} elsewhere`, 'redirect');
+      case 'status': {
+        const message = `The image host answered ${outcome.status} for ${url}`;
+        if (outcome.status >= 500 || outcome.status === 429) {
           const now = (this.deps.now ?? Date.now)();
-          throw new HostFaultError(message, retryAfterMs(response.headers.get('retry-after'), now));
+          return new HostFaultError(message, retryAfterMs(outcome.retryAfter, now));
         }
-        throw new RefusedError(message, `status ${response.status}`);
+        return new RefusedError(message, `status ${outcome.status}`);
       }
-      // The browser refuses a body shorter than its declared length, and decodes a compressed one: the
-      // length it declared is of the compressed bytes.
-      bytes = await readBody(response, (bytes) => watch.progress(bytes)).catch((error: unknown) => {
-        ifStalled();
-        if (pause.aborted) throw error;
-        throw new HostFaultError(`The download of ${url} broke off: ${String(error)}`);
-      });
-    } finally {
-      watch.stop();
-    }
-    // Off the wire: the connection can already bring the next image.
-    received();
-    // Its own framing says whether it is whole; the decode that shows it checks the rest.
-    const check = (this.deps.inspect ?? inspect)(bytes);
-    switch (check.kind) {
-      case 'image':
-        return {
-          blob: new Blob([bytes as BlobPart], { type: check.type }),
-          pixels: check.size,
-          whole: false,
-        };
+      case 'broken':
+        return new HostFaultError(`The download of ${url} broke off: ${outcome.message}`);
       case 'not-image':
-        throw new RefusedError(
+        return new RefusedError(
           `The image host answered ${url} with something that is not an image`,
           'no image',
         );
       case 'over-budget':
-        throw new RefusedError(
-          `The image at ${url} declares ${check.size.width} × ${check.size.height} pixels, more than an image may have`,
+        return new RefusedError(
+          `The image at ${url} declares ${outcome.size.width} × ${outcome.size.height} pixels, more than an image may have`,
           'over budget',
         );
-      default:
-        // A body cut short without a declared length.
-        throw new HostFaultError(`The image host answered ${url} with an image cut short`);
+      case 'cut':
+        return new HostFaultError(`The image host answered ${url} with an image cut short`);
     }
   }
 }

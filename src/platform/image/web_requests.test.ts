@@ -161,6 +161,28 @@ describe('DownloadQueue', () => {
     });
   });
 
+  it('drops the download of a tile that left the view before it started, unless the scroll heads for it', async () => {
+    const queue = new DownloadQueue(1);
+    const { ask, started, finish } = downloads(queue);
+    queue.ahead(['kept']);
+    const outcome = (url: string) =>
+      ask(url, 'tile').then(
+        () => 'done',
+        (error: unknown) => (error instanceof DownloadDropped ? 'dropped' : 'failed'),
+      );
+    const running = outcome('running');
+    const [gone, kept, shown] = [outcome('gone'), outcome('kept'), outcome('shown')];
+    await settle();
+    for (const url of ['running', 'gone', 'kept']) queue.left(url);
+    for (const url of ['running', 'shown', 'kept']) {
+      await settle();
+      finish(url);
+    }
+    expect(await Promise.all([running, gone, kept, shown])).toEqual(['done', 'dropped', 'done', 'done']);
+    // Those in view first, then what the scroll heads for.
+    expect(started).toEqual(['running', 'shown', 'kept']);
+  });
+
   it('does not pause a prefetch that the viewer turns out to wait for', async () => {
     const queue = new DownloadQueue();
     const { ask, aborted, finish } = downloads(queue);

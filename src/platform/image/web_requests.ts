@@ -140,6 +140,23 @@ export class DownloadQueue {
     this.pump();
   }
 
+  /**
+   * No view shows the address any more: a download of it for a tile that has not started goes back among
+   * those ahead of the scroll, and is dropped (`DownloadDropped`) unless the scroll still heads for it, so
+   * that the tiles in view go first.
+   */
+  left(url: string): void {
+    if (this.hurried.get(url) === RANK.tile) this.hurried.delete(url);
+    const ticket = this.byUrl.get(url);
+    if (!ticket || ticket.rank !== RANK.tile || this.running.has(ticket)) return;
+    ticket.rank = AHEAD;
+    if (!this.wantedAhead || this.wantedAhead.has(url)) return;
+    const at = this.waiting.indexOf(ticket);
+    if (at >= 0) this.waiting.splice(at, 1);
+    this.byUrl.delete(url);
+    ticket.drop();
+  }
+
   /** Someone more urgent now waits for the address's download. */
   hurry(url: string, urgency: Urgency): void {
     const ticket = this.byUrl.get(url);
