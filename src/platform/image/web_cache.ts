@@ -92,6 +92,7 @@ function browserDeps(): WebCacheDeps {
     // The first screen's requests, sent by the page before the app ran, are taken over as its downloads.
     fetch: (input, init) =>
       (typeof input === 'string' ? takeStartDownload(input, init) : null) ?? fetch(input, init),
+    sentByPage: hasStartDownload,
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     decode: decodeInBrowser,

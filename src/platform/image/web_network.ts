@@ -86,6 +86,11 @@ export interface ImageNetworkDeps extends BodyFetchDeps {
   onAnswer?: (url: string, answer: HostAnswer) => void;
   /** The host answers again after failing: views waiting to try again may go now. */
   onHostBack?: () => void;
+  /**
+   * The page sent the address's request before the app ran, and `fetch` takes it over: it is on the wire
+   * already, so no pause of the host's holds it back (its answer may be in before the others are taken).
+   */
+  sentByPage?: (url: string) => boolean;
 }
 
 /**
@@ -155,7 +160,8 @@ export class ImageNetwork implements ImageDownloads {
     pause: AbortSignal,
     received: () => void,
   ): Promise<ImageBody> {
-    const sentAt = urgency === 'action' ? (this.deps.now ?? Date.now)() : this.health.admit(url);
+    const sent = urgency === 'action' || (!this.suspect.has(url) && (this.deps.sentByPage?.(url) ?? false));
+    const sentAt = sent ? (this.deps.now ?? Date.now)() : this.health.admit(url);
     try {
       const body = await this.fetchWhole(url, urgency, pause, () => this.health.began(sentAt), received);
       this.suspect.delete(url);
