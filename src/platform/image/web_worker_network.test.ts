@@ -106,6 +106,11 @@ describe('WorkerNetwork', () => {
     await expect(network.download(URL_A, 'tile')).rejects.toBeInstanceOf(BackingOffError);
     expect(worker.requests).toEqual([URL_B]);
     expect(network.retryInMs(URL_A)).toBeGreaterThan(0);
+    // An action the user asked for is sent fresh from the worker, whatever the page sent.
+    sent.add(URL_B);
+    await network.download(URL_B, 'action');
+    expect(worker.requests).toEqual([URL_B, URL_B]);
+    expect(page.requests).toEqual([URL_A]);
   });
 
   it('goes on the page for what waits for a worker that never ran, and for everything after', async () => {

@@ -68,7 +68,10 @@ export class WorkerNetwork implements ImageDownloads {
 
   download(url: string, urgency: Urgency): Promise<ImageBody> {
     if (this.local) return this.local.download(url, urgency);
-    if (this.startsOnPage(url)) {
+    // An action the user asked for gets a fresh answer: a request the page sent may have failed long ago
+    // (a download dropped before it took it over), and the one that tells a host without CORS headers
+    // from a passing fault must not meet that old failure.
+    if (urgency !== 'action' && this.startsOnPage(url)) {
       this.onPageUrls.add(url);
       const download = this.pageSide().download(url, urgency);
       void download.finally(() => this.onPageUrls.delete(url)).catch(() => {});
