@@ -169,17 +169,14 @@ describe.each<['no-preference' | 'reduce', string, (flight: { width: number }[],
         [...document.querySelectorAll(pictures)].some((img) => img.getBoundingClientRect().top > 0),
       PICTURES,
     );
-    // The pictures drawn there: those decoded before their tiles were built show at once, the others
-    // fade in for the time the setting asks (a canvas waiting for its bitmap shows and fades nothing).
+    // The pictures drawn there: those decoded before their tiles were built (the reach ahead of a scroll
+    // covers a jump's rows too) show at once, any other fades in for the time the setting asks; a canvas
+    // waiting for its bitmap shows and fades nothing.
     const DRAWN = '[data-testid="gallery"] img, [data-testid="gallery"] canvas[data-drawn]';
     await page.waitForFunction(
-      (asked) =>
-        [...document.querySelectorAll(asked.drawn)].some(
-          (picture) =>
-            picture.getBoundingClientRect().top > 0 &&
-            getComputedStyle(picture).transitionDuration === asked.fade,
-        ),
-      { drawn: DRAWN, fade: tileFade },
+      (drawn) =>
+        [...document.querySelectorAll(drawn)].some((picture) => picture.getBoundingClientRect().top > 0),
+      DRAWN,
     );
     const fades = await page.evaluate(
       (drawn) =>
