@@ -2,6 +2,8 @@
 // ones among them. The DOM says when an overlay is added, not when its pixels are on the screen.
 import { PNG } from 'pngjs';
 
+import { STRETCH_MS, worstStretchShare } from './report.mjs';
+
 // A pixel this dark in every channel counts as black.
 const BLACK = 12;
 // A frame or a tile's slot is black when this share of its pixels is.
@@ -10,7 +12,8 @@ const MOSTLY = 0.97;
 const LIT = 0.6;
 
 /**
- * @typedef {{ time: number, data: string }} Frame  a painted frame: when (epoch ms) and its PNG, in base64
+ * @typedef {{ time: number, data: string | Buffer }} Frame  a painted frame: when (epoch ms) and its PNG (or
+ *   the PNG in base64)
  * @typedef {{ x: number, y: number, width: number, height: number }} Slot
  * @typedef {{ time: number, allBlack: boolean, blackTiles: number[], dimmed: boolean }} JudgedFrame
  */
@@ -26,7 +29,8 @@ export async function recordFrames(cdp, { width = 206, height = 458 } = {}) {
   const frames = [];
   /** @param {{ metadata: { timestamp?: number }, data: string, sessionId: number }} frame */
   const onFrame = async (frame) => {
-    frames.push({ time: (frame.metadata.timestamp ?? 0) * 1000, data: frame.data });
+    // Bytes, not base64 text: a long scroll's frames stay out of the JS heap.
+    frames.push({ time: (frame.metadata.timestamp ?? 0) * 1000, data: Buffer.from(frame.data, 'base64') });
     await cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => {});
   };
   cdp.on('Page.screencastFrame', onFrame);
@@ -47,7 +51,8 @@ export async function recordFrames(cdp, { width = 206, height = 458 } = {}) {
 
 /** @param {Frame} frame */
 function decode(frame) {
-  const png = PNG.sync.read(Buffer.from(frame.data, 'base64'));
+  const bytes = typeof frame.data === 'string' ? Buffer.from(frame.data, 'base64') : frame.data;
+  const png = PNG.sync.read(bytes);
   return { width: png.width, height: png.height, data: png.data };
 }
 
@@ -223,4 +228,218 @@ export function galleryAtRest(frames, rest, slots, pageWidth, tolerance = 3) {
 export function restBeforeFlight(frames, atRest) {
   const lastMoving = atRest.lastIndexOf(false);
   return frames.flatMap((frame, i) => (atRest[i] && i < lastMoving ? [frame.time] : []));
+}
+
+// A pixel this dark in every channel (of 255) is the placeholder's black: the page behind an empty tile.
+const DARK = 16;
+// A slot is blank when this share of its pixels is that black: a tile with nothing drawn, drawn over less
+// than half of it, or a picture too faint to tell (a fade at under a tenth).
+const MOSTLY_DARK = 0.5;
+// Or, wholly in view, when nearly all of it is one flat colour of any kind (within FLAT_TOLERANCE of its
+// median): a placeholder on another background. Pictures have flat areas (a hill, a sky) that can fill the
+// part of a tile in view at the edge, never a whole tile.
+const FLAT_TOLERANCE = 10;
+const FLAT = 0.95;
+// Rows of a slot under this many CSS pixels in view are too thin to judge.
+export const MIN_SLOT_PX = 24;
+
+/**
+ * Of a slot (page CSS pixels, scaled by `scale` to the frame; `inset` frame pixels left out at each edge,
+ * where scaling blends in the neighbours): the share of its pixels that are the placeholder's black, and
+ * the share within FLAT_TOLERANCE of its median colour.
+ * @param {{ width: number, height: number, data: Buffer | Uint8Array }} image
+ * @param {Slot} slot
+ * @param {number} scale
+ */
+export function slotPixels(image, slot, scale, inset = 1) {
+  const x0 = Math.max(0, Math.round(slot.x * scale) + inset);
+  const y0 = Math.max(0, Math.round(slot.y * scale) + inset);
+  const x1 = Math.min(image.width, Math.round((slot.x + slot.width) * scale) - inset);
+  const y1 = Math.min(image.height, Math.round((slot.y + slot.height) * scale) - inset);
+  if (x1 <= x0 || y1 <= y0) return { dark: 0, flat: 0 };
+  const histograms = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)];
+  let dark = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const k = (y * image.width + x) * 4;
+      for (let c = 0; c < 3; c++) histograms[c][image.data[k + c]]++;
+      if (image.data[k] <= DARK && image.data[k + 1] <= DARK && image.data[k + 2] <= DARK) dark++;
+    }
+  }
+  const n = (x1 - x0) * (y1 - y0);
+  const median = histograms.map((histogram) => {
+    let seen = 0;
+    for (let v = 0; v < 256; v++) if ((seen += histogram[v]) * 2 >= n) return v;
+    return 255;
+  });
+  let flat = 0;
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) {
+      const k = (y * image.width + x) * 4;
+      if (
+        Math.abs(image.data[k] - median[0]) <= FLAT_TOLERANCE &&
+        Math.abs(image.data[k + 1] - median[1]) <= FLAT_TOLERANCE &&
+        Math.abs(image.data[k + 2] - median[2]) <= FLAT_TOLERANCE
+      )
+        flat++;
+    }
+  }
+  return { dark: dark / n, flat: flat / n };
+}
+
+/**
+ * Whether a slot of the frame shows no picture a person could tell: mostly black, or one flat colour over
+ * a tile wholly in view.
+ * @param {{ width: number, height: number, data: Buffer | Uint8Array }} image
+ * @param {Slot & { whole?: boolean }} slot
+ * @param {number} scale
+ */
+export function slotBlank(image, slot, scale) {
+  const { dark, flat } = slotPixels(image, slot, scale);
+  return dark >= MOSTLY_DARK || (slot.whole === true && flat >= FLAT);
+}
+
+// The probe's frame mark (bench/probe.js): eight blocks at the view's foot, each MARK_WIDTH wide.
+const MARK_BLOCKS = 8;
+const MARK_WIDTH = 40;
+
+/**
+ * The number the probe's frame mark gives a frame, or null where the frame carries none (a frame before
+ * the scroll, or after). `viewHeight` and `markHeight` in CSS pixels.
+ * @param {{ width: number, height: number, data: Buffer | Uint8Array }} image
+ * @param {number} scale
+ * @param {number} viewHeight
+ * @param {number} markHeight
+ * @returns {number | null}
+ */
+export function readMark(image, scale, viewHeight, markHeight) {
+  const y = Math.floor((viewHeight - markHeight / 2) * scale);
+  if (y < 0 || y >= image.height) return null;
+  const blocks = [];
+  for (let b = 0; b < MARK_BLOCKS; b++) {
+    const x = Math.floor((b + 0.5) * MARK_WIDTH * scale);
+    if (x >= image.width) return null;
+    const k = (y * image.width + x) * 4;
+    let value = 0;
+    for (let c = 0; c < 3; c++) {
+      const level = image.data[k + c];
+      // Each channel is 0 or 255; anything between is not the mark.
+      if (level > 60 && level < 195) return null;
+      if (level >= 195) value |= 1 << c;
+    }
+    blocks.push(value);
+  }
+  if (blocks[0] !== 7 || blocks[7] !== (~blocks[1] & 7)) return null;
+  return blocks.slice(1, 7).reduce((index, value, b) => index | (value << (3 * b)), 0);
+}
+
+/**
+ * @typedef {{ left: number, top: number, width: number, height: number, viewHeight: number,
+ *   markHeight: number }} Geometry  the scroller's box and client size, the view's height and the mark's
+ * @typedef {{ columns: number, gap: number, aspect: number, count: number }} Grid
+ */
+
+/**
+ * The tile slots in view with the grid scrolled to `scrollTop`: each tile's index in the grid and the part
+ * of its box in view above the frame mark (page CSS pixels); slots with less than MIN_SLOT_PX in view are
+ * left out; `whole` when all of the tile is in view.
+ * @param {Geometry} geometry
+ * @param {number} scrollTop
+ * @param {Grid} grid
+ * @returns {(Slot & { index: number, whole: boolean })[]}
+ */
+export function slotsAt(geometry, scrollTop, grid) {
+  const tileWidth = (geometry.width - grid.gap * (grid.columns - 1)) / grid.columns;
+  const tileHeight = tileWidth * grid.aspect;
+  const pitch = tileHeight + grid.gap;
+  const top = geometry.top;
+  const bottom = Math.min(top + geometry.height, geometry.viewHeight - geometry.markHeight);
+  const rows = Math.ceil(grid.count / grid.columns);
+  const slots = [];
+  for (let row = Math.max(0, Math.floor(scrollTop / pitch)); row < rows; row++) {
+    const rowTop = top + row * pitch - scrollTop;
+    if (rowTop >= bottom) break;
+    const y0 = Math.max(top, rowTop);
+    const y1 = Math.min(bottom, rowTop + tileHeight);
+    if (y1 - y0 < MIN_SLOT_PX) continue;
+    for (let column = 0; column < grid.columns; column++) {
+      const index = row * grid.columns + column;
+      if (index >= grid.count) break;
+      const x = geometry.left + column * (tileWidth + grid.gap);
+      slots.push({ index, x, y: y0, width: tileWidth, height: y1 - y0, whole: y1 - y0 >= tileHeight - 1 });
+    }
+  }
+  return slots;
+}
+
+/**
+ * @typedef {{ time: number, index: number, visible: number[], blank: number[] }} JudgedScrollFrame
+ *   a painted frame of a scroll: the rAF time and number of the frame it shows, the tiles in view and the
+ *   blank ones among them (their indices in the grid)
+ */
+
+/**
+ * Each painted frame of a scroll judged from its pixels: which frame of the scroll it shows (its mark),
+ * where that frame put the tiles, and which of them are blank. `records`: the probe's scroll frames,
+ * [rAF time, …, scrollTop set]; frames without a mark (before or after the scroll) are left out and
+ * counted.
+ * @param {Frame[]} frames
+ * @param {number[][]} records
+ * @param {Geometry} geometry
+ * @param {Grid} grid
+ * @param {number} pageWidth
+ * @returns {{ judged: JudgedScrollFrame[], unmarked: number }}
+ */
+export function judgeScroll(frames, records, geometry, grid, pageWidth) {
+  const judged = [];
+  let unmarked = 0;
+  for (const frame of frames) {
+    const image = decode(frame);
+    const scale = image.width / pageWidth;
+    const index = readMark(image, scale, geometry.viewHeight, geometry.markHeight);
+    if (index === null || index >= records.length) {
+      unmarked++;
+      continue;
+    }
+    const record = records[index];
+    const slots = slotsAt(geometry, record[record.length - 1], grid);
+    judged.push({
+      time: record[0],
+      index,
+      visible: slots.map((slot) => slot.index),
+      blank: slots.filter((slot) => slotBlank(image, slot, scale)).map((slot) => slot.index),
+    });
+  }
+  return { judged, unmarked };
+}
+
+/**
+ * A scroll's painted figures: the share of painted frames with a tile blank, over the whole scroll and in
+ * its worst `windowMs`, the share of blank slots, and the images shown: the distinct tiles painted (not
+ * blank) on each leg, the way down and the way back (`turnIndex`: the first frame of the way back) counted
+ * apart, as an image scrolled past long ago is shown anew.
+ * @param {JudgedScrollFrame[]} judged
+ * @param {number} turnIndex
+ */
+export function paintedScrollStats(judged, turnIndex = Infinity, windowMs = STRETCH_MS) {
+  const sampled = judged.filter((f) => f.visible.length > 0).sort((a, b) => a.time - b.time);
+  const slots = sampled.reduce((sum, f) => sum + f.visible.length, 0);
+  const legs = [new Set(), new Set()];
+  for (const f of sampled) {
+    const blank = new Set(f.blank);
+    const leg = legs[f.index < turnIndex ? 0 : 1];
+    for (const tile of f.visible) if (!blank.has(tile)) leg.add(tile);
+  }
+  return {
+    paintedFrames: sampled.length,
+    blankFrameShare: sampled.length
+      ? sampled.filter((f) => f.blank.length > 0).length / sampled.length
+      : null,
+    worstStretchBlankShare: worstStretchShare(
+      sampled.map((f) => [f.time, f.visible.length, f.blank.length]),
+      windowMs,
+    ),
+    blankSlotShare: slots ? sampled.reduce((sum, f) => sum + f.blank.length, 0) / slots : null,
+    imagesShown: legs[0].size + legs[1].size,
+  };
 }

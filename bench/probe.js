@@ -230,12 +230,51 @@
     return [slots.length, blank, unpainted];
   };
 
+  // The frame mark: a strip of coloured blocks at the foot of the view, over the banner's slot, that
+  // numbers each frame of a scroll. It changes in the same frame as the scroll position, so a painted
+  // frame tells which position it shows (see bench/painted_frames.mjs, readMark).
+  const MARK = { blocks: 8, width: 40, height: 16 };
+  let marker = null;
+  const mark = (index) => {
+    if (!marker?.isConnected) {
+      marker = document.createElement('div');
+      marker.style.cssText =
+        `position:fixed;left:0;bottom:0;z-index:2147483647;pointer-events:none;display:flex;` +
+        `width:${MARK.blocks * MARK.width}px;height:${MARK.height}px;will-change:transform;contain:strict`;
+      for (let b = 0; b < MARK.blocks; b++) {
+        const block = document.createElement('div');
+        block.style.cssText = `width:${MARK.width}px;height:${MARK.height}px;flex:none`;
+        marker.append(block);
+      }
+      document.documentElement.append(marker);
+    }
+    // White, the index's 18 bits three to a block (red, green, blue), then the first block inverted.
+    const bits = [7, ...Array.from({ length: 6 }, (_, b) => (index >> (3 * b)) & 7), ~index & 7];
+    bits.forEach((value, b) => {
+      const colour = `rgb(${value & 1 ? 255 : 0},${value & 2 ? 255 : 0},${value & 4 ? 255 : 0})`;
+      const style = marker.children[b].style;
+      if (style.background !== colour) style.background = colour;
+    });
+  };
+  bench.markHeight = MARK.height;
+
   // A scroll at constant speed down `distance` px (or to the end) and back: scrollTop set from
-  // requestAnimationFrame by elapsed time, so a late frame scrolls further rather than slowing it. Each frame
-  // first samples what is in view; frames are [rAF timestamp, slots in view, blank, unpainted].
-  bench.scroll = (speed, limitMs, distance = Infinity) =>
+  // requestAnimationFrame by elapsed time, so a late frame scrolls further rather than slowing it. Frames are
+  // [rAF timestamp, slots in view, blank, unpainted, scrollTop set]: with `dom`, each frame first samples
+  // what the DOM says is in view (zeros without), and every frame is numbered by the frame mark.
+  bench.scroll = (speed, limitMs, distance = Infinity, dom = true) =>
     new Promise((resolve, reject) => {
       const el = findScroller();
+      const box = el.getBoundingClientRect();
+      const geometry = {
+        left: box.left,
+        top: box.top,
+        width: el.clientWidth,
+        height: el.clientHeight,
+        viewWidth: innerWidth,
+        viewHeight: innerHeight,
+        markHeight: MARK.height,
+      };
       const frames = [];
       let samplingMs = 0;
       let direction = 1;
@@ -244,12 +283,20 @@
       let turnedAt = null;
       const sample = (now) => {
         const began = performance.now();
-        frames.push([now, ...sampleView(el)]);
+        const record = [now, ...(dom ? sampleView(el) : [0, 0, 0])];
         samplingMs += performance.now() - began;
+        return record;
+      };
+      // After the position is set: its frame is numbered with it.
+      const done = (record) => {
+        record.push(el.scrollTop);
+        mark(frames.length);
+        frames.push(record);
       };
       const frame = (now) => {
         if (start === null) start = now;
         if (frames.length > 0 && now - frames[0][0] > limitMs) {
+          marker?.remove();
           reject(
             new Error(
               `the scroll had not come back after ${limitMs} ms (at ${el.scrollTop} of ${el.scrollHeight})`,
@@ -257,7 +304,7 @@
           );
           return;
         }
-        sample(now);
+        const record = sample(now);
         const travelled = (speed * (now - start)) / 1000;
         if (direction === 1) {
           // The list may grow its content as it measures: the end is read every frame.
@@ -266,19 +313,23 @@
             direction = -1;
             from = end;
             start = now;
-            turnedAt = { time: now, epoch: performance.timeOrigin + now, end };
+            turnedAt = { time: now, epoch: performance.timeOrigin + now, end, index: frames.length };
           } else el.scrollTop = Math.min(end, from + travelled);
         } else {
           el.scrollTop = Math.max(0, from - travelled);
           if (from - travelled <= 0) {
+            done(record);
             const last = now;
-            // One more frame, so the last position is sampled too.
+            // One more frame, so the last position is sampled and painted too.
             requestAnimationFrame((after) => {
-              sample(after);
+              done(sample(after));
+              // Removed once that frame has been drawn.
+              requestAnimationFrame(() => requestAnimationFrame(() => marker?.remove()));
               resolve({
                 frames,
                 turnedAt,
                 samplingMs,
+                geometry,
                 started: frames[0][0],
                 ended: last,
                 startEpoch: performance.timeOrigin + frames[0][0],
@@ -288,6 +339,7 @@
             return;
           }
         }
+        done(record);
         requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);

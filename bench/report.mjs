@@ -159,28 +159,17 @@ export const METRICS = [
   { key: 'longTasks', label: 'long tasks', format: count },
   { key: 'longTaskMs', label: 'long-task time', format: ms },
   { key: 'longestTaskMs', label: 'longest task', format: ms },
-  { key: 'blankFrameShare', label: 'frames with a tile in view blank', format: percent },
+  { key: 'paintedFrames', label: 'painted frames', format: count },
+  { key: 'blankFrameShare', label: 'painted frames with a tile in view blank', format: percent },
   { key: 'worstStretchBlankShare', label: '  the same, its worst 2 s', format: percent },
-  { key: 'blankSlotShare', label: 'tiles in view blank (of all samples)', format: percent },
+  { key: 'blankSlotShare', label: 'tiles in view blank (of all painted)', format: percent },
+  { key: 'domBlankFrameShare', label: 'frames with a tile below half opacity (DOM)', format: percent },
+  {
+    key: 'flingDecodesPerImageShown',
+    label: "the app's image decodes per distinct image shown",
+    format: fixed2,
+  },
   { key: 'flingBusyShare', label: 'main thread busy', format: percent },
-  {
-    section: ({ speed, scarcePx, throttle }) =>
-      `Fling at ${speed} px/s, ${scarcePx} px down and back, the main thread ${throttle}× slower`,
-  },
-  { key: 'throttledFlingBlankFrameShare', label: 'frames with a tile in view blank', format: percent },
-  { key: 'throttledFlingWorstStretchBlankShare', label: '  the same, its worst 2 s', format: percent },
-  { key: 'throttledFlingBusyShare', label: 'main thread busy', format: percent },
-  { key: 'throttledFlingDecodesPerImage', label: "the app's image decodes per image", format: fixed2 },
-  { key: 'throttledFlingDecodesPerShowing', label: '  per time a tile showed one', format: fixed2 },
-  {
-    section: ({ speed, scarcePx, cores }) =>
-      `Fling at ${speed} px/s, ${scarcePx} px down and back, the browser and the image host on ${cores} cores`,
-  },
-  { key: 'coresFlingBlankFrameShare', label: 'frames with a tile in view blank', format: percent },
-  { key: 'coresFlingWorstStretchBlankShare', label: '  the same, its worst 2 s', format: percent },
-  { key: 'coresFlingBusyShare', label: 'main thread busy', format: percent },
-  { key: 'coresFlingDecodesPerImage', label: "the app's image decodes per image", format: fixed2 },
-  { key: 'coresFlingDecodesPerShowing', label: '  per time a tile showed one', format: fixed2 },
   {
     section: ({ flickSpeed, flickPx }) => `Flick at ${flickSpeed} px/s, ${flickPx} px down and back, first`,
   },
@@ -188,8 +177,9 @@ export const METRICS = [
   { key: 'flickFrames', label: 'frames', format: count },
   { key: 'flickLongTasks', label: 'long tasks', format: count },
   { key: 'flickLongestTaskMs', label: 'longest task', format: ms },
-  { key: 'flickBlankFrameShare', label: 'frames with a tile in view blank', format: percent },
-  { key: 'flickBlankSlotShare', label: 'tiles in view blank (of all samples)', format: percent },
+  { key: 'flickBlankFrameShare', label: 'painted frames with a tile in view blank', format: percent },
+  { key: 'flickBlankSlotShare', label: 'tiles in view blank (of all painted)', format: percent },
+  { key: 'flickDomBlankFrameShare', label: 'frames with a tile below half opacity (DOM)', format: percent },
   { section: () => 'Downloads, over the whole session' },
   { key: 'requests', label: 'image requests', format: count },
   { key: 'distinct', label: 'distinct image URLs', format: count },
@@ -229,8 +219,6 @@ export function summarise(sessions) {
   return summary;
 }
 
-// Shares are compared by difference: a ratio to a reference of 0 % says nothing of how far off it is.
-const minus = (a, b) => (typeof a === 'number' && typeof b === 'number' ? a - b : null);
 const ratio = (a, b) => (typeof a === 'number' && typeof b === 'number' && b > 0 ? a / b : null);
 
 // The app's figure over a reference's, where the reference may be 0: then 0 against 0 is a tie.
@@ -240,89 +228,357 @@ function versus(own, reference) {
   return own / reference;
 }
 
+/** The worst of the values (the largest), or null. */
+const worst = (values) => {
+  const known = values.filter((v) => typeof v === 'number' && Number.isFinite(v));
+  return known.length ? Math.max(...known) : null;
+};
+const against = (a, b) => (typeof a === 'number' && typeof b === 'number' && b > 0 ? a / b : null);
+
+// How a goal's figures print, by unit.
+const UNITS = {
+  ratio: (v) => `${v.toFixed(2)}×`,
+  share: percent,
+  ms,
+  count,
+  number: fixed2,
+  bytes: (v) => `${(v / MB).toFixed(0)} MB`,
+};
+const show = (value, unit) =>
+  value === null || value === undefined ? 'n/a' : value === Infinity ? '∞' : UNITS[unit](value);
+
 /**
- * The goals, each as a figure against its limit. Timings use the medians; the once-only download goals hold
- * in every round (the worst round counts), since one duplicate download in any round breaks them.
+ * The one table of goals: the app against one reference each. `compare` says how: 'ratio' (the app over
+ * the reference, at most `limit`), 'minus' (a share, no more than the reference's), or 'none' (the app's
+ * own figure at most `limit`). Flings count their worst load of the rounds, the once-only downloads their
+ * worst round, and the rest the medians. sessions: every session of every round (with the conditions'
+ * figures); references: the 60-tile plain page's starts (a round's, and cold starts of their own);
+ * appStarts: the app's starts beside the rounds'; cpus: the scarce fling's CPUs.
+ * @param {Record<string, any>[]} sessions
+ * @param {Record<string, any>[]} [references]
+ * @param {{ throttle?: number, cpus?: number[] | null, appStarts?: Record<string, any>[] }} [settings]
  */
-export function goals(summary, sessions) {
-  const app = summary.app ?? {};
-  const plain = summary.plain ?? {};
-  const virtual = summary.virtual ?? {};
-  const appSessions = sessions.filter((s) => s.variant === 'app');
-  const worst = (key) =>
-    appSessions.length ? Math.max(...appSessions.map((s) => s[key] ?? Infinity)) : null;
+export function goals(sessions, references = [], { throttle = 4, cpus = null, appStarts = [] } = {}) {
+  const of = (variant, key) => [
+    ...sessions.filter((s) => s.variant === variant).map((s) => s[key]),
+    // The starts of their own carry start figures only.
+    ...(variant === 'app' ? appStarts.map((s) => s[key]) : []),
+  ];
+  const med = (variant, key) => median(of(variant, key));
+  const bad = (variant, key) => worst(of(variant, key));
+  const decoded = (variant, key) =>
+    median(of(variant, key).map((d) => d && d.tileBitmapBytes + d.imageBytes));
+  const ref60 = (key) => median(references.map((r) => r[key]));
+  const plain60 = 'plain page, first 60 tiles';
+  const scarce = (condition, title, reference, referenceName) => [
+    {
+      goal: `fling, ${title}: painted frames with a tile blank`,
+      app: bad('app', `${condition}BlankFrameShare`),
+      reference: referenceName,
+      theirs: bad(reference, `${condition}BlankFrameShare`),
+      compare: 'minus',
+      unit: 'share',
+    },
+    {
+      goal: `fling, ${title}: the same in its worst 2 s`,
+      app: bad('app', `${condition}WorstStretchBlankShare`),
+      reference: referenceName,
+      theirs: bad(reference, `${condition}WorstStretchBlankShare`),
+      compare: 'minus',
+      unit: 'share',
+    },
+  ];
   const list = [
+    ...scarce('quietFling', 'quiet', 'plain', 'plain page'),
+    ...scarce('throttledFling', `main thread ${throttle}× slower`, 'virtual', 'virtualised grid'),
+    ...scarce('coresFling', cpus ? `on ${cpus.length} cores` : 'on few cores', 'virtual', 'virtualised grid'),
+    {
+      goal: "the app's image decodes per distinct image shown (worst fling)",
+      app: worst(
+        [
+          'flingDecodesPerImageShown',
+          ...['quiet', 'throttled', 'cores'].map((c) => `${c}FlingDecodesPerImageShown`),
+        ].flatMap((key) => of('app', key)),
+      ),
+      compare: 'none',
+      limit: 1.05,
+      unit: 'number',
+    },
+    {
+      goal: 'first tile painted, cold',
+      app: med('app', 'firstTilePaintedMs'),
+      reference: plain60,
+      theirs: ref60('firstTilePaintedMs'),
+      compare: 'ratio',
+      limit: 1.2,
+      unit: 'ms',
+    },
+    {
+      goal: 'first screen painted, cold',
+      app: med('app', 'firstScreenPaintedMs'),
+      reference: plain60,
+      theirs: ref60('firstScreenPaintedMs'),
+      compare: 'ratio',
+      limit: 1.3,
+      unit: 'ms',
+    },
+    {
+      goal: 'first screen painted, warm',
+      app: med('app', 'warmFirstScreenPaintedMs'),
+      reference: plain60,
+      theirs: ref60('warmFirstScreenPaintedMs'),
+      compare: 'ratio',
+      limit: 1.5,
+      unit: 'ms',
+    },
+    {
+      goal: `first tile painted, CPU ${throttle}× slower`,
+      app: med('app', 'throttledFirstTilePaintedMs'),
+      reference: plain60,
+      theirs: ref60('throttledFirstTilePaintedMs'),
+      compare: 'ratio',
+      limit: 2,
+      unit: 'ms',
+    },
+    {
+      goal: `long tasks before the first screen, CPU ${throttle}× slower`,
+      app: med('app', 'throttledLongTasksBeforeScreen'),
+      compare: 'none',
+      limit: 0,
+      unit: 'count',
+    },
+    {
+      goal: 'renderer memory after the fling',
+      app: med('app', 'rendererAfter'),
+      reference: 'virtualised grid',
+      theirs: med('virtual', 'rendererAfter'),
+      compare: 'ratio',
+      limit: 1,
+      unit: 'bytes',
+    },
+    {
+      goal: 'decoded images held at rest',
+      app: decoded('app', 'decodedRest'),
+      reference: 'plain page',
+      theirs: decoded('plain', 'decodedRest'),
+      compare: 'ratio',
+      limit: 0.1,
+      unit: 'bytes',
+    },
+    {
+      goal: 'renderer memory at rest',
+      app: med('app', 'rendererRest'),
+      reference: 'plain page',
+      theirs: med('plain', 'rendererRest'),
+      compare: 'ratio',
+      limit: 1,
+      unit: 'bytes',
+    },
     {
       goal: 'image requests per distinct URL (worst round)',
-      value: worst('perDistinct'),
+      app: bad('app', 'perDistinct'),
+      compare: 'none',
       limit: 1,
-      format: fixed2,
+      unit: 'number',
     },
     {
       goal: 'new requests for viewer, share and save (worst round)',
-      value:
-        appSessions.length > 0
-          ? Math.max(
-              ...appSessions.map((s) => (s.viewerRequests ?? Infinity) + (s.shareSaveRequests ?? Infinity)),
-            )
-          : null,
+      app: worst(
+        sessions
+          .filter((s) => s.variant === 'app')
+          .map((s) => (s.viewerRequests ?? Infinity) + (s.shareSaveRequests ?? Infinity)),
+      ),
+      compare: 'none',
       limit: 0,
-      format: count,
+      unit: 'count',
     },
     {
-      goal: 'first tile painted, app / plain page',
-      value: ratio(app.firstTileMs, plain.firstTileMs),
-      limit: 1.2,
-      format: fixed2,
-    },
-    {
-      goal: 'tiles mounted at rest / tiles visible',
-      value: ratio(app.tilesMounted, app.tilesVisible),
+      goal: 'tiles mounted at rest',
+      app: med('app', 'tilesMounted'),
+      reference: 'tiles visible',
+      theirs: med('app', 'tilesVisible'),
+      compare: 'ratio',
       limit: 2,
-      format: fixed2,
+      unit: 'count',
     },
     {
-      goal: 'dropped frames, app / virtualised',
-      value: versus(app.droppedFrames, virtual.droppedFrames),
+      goal: 'flick: painted frames with a tile blank (worst load)',
+      app: bad('app', 'flickBlankFrameShare'),
+      reference: 'plain page',
+      theirs: bad('plain', 'flickBlankFrameShare'),
+      compare: 'minus',
+      unit: 'share',
+    },
+    {
+      goal: 'dropped frames in the fling',
+      app: med('app', 'droppedFrames'),
+      reference: 'virtualised grid',
+      theirs: med('virtual', 'droppedFrames'),
+      compare: 'ratio',
       limit: 1,
-      format: fixed2,
+      unit: 'count',
     },
     {
-      goal: 'frames with a visible tile blank, app / virtualised',
-      value: versus(app.blankFrameShare, virtual.blankFrameShare),
-      limit: 1.5,
-      format: fixed2,
+      goal: 'JS heap after the fling, over at rest',
+      app: med('app', 'heapGrowth'),
+      compare: 'none',
+      limit: 1.3,
+      unit: 'number',
     },
     {
-      goal: 'fling blank frames, worst 2 s, app − plain page',
-      value: minus(app.worstStretchBlankShare, plain.worstStretchBlankShare),
+      goal: 'tasks over 50 ms in the fling',
+      app: med('app', 'longTasks'),
+      compare: 'none',
       limit: 0,
-      format: fixed2,
+      unit: 'count',
     },
     {
-      goal: 'fling blank frames, worst 2 s, CPU slowed, app − virtualised',
-      value: minus(app.throttledFlingWorstStretchBlankShare, virtual.throttledFlingWorstStretchBlankShare),
+      goal: 'longest task in the fling and the flick (worst load)',
+      app: worst([...of('app', 'longestTaskMs'), ...of('app', 'flickLongestTaskMs')]),
+      compare: 'none',
+      limit: 50,
+      unit: 'ms',
+    },
+    {
+      goal: 'flights: black or black-tile painted frames',
+      app: sessions.some((s) => s.variant === 'app' && s.flightFramesPainted !== undefined)
+        ? sessions
+            .filter((s) => s.variant === 'app')
+            .reduce((sum, s) => sum + (s.flightAllBlackFrames ?? 0) + (s.flightBlackTileFrames ?? 0), 0)
+        : null,
+      compare: 'none',
       limit: 0,
-      format: fixed2,
+      unit: 'count',
     },
+    // Two frames at 60 a second.
     {
-      goal: 'fling blank frames, worst 2 s, few cores, app − virtualised',
-      value: minus(app.coresFlingWorstStretchBlankShare, virtual.coresFlingWorstStretchBlankShare),
-      limit: 0,
-      format: fixed2,
+      goal: 'tap to the first painted flight frame (median)',
+      app: med('app', 'tapToPaintedFlightMs'),
+      compare: 'none',
+      limit: 33,
+      unit: 'ms',
     },
-    // Per showing: a tile bitmap let go far behind the scroll is decoded again when the scroll comes back.
-    {
-      goal: "the app's image decodes per image shown (worst round)",
-      value: worst('decodesPerShowing'),
-      limit: 1.05,
-      format: fixed2,
-    },
-    { goal: 'JS heap after the scroll / at rest', value: app.heapGrowth ?? null, limit: 1.3, format: fixed2 },
-    { goal: 'tasks over 50 ms in the scroll', value: app.longTasks ?? null, limit: 0, format: count },
   ];
-  // null: not measured in this run (a variant left out).
-  return list.map((g) => ({ ...g, met: g.value === null ? null : g.value <= g.limit }));
+  return list.map((g) => {
+    const value =
+      g.compare === 'ratio'
+        ? versus(g.app, g.theirs)
+        : g.compare === 'minus'
+          ? typeof g.app === 'number' && typeof g.theirs === 'number'
+            ? g.app - g.theirs
+            : null
+          : (g.app ?? null);
+    const limit = g.compare === 'minus' ? 0 : g.limit;
+    const known = value !== null && !Number.isNaN(value);
+    return {
+      ...g,
+      app: g.app ?? null,
+      theirs: g.theirs ?? null,
+      value: known ? value : null,
+      limit,
+      met: known ? value <= limit + 1e-9 : null,
+      // As printed, and as the docs' table shows them.
+      text: {
+        app: show(g.app, g.unit),
+        reference: g.reference ? `${g.reference} ${show(g.theirs, g.unit)}` : '–',
+        figure: !known
+          ? 'n/a'
+          : g.compare === 'ratio'
+            ? show(value, 'ratio')
+            : g.compare === 'minus'
+              ? `${value >= 0 ? '+' : '−'}${(Math.abs(value) * 100).toFixed(1)} points`
+              : show(value, g.unit),
+        limit:
+          g.compare === 'ratio'
+            ? `≤ ${show(limit, 'ratio')}`
+            : g.compare === 'minus'
+              ? '≤ the reference'
+              : `≤ ${show(limit, g.unit)}`,
+      },
+    };
+  });
+}
+
+/** The goals as printed: app, reference, figure, limit and verdict in columns. */
+export function formatGoals(list) {
+  const rows = list.map((g) => [
+    g.goal,
+    g.text.app,
+    g.text.reference,
+    g.text.figure,
+    g.text.limit,
+    g.met === null ? 'not measured' : g.met ? 'met' : 'NOT MET',
+  ]);
+  const header = ['goal', 'app', 'reference', 'figure', 'limit', ''];
+  const widths = header.map((_, i) => Math.max(...[header, ...rows].map((row) => row[i].length)));
+  const line = (row) =>
+    row
+      .map((cell, i) => pad(cell, widths[i], i === 1 || i === 3))
+      .join('  ')
+      .trimEnd();
+  return [
+    'Goals: the app against one reference each (flings: the worst load of the rounds; the rest: medians)',
+    '',
+    '  ' + line(header),
+    '  ' + line(widths.map((w) => '-'.repeat(w))),
+    ...rows.map((row) => '  ' + line(row)),
+  ].join('\n');
+}
+
+// The conditions of the scarce flings, in the order printed.
+const CONDITIONS = [
+  { prefix: 'quietFling', title: () => 'Quiet' },
+  {
+    prefix: 'throttledFling',
+    title: ({ throttle }) => `Main thread ${throttle}× slower (DevTools CPU throttling)`,
+  },
+  {
+    prefix: 'coresFling',
+    title: ({ cpus }) => `The browser and the image host on ${cpus ? `CPUs ${cpus.join(',')}` : 'few cores'}`,
+  },
+];
+const CONDITION_ROWS = [
+  { key: 'BlankFrameShare', label: 'painted frames with a tile blank', format: percent },
+  { key: 'WorstStretchBlankShare', label: '  the same, its worst 2 s', format: percent },
+  { key: 'DecodesPerImageShown', label: "the app's image decodes per distinct image shown", format: fixed2 },
+  { key: 'BusyShare', label: 'main thread busy', format: percent },
+];
+
+/**
+ * The scarce flings side by side (quiet, main thread slowed, few cores): each figure the worst of the
+ * rounds. settings: speed, scarcePx, throttle, cpus, rounds.
+ */
+export function formatConditions(sessions, settings) {
+  const columns = VARIANTS.filter((v) => sessions.some((s) => s.variant === v));
+  const header = ['', ...columns.map((v) => TITLES[v])];
+  const rows = [];
+  for (const condition of CONDITIONS) {
+    const cells = CONDITION_ROWS.map(({ key, label, format }) => {
+      const values = columns.map((v) =>
+        worst(sessions.filter((s) => s.variant === v).map((s) => s[condition.prefix + key])),
+      );
+      return values.every((v) => v === null)
+        ? null
+        : ['  ' + label, ...values.map((v) => (v === null ? '–' : format(v)))];
+    }).filter(Boolean);
+    if (cells.length === 0) continue;
+    rows.push({ heading: condition.title(settings) }, ...cells);
+  }
+  const cellRows = rows.filter(Array.isArray);
+  const widths = header.map((_, i) => Math.max(...[header, ...cellRows].map((row) => (row[i] ?? '').length)));
+  const line = (row) =>
+    row
+      .map((cell, i) => pad(cell ?? '', widths[i], i > 0))
+      .join('  ')
+      .trimEnd();
+  const { rounds, speed, scarcePx } = settings;
+  return [
+    `Flings at ${speed} px/s, ${scarcePx} px down and back, as painted: the worst of ${rounds} round${rounds === 1 ? '' : 's'}`,
+    '',
+    line(header),
+    line(widths.map((w) => '-'.repeat(w))),
+    ...rows.map((row) => (Array.isArray(row) ? line(row) : row.heading)),
+  ].join('\n');
 }
 
 function pad(text, width, right = false) {
@@ -333,7 +589,7 @@ function pad(text, width, right = false) {
  * The printed table: variants as columns, then the app's ratio to the plain page, and for start-up also to
  * the virtualised grid. settings: rounds, latencyMs, speed, flickSpeed, flickPx, throttle, taps.
  */
-export function formatTable(summary, goalList, settings) {
+export function formatTable(summary, settings) {
   const { rounds, latencyMs } = settings;
   const columns = VARIANTS.filter((v) => summary[v]);
   const references = ['plain', 'virtual'].filter((v) => summary.app && summary[v]);
@@ -372,26 +628,9 @@ export function formatTable(summary, goalList, settings) {
     line(header),
     line(widths.map((w) => '-'.repeat(w))),
     ...rows.map((row) => (Array.isArray(row) ? line(row) : row.heading)),
-    '',
-    'Goals',
   ];
-  const goalWidth = Math.max(...goalList.map((g) => g.goal.length));
-  for (const g of goalList) {
-    const value = g.value === null ? 'n/a' : g.value === Infinity ? '∞' : g.format(g.value);
-    const verdict = g.met === null ? 'not measured' : g.met ? 'met' : 'NOT MET';
-    out.push(
-      `  ${pad(g.goal, goalWidth)}  ${pad(value, 7, true)}  (at most ${g.format(g.limit)})  ${verdict}`,
-    );
-  }
   return out.join('\n');
 }
-
-/** The worst of the sessions' values (the largest), or null. */
-const worst = (values) => {
-  const known = values.filter((v) => typeof v === 'number' && Number.isFinite(v));
-  return known.length ? Math.max(...known) : null;
-};
-const against = (a, b) => (typeof a === 'number' && typeof b === 'number' && b > 0 ? a / b : null);
 
 /**
  * The figures as painted (from the screencast's frames), by variant, beside the 60-tile plain page's
@@ -472,7 +711,7 @@ export function formatPainted(painted) {
         `(${v.throttledLongTasksBeforeScreen ?? 'n/a'} long tasks before the first screen); renderer ${mb(v.rendererRest)} at rest, ` +
         `${mb(v.rendererAfter)} after the fling; decoded ${mb(v.decodedRestBytes)} at rest, ${mb(v.decodedAfterBytes)} after ` +
         `(+ ${mb(v.canvasAfterBytes)} in canvases); worst fling ${pct(v.worstBlankFrameShare)}, worst flick ` +
-        `${pct(v.worstFlickBlankFrameShare)} of frames with a tile below half; longest task ${ms(v.longestTaskMs)}`,
+        `${pct(v.worstFlickBlankFrameShare)} of painted frames with a tile blank; longest task ${ms(v.longestTaskMs)}`,
     );
   }
   const q = painted.ratios;
@@ -492,86 +731,4 @@ export function formatPainted(painted) {
     );
   }
   return lines.join('\n');
-}
-
-/**
- * The goals of what a person sees, from the screencast's frames (`paintedSummary`): the start against the
- * plain page of the first 60 tiles, memory, the fling's and the flick's worst load, the flights. Each has a
- * unit, for the docs' table (`npm run figures`).
- */
-export function paintedGoals(painted) {
-  const app = painted.byVariant.app ?? {};
-  const virtual = painted.byVariant.virtual ?? {};
-  const q = painted.ratios ?? {};
-  const f = painted.flights;
-  const known = (v) => (typeof v === 'number' && Number.isFinite(v) ? v : v === Infinity ? v : null);
-  const list = [
-    {
-      goal: 'first tile painted, app / first 60 tiles of the plain page',
-      value: q.firstTile,
-      limit: 1,
-      unit: 'ratio',
-    },
-    { goal: 'first screen painted, app / the same', value: q.firstScreen, limit: 1.2, unit: 'ratio' },
-    {
-      goal: 'warm first screen painted, app / the same',
-      value: q.warmFirstScreen,
-      limit: 1.5,
-      unit: 'ratio',
-    },
-    {
-      goal: 'CPU 4× slower: first tile painted, app / the same',
-      value: q.throttledFirstTile,
-      limit: 2,
-      unit: 'ratio',
-    },
-    {
-      goal: 'CPU 4× slower: long tasks before the first screen',
-      value: app.throttledLongTasksBeforeScreen,
-      limit: 0,
-      unit: 'count',
-    },
-    {
-      goal: 'renderer memory at rest, app / plain page',
-      value: q.memoryRestVsPlain,
-      limit: 1,
-      unit: 'ratio',
-    },
-    {
-      goal: 'renderer memory after the fling, app / virtualised',
-      value: q.memoryAfterVsVirtual,
-      limit: 0.8,
-      unit: 'ratio',
-    },
-    {
-      goal: 'fling at 10,000 px/s, worst load, app / virtualised',
-      value: versus(app.worstBlankFrameShare, virtual.worstBlankFrameShare),
-      limit: 1,
-      unit: 'ratio',
-    },
-    {
-      goal: 'flick at 2,000 px/s, worst load: frames with a tile below half',
-      value: app.worstFlickBlankFrameShare,
-      limit: 0,
-      unit: 'share',
-    },
-    {
-      goal: 'flights: black or black-tile painted frames',
-      value: f && f.allBlackFrames + f.blackTileFrames,
-      limit: 0,
-      unit: 'count',
-    },
-    // Two frames at 60 a second.
-    {
-      goal: 'tap to the first painted flight frame (median)',
-      value: f?.tapToPaintedMs,
-      limit: 33,
-      unit: 'ms',
-    },
-    { goal: 'longest task in the fling and the flick', value: app.longestTaskMs, limit: 50, unit: 'ms' },
-  ];
-  return list.map((g) => {
-    const value = known(g.value);
-    return { ...g, value, met: value === null ? null : value <= g.limit };
-  });
 }

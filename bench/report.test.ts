@@ -2,14 +2,14 @@
 import {
   droppedFrames,
   flightStats,
+  formatConditions,
+  formatGoals,
   formatTable,
   frameStats,
   goals,
-  paintedGoals,
   longTaskStats,
   median,
   requestStats,
-  summarise,
   worstStretchShare,
 } from './report.mjs';
 
@@ -128,90 +128,206 @@ describe('requestStats', () => {
 });
 
 describe('goals', () => {
-  const session = (variant: string, figures: Record<string, number>) => ({ variant, ...figures });
+  const session = (variant: string, figures: Record<string, unknown>) => ({ variant, ...figures });
+  // Figures at which every goal is met, as each variant and the 60-tile page report them.
   const base = {
-    firstTileMs: 200,
-    tilesVisible: 6,
-    tilesMounted: 10,
-    droppedFrames: 10,
-    blankFrameShare: 0.2,
-    heapGrowth: 1.1,
-    longTasks: 0,
+    quietFlingBlankFrameShare: 0.1,
+    quietFlingWorstStretchBlankShare: 0.3,
+    throttledFlingBlankFrameShare: 0.2,
+    throttledFlingWorstStretchBlankShare: 0.5,
+    coresFlingBlankFrameShare: 0.2,
+    coresFlingWorstStretchBlankShare: 0.5,
+    flickBlankFrameShare: 0.05,
+    flingDecodesPerImageShown: 1,
+    quietFlingDecodesPerImageShown: 1,
+    throttledFlingDecodesPerImageShown: 1.02,
+    firstTilePaintedMs: 200,
+    firstScreenPaintedMs: 250,
+    warmFirstScreenPaintedMs: 150,
+    throttledFirstTilePaintedMs: 600,
+    throttledLongTasksBeforeScreen: 0,
+    rendererRest: 200,
+    rendererAfter: 300,
+    decodedRest: { tileBitmapBytes: 0, imageBytes: 100 },
     perDistinct: 1,
-    decodesPerShowing: 1,
-    worstStretchBlankShare: 0.1,
-    throttledFlingWorstStretchBlankShare: 0.3,
-    coresFlingWorstStretchBlankShare: 0.2,
     viewerRequests: 0,
     shareSaveRequests: 0,
+    tilesMounted: 10,
+    tilesVisible: 6,
+    droppedFrames: 10,
+    heapGrowth: 1.1,
+    longTasks: 0,
+    longestTaskMs: 40,
+    flickLongestTaskMs: 30,
+    flightFramesPainted: 100,
+    flightAllBlackFrames: 0,
+    flightBlackTileFrames: 0,
+    tapToPaintedFlightMs: 30,
   };
-  const verdicts = (app: Record<string, number>, virtual: Record<string, number> = {}) => {
+  const app = { ...base, decodedRest: { tileBitmapBytes: 8, imageBytes: 0 } };
+  const reference = {
+    firstTilePaintedMs: 200,
+    firstScreenPaintedMs: 200,
+    warmFirstScreenPaintedMs: 100,
+    throttledFirstTilePaintedMs: 300,
+  };
+  const run = (own: Record<string, unknown>, virtual: Record<string, unknown> = {}) => {
     const sessions = [
       session('plain', base),
       session('virtual', { ...base, ...virtual }),
-      session('app', { ...base, ...app }),
+      session('app', { ...app, ...own }),
     ];
-    return Object.fromEntries(goals(summarise(sessions), sessions).map((g) => [g.goal, g.met]));
+    return goals(sessions, [reference], { throttle: 4, cpus: [9, 10, 11] });
   };
+  const failed = (own: Record<string, unknown>, virtual?: Record<string, unknown>) =>
+    run(own, virtual)
+      .filter((g) => g.met !== true)
+      .map((g) => g.goal);
 
   it('meets every goal when the app matches the references', () => {
-    expect(Object.values(verdicts({})).every((met) => met === true)).toBe(true);
+    expect(failed({})).toEqual([]);
   });
 
-  it.each<[string, Record<string, number>, Record<string, number>, RegExp]>([
-    ['a first tile 1.25× the plain page', { firstTileMs: 250 }, {}, /^first tile/],
-    ['13 tiles mounted for 6 visible', { tilesMounted: 13 }, {}, /^tiles mounted/],
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, RegExp]>([
     [
-      'a frame dropped where the virtualised grid drops none',
-      { droppedFrames: 1 },
-      { droppedFrames: 0 },
-      /^dropped/,
-    ],
-    [
-      'blank frames 1.6× the virtualised grid',
-      { blankFrameShare: 0.32 },
+      'a quiet fling blanker than the plain page',
+      { quietFlingBlankFrameShare: 0.11 },
       {},
-      /^frames with a visible tile blank/,
+      /^fling, quiet: painted/,
     ],
-    ['a heap 1.4× after the scroll', { heapGrowth: 1.4 }, {}, /^JS heap/],
-    ['one long task', { longTasks: 1 }, {}, /^tasks over 50 ms/],
-    ['one request of the viewer', { viewerRequests: 1 }, {}, /^new requests/],
-    ['images decoded twice for each showing', { decodesPerShowing: 2 }, {}, /image decodes per image shown/],
-    ['a worst 2 s of the fling above the plain page', { worstStretchBlankShare: 0.15 }, {}, /app − plain/],
     [
       'a worst 2 s of the slowed fling above the virtualised grid',
       { throttledFlingWorstStretchBlankShare: 0.3 },
       { throttledFlingWorstStretchBlankShare: 0.25 },
-      /CPU slowed/,
+      /^fling, main thread 4× slower: the same in its worst 2 s/,
     ],
+    ['a fling on 3 cores blanker', { coresFlingBlankFrameShare: 0.3 }, {}, /^fling, on 3 cores: painted/],
+    ['1.06 decodes per image shown in one fling', { coresFlingDecodesPerImageShown: 1.06 }, {}, /decodes/],
+    ['a first tile 1.25× the 60 tiles', { firstTilePaintedMs: 250 }, {}, /^first tile painted, cold/],
+    ['a first screen 1.35× the 60 tiles', { firstScreenPaintedMs: 270 }, {}, /^first screen painted, cold/],
+    ['a warm first screen 1.6×', { warmFirstScreenPaintedMs: 160 }, {}, /^first screen painted, warm/],
+    ['a slowed first tile 2.1×', { throttledFirstTilePaintedMs: 630 }, {}, /^first tile painted, CPU/],
+    ['one long task at 4×', { throttledLongTasksBeforeScreen: 1 }, {}, /^long tasks before/],
+    ['more memory after the fling than the grid', { rendererAfter: 301 }, {}, /^renderer memory after/],
     [
-      'a worst 2 s of the fling on few cores above the virtualised grid',
-      { coresFlingWorstStretchBlankShare: 0.5 },
+      'decodes held at rest over a tenth of the plain page',
+      { decodedRest: { tileBitmapBytes: 11, imageBytes: 0 } },
       {},
-      /few cores/,
+      /^decoded images/,
     ],
-  ])('fails only the goal it breaks: %s', (_, app, virtual, broken) => {
-    const result = verdicts(app, virtual);
-    const failed = Object.keys(result).filter((goal) => result[goal] !== true);
-    expect(failed).toHaveLength(1);
-    expect(failed[0]).toMatch(broken);
+    ['13 tiles mounted for 6 visible', { tilesMounted: 13 }, {}, /^tiles mounted/],
+    ['a frame dropped where the grid drops none', { droppedFrames: 1 }, { droppedFrames: 0 }, /^dropped/],
+    ['one request of the viewer', { viewerRequests: 1 }, {}, /^new requests/],
+    ['a black-tile frame in a flight', { flightBlackTileFrames: 1 }, {}, /^flights/],
+    ['a task of 60 ms in the flick', { flickLongestTaskMs: 60 }, {}, /^longest task/],
+  ])('fails only the goal it breaks: %s', (_, own, virtual, broken) => {
+    const names = failed(own, virtual);
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(broken);
   });
 
-  it('counts a duplicate download in any round, not the median round', () => {
+  it('counts the worst round of the flings and the downloads, the median round of the rest', () => {
     const sessions = [
       session('plain', base),
       session('virtual', base),
-      ...[1, 1, 1.02].map((perDistinct) => session('app', { ...base, perDistinct })),
+      ...[0.05, 0.05, 0.2].map((share, i) =>
+        session('app', {
+          ...app,
+          quietFlingBlankFrameShare: share,
+          perDistinct: i === 2 ? 1.02 : 1,
+          tilesMounted: [10, 10, 20][i],
+        }),
+      ),
     ];
-    const [downloadOnce] = goals(summarise(sessions), sessions);
-    expect(downloadOnce).toMatchObject({ value: 1.02, met: false });
+    const byName = Object.fromEntries(goals(sessions, [reference]).map((g) => [g.goal, g]));
+    expect(byName['fling, quiet: painted frames with a tile blank']).toMatchObject({ app: 0.2, met: false });
+    expect(byName['image requests per distinct URL (worst round)']).toMatchObject({ app: 1.02, met: false });
+    expect(byName['tiles mounted at rest']).toMatchObject({ app: 10, met: true });
+  });
+
+  it("takes the start goals' medians over the cold starts of their own too", () => {
+    const sessions = [session('plain', base), session('virtual', base), session('app', app)];
+    const starts = [{ firstTilePaintedMs: 300 }, { firstTilePaintedMs: 300 }];
+    const firstTile = (list: ReturnType<typeof goals>) =>
+      list.find((g) => g.goal === 'first tile painted, cold');
+    expect(firstTile(goals(sessions, [reference], { appStarts: starts }))).toMatchObject({
+      app: 300,
+      met: false,
+    });
+    expect(firstTile(goals(sessions, [reference, ...starts], { appStarts: starts }))).toMatchObject({
+      theirs: 300,
+      met: true,
+    });
+  });
+
+  it('prints each goal with the app, its reference, the figure compared and the limit', () => {
+    const byName = Object.fromEntries(run({ firstTilePaintedMs: 250 }).map((g) => [g.goal, g.text]));
+    expect(byName['first tile painted, cold']).toEqual({
+      app: '250 ms',
+      reference: 'plain page, first 60 tiles 200 ms',
+      figure: '1.25×',
+      limit: '≤ 1.20×',
+    });
+    expect(byName['fling, quiet: painted frames with a tile blank']).toEqual({
+      app: '10.0 %',
+      reference: 'plain page 10.0 %',
+      figure: '+0.0 points',
+      limit: '≤ the reference',
+    });
+    expect(
+      formatGoals(run({}))
+        .split('\n')
+        .filter((line) => / met$/.test(line)),
+    ).toHaveLength(run({}).length);
   });
 
   it('marks goals of a variant left out of the run as not measured', () => {
-    const sessions = [session('app', base)];
-    const list = goals(summarise(sessions), sessions);
-    expect(list.find((g) => g.goal.startsWith('first tile'))?.met).toBeNull();
-    expect(list.find((g) => g.goal.startsWith('tiles mounted'))?.met).toBe(true);
+    const list = goals([session('app', app)], []);
+    const verdict = (name: string) => list.find((g) => g.goal === name)?.met;
+    expect(verdict('first tile painted, cold')).toBeNull();
+    expect(verdict('fling, quiet: painted frames with a tile blank')).toBeNull();
+    expect(verdict('tiles mounted at rest')).toBe(true);
+  });
+});
+
+describe('formatConditions', () => {
+  it('prints each condition with the worst round of each variant, and leaves out a condition not run', () => {
+    const sessions = [
+      { variant: 'virtual', quietFlingBlankFrameShare: 0.2, throttledFlingBlankFrameShare: 0.3 },
+      { variant: 'app', quietFlingBlankFrameShare: 0.01, quietFlingDecodesPerImageShown: 1 },
+      { variant: 'app', quietFlingBlankFrameShare: 0.04, throttledFlingBlankFrameShare: 0.5 },
+    ];
+    const text = formatConditions(sessions, {
+      rounds: 2,
+      speed: 10000,
+      scarcePx: 50000,
+      throttle: 4,
+      cpus: null,
+    });
+    const lines = text.split('\n');
+    expect(lines[0]).toBe('Flings at 10000 px/s, 50000 px down and back, as painted: the worst of 2 rounds');
+    expect(lines.filter((line) => !line.startsWith(' ') && line !== '' && !/^[-\s]+$/.test(line))).toEqual([
+      lines[0],
+      'Quiet',
+      'Main thread 4× slower (DevTools CPU throttling)',
+    ]);
+    const row = (after: string, label: string) =>
+      lines
+        .slice(lines.indexOf(after))
+        .find((line) => line.trimStart().startsWith(label))!
+        .trim()
+        .split(/ {2,}/);
+    expect(row('Quiet', 'painted frames')).toEqual(['painted frames with a tile blank', '20.0 %', '4.0 %']);
+    expect(row('Quiet', "the app's image decodes")).toEqual([
+      "the app's image decodes per distinct image shown",
+      '–',
+      '1.00',
+    ]);
+    expect(row('Main thread 4× slower (DevTools CPU throttling)', 'painted frames')).toEqual([
+      'painted frames with a tile blank',
+      '30.0 %',
+      '50.0 %',
+    ]);
   });
 });
 
@@ -247,7 +363,7 @@ describe('formatTable', () => {
       openLandingMs: 360,
     },
   };
-  const table = formatTable(summary, [], settings).split('\n');
+  const table = formatTable(summary, settings).split('\n');
   const row = (label: string) => {
     const found = table.find((line) => line.trimStart().startsWith(label));
     if (!found) throw new Error(`no row "${label}" in\n${table.join('\n')}`);
@@ -280,7 +396,6 @@ describe('formatTable', () => {
       'Start, warm (the same profile relaunched) and with the CPU throttled',
       'At rest',
       "Tap: the viewer opened and closed 10 times, from the pointer's release",
-      'Goals',
     ]);
     const at = (text: string) => table.findIndex((line) => line.includes(text));
     expect(at('first tile at half, CPU')).toBeGreaterThan(at('Start, warm'));
@@ -288,67 +403,7 @@ describe('formatTable', () => {
   });
 
   it('leaves the reference columns out when the app was not measured', () => {
-    const header = formatTable({ plain: summary.plain }, [], settings).split('\n')[2]!.trim();
+    const header = formatTable({ plain: summary.plain }, settings).split('\n')[2]!.trim();
     expect(header).toBe('plain page');
-  });
-});
-
-describe('paintedGoals', () => {
-  const meeting = {
-    byVariant: {
-      app: {
-        throttledLongTasksBeforeScreen: 0,
-        worstBlankFrameShare: 0.1,
-        worstFlickBlankFrameShare: 0,
-        longestTaskMs: 40,
-      },
-      virtual: { worstBlankFrameShare: 0.2 },
-    },
-    ratios: {
-      firstTile: 1,
-      firstScreen: 1.1,
-      warmFirstScreen: 1.4,
-      throttledFirstTile: 1.9,
-      memoryRestVsPlain: 0.9,
-      memoryAfterVsVirtual: 0.7,
-    },
-    flights: { allBlackFrames: 0, blackTileFrames: 0, tapToPaintedMs: 30 },
-  };
-  const failed = (painted: typeof meeting) =>
-    paintedGoals(painted)
-      .filter((g) => g.met !== true)
-      .map((g) => g.goal);
-
-  it('meets every goal at or under its limit', () => {
-    expect(failed(meeting)).toEqual([]);
-  });
-
-  it.each<[string, (p: typeof meeting) => void, RegExp]>([
-    ['a first tile 1.05× the 60 tiles', (p) => void (p.ratios.firstTile = 1.05), /^first tile painted/],
-    ['one long task at 4×', (p) => void (p.byVariant.app.throttledLongTasksBeforeScreen = 1), /long tasks/],
-    [
-      'a fling worse than the virtualised grid',
-      (p) => void (p.byVariant.app.worstBlankFrameShare = 0.25),
-      /^fling/,
-    ],
-    [
-      'one frame of the flick with a tile below half',
-      (p) => void (p.byVariant.app.worstFlickBlankFrameShare = 0.003),
-      /^flick/,
-    ],
-    ['a black-tile frame in a flight', (p) => void (p.flights.blackTileFrames = 1), /black-tile/],
-    ['a tap 3 frames from the flight', (p) => void (p.flights.tapToPaintedMs = 50), /^tap/],
-  ])('fails only the goal it breaks: %s', (_, change, broken) => {
-    const painted = structuredClone(meeting);
-    change(painted);
-    const names = failed(painted);
-    expect(names).toHaveLength(1);
-    expect(names[0]).toMatch(broken);
-  });
-
-  it('marks what a run did not measure as not measured, with its unit for the docs', () => {
-    const goals = paintedGoals({ byVariant: { app: {} }, ratios: {}, flights: undefined } as never);
-    expect(goals.every((g) => g.value === null && g.met === null)).toBe(true);
-    expect(new Set(goals.map((g) => g.unit))).toEqual(new Set(['ratio', 'count', 'share', 'ms']));
   });
 });

@@ -11,7 +11,7 @@ import { generateCatalogue } from '../scripts/generate-catalogue.mjs';
 import { onStop } from '../scripts/lifecycle.mjs';
 import { startWebServer } from '../scripts/serve-web.mjs';
 import { findOrder, labelOf, rotate, SEED } from './order.mjs';
-import { REFERENCE_TILES, variantPages } from './pages.mjs';
+import { CHECK_PICTURES, REFERENCE_TILES, variantPages } from './pages.mjs';
 import {
   allowedCpus,
   buildMatches,
@@ -26,10 +26,11 @@ import {
   startImageHost,
 } from './processes.mjs';
 import {
+  formatConditions,
+  formatGoals,
   formatPainted,
   formatTable,
   goals,
-  paintedGoals,
   paintedSummary,
   summarise,
   VARIANTS,
@@ -37,6 +38,7 @@ import {
 import {
   FLICK_PX,
   firstTiles,
+  measuredStart,
   referenceStart,
   runSession,
   SCARCE_FLING_PX,
@@ -56,8 +58,10 @@ const USAGE = `Usage: npm run bench -- [options]
   --speed PX       the fling's speed in px/s, to the end and back (default 10000, or BENCH_SPEED)
   --flick-speed PX the flick's speed in px/s, ${FLICK_PX} px down and back first (default 2000)
   --throttle N     the CPU slow-down for the throttled start and fling of each variant (default 4; 1 skips them)
-  --cores N        the CPUs the browser and the image host get for the scarce fling, the first N of those
-                   the bench may use, through taskset (default 3; 0 skips it)
+  --cores N|LIST   the CPUs the browser and the image host get for the scarce fling, through taskset: the
+                   first N of those the bench may use, or a list such as 9-11 (default 3; 0 skips it)
+  --starts N       starts (cold, warm and CPU-slowed) of the app and of the plain page's first 60 tiles, in
+                   turns, on top of one each a round, for the start goals (default 4; with --quick 1)
   --variants LIST  some of plain,virtual,app (default all three)
   --skip-build     reuse the build of the last run (its image host port is reused too)
   --build-dir DIR  where to build the web app (default dist-bench)
@@ -71,6 +75,18 @@ function whole(name, raw, min, max) {
   return value;
 }
 
+/** --cores: a number of CPUs, or a list of them as the kernel writes it ("9-11", "0,2,4"). */
+function cpuChoice(raw) {
+  if (/^\d+$/.test(raw)) return whole('--cores', raw, 0, 1024);
+  if (!/^\d+(-\d+)?(,\d+(-\d+)?)*$/.test(raw)) {
+    throw new Error(`--cores is "${raw}": expected a number of CPUs or a list such as 9-11`);
+  }
+  return raw.split(',').flatMap((part) => {
+    const [from, to = from] = part.split('-').map(Number);
+    return Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  });
+}
+
 function options() {
   const { values } = parseArgs({
     options: {
@@ -82,6 +98,7 @@ function options() {
       throttle: { type: 'string' },
       cores: { type: 'string' },
       variants: { type: 'string' },
+      starts: { type: 'string' },
       'skip-build': { type: 'boolean', default: false },
       'build-dir': { type: 'string' },
       out: { type: 'string' },
@@ -102,7 +119,8 @@ function options() {
     speed: whole('--speed', values.speed ?? process.env.BENCH_SPEED ?? 10_000, 100, 100_000),
     flickSpeed: whole('--flick-speed', values['flick-speed'] ?? 2000, 100, 100_000),
     throttle: whole('--throttle', values.throttle ?? 4, 1, 20),
-    cores: whole('--cores', values.cores ?? 3, 0, 1024),
+    cores: cpuChoice(values.cores ?? '3'),
+    starts: whole('--starts', values.starts ?? (values.quick ? 1 : 4), 0, 100),
     variants,
     skipBuild: values['skip-build'],
     buildDir: values['build-dir'] ?? BUILD_DIR,
@@ -161,18 +179,42 @@ async function main() {
   const references = [];
   const expectedFirst = found.order.slice(0, 6).map(labelOf);
 
-  // The scarce machine's CPUs: the first of those this run may use.
+  // The scarce machine's CPUs: those asked for, or the first of those this run may use.
   const ownCpus = allowedCpus();
+  const wanted = Array.isArray(settings.cores) ? settings.cores.length : settings.cores;
   let scarceCpus = null;
-  if (settings.cores > 0) {
+  if (wanted > 0) {
     if (!hasTaskset() || !ownCpus) {
-      console.log(`bench: taskset is not on this system: the fling on ${settings.cores} cores is left out`);
-    } else if (ownCpus.length <= settings.cores) {
+      console.log(`bench: taskset is not on this system: the fling on ${wanted} cores is left out`);
+    } else if (Array.isArray(settings.cores)) {
+      const foreign = settings.cores.filter((cpu) => !ownCpus.includes(cpu));
+      if (foreign.length > 0) {
+        throw new Error(`--cores: CPUs ${foreign.join(',')} are not among this run's (${ownCpus.join(',')})`);
+      }
+      scarceCpus = settings.cores;
+    } else if (ownCpus.length <= wanted) {
       console.log(
-        `bench: the run has ${ownCpus.length} CPUs (${ownCpus.join(',')}), no more than --cores ${settings.cores}: ` +
+        `bench: the run has ${ownCpus.length} CPUs (${ownCpus.join(',')}), no more than --cores ${wanted}: ` +
           'the whole run is that scarce, and the fling on fewer cores is left out',
       );
-    } else scarceCpus = ownCpus.slice(0, settings.cores);
+    } else scarceCpus = ownCpus.slice(0, wanted);
+  }
+
+  // The painted judge, checked once a run on a page that is blank past its first tiles.
+  const check = await scarceFling({
+    variant: 'check',
+    url: `${pagesOrigin}/blank.html`,
+    count: paths.length,
+    speed: settings.speed,
+    prefix: 'check',
+  });
+  const pct = (v) => (typeof v === 'number' ? `${(v * 100).toFixed(1)} %` : 'n/a');
+  console.log(
+    `bench: the painted judge on a page with pictures in its first ${CHECK_PICTURES} tiles only: ` +
+      `${pct(check.checkBlankFrameShare)} of frames with a tile blank, ${pct(check.checkBlankSlotShare)} of tiles`,
+  );
+  if (!(check.checkBlankFrameShare >= JUDGE_CHECK_MIN)) {
+    console.warn(`bench: the painted judge missed blank tiles: its blank figures are not to be trusted`);
   }
 
   const sessions = [];
@@ -225,8 +267,8 @@ async function main() {
         );
       }
     }
-    const pct = (v) => (typeof v === 'number' ? `${(v * 100).toFixed(1)} %` : 'n/a');
     const scarce = [
+      { prefix: 'quietFling' },
       ...(settings.throttle > 1 ? [{ prefix: 'throttledFling', rate: settings.throttle }] : []),
       ...(scarceCpus ? [{ prefix: 'coresFling', cpus: scarceCpus }] : []),
     ];
@@ -237,7 +279,6 @@ async function main() {
           const figures = await scarceFling({
             variant,
             url: urls[variant],
-            host,
             count: paths.length,
             speed: settings.speed,
             seed: SEED,
@@ -247,9 +288,8 @@ async function main() {
           const key = (name) => figures[condition.prefix + name];
           console.log(
             `bench: round ${round + 1}/${settings.rounds} ${variant.padEnd(7)} fling ` +
-              `${condition.rate ? `CPU ${condition.rate}× slower` : `on ${settings.cores} cores`}: ` +
-              `${pct(key('BlankFrameShare'))} blank, worst 2 s ${pct(key('WorstStretchBlankShare'))}, ` +
-              `main thread busy ${pct(key('BusyShare'))}`,
+              `${conditionName(condition)}: ${pct(key('BlankFrameShare'))} of painted frames with a tile blank, ` +
+              `worst 2 s ${pct(key('WorstStretchBlankShare'))}, main thread busy ${pct(key('BusyShare'))}`,
           );
         } finally {
           if (condition.cpus) pinProcess(host.pid, ownCpus);
@@ -258,12 +298,47 @@ async function main() {
     }
   }
 
+  // The start goals' own loads: the app and the 60-tile page in turns, each cold, warm and slowed.
+  const appStarts = [];
+  if (settings.variants.includes('app')) {
+    for (let n = 0; n < settings.starts; n++) {
+      const loads = [
+        async () =>
+          appStarts.push(
+            await measuredStart({
+              name: 'app',
+              url: urls.app,
+              count: paths.length,
+              seed: SEED,
+              rate: settings.throttle,
+            }),
+          ),
+        async () => references.push(await referenceStart({ url: referenceUrl, rate: settings.throttle })),
+      ];
+      for (const load of rotate(loads, n)) await load();
+    }
+    console.log(`bench: ${settings.starts} more starts of the app and of plain${REFERENCE_TILES}, in turns`);
+  }
+
   const summary = summarise(sessions);
-  const goalList = goals(summary, sessions);
-  const tableSettings = { ...settings, flickPx: FLICK_PX, scarcePx: SCARCE_FLING_PX, taps: TAPS };
-  console.log(`\n${formatTable(summary, goalList, tableSettings)}\n`);
+  const tableSettings = {
+    ...settings,
+    cpus: scarceCpus,
+    flickPx: FLICK_PX,
+    scarcePx: SCARCE_FLING_PX,
+    taps: TAPS,
+  };
+  const goalList = goals(sessions, references, { ...tableSettings, appStarts });
+  console.log(`\n${formatTable(summary, tableSettings)}\n`);
   const painted = paintedSummary(sessions, references);
   console.log(`${formatPainted(painted)}\n`);
+  console.log(`${formatConditions(sessions, tableSettings)}\n`);
+  console.log(`${formatGoals(goalList)}\n`);
+  console.log(
+    `bench: load average ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(', ')}`,
+  );
   mkdirSync(dirname(settings.out), { recursive: true });
   writeFileSync(
     settings.out,
@@ -278,7 +353,10 @@ async function main() {
         summary,
         painted,
         references,
-        goals: [...goalList.map(({ format, ...g }) => g), ...paintedGoals(painted)],
+        appStarts,
+        judgeCheck: check,
+        scarceCpus,
+        goals: goalList,
         sessions: sessions.map(({ order, ...s }) => s),
       },
       null,
@@ -287,6 +365,16 @@ async function main() {
   );
   console.log(`bench: wrote ${settings.out} (${Math.round((Date.now() - started) / 1000)} s in all)`);
 }
+
+// Of the blank page's frames, at least this share must be judged to have a tile blank.
+const JUDGE_CHECK_MIN = 0.9;
+
+const conditionName = (condition) =>
+  condition.rate
+    ? `CPU ${condition.rate}× slower`
+    : condition.cpus
+      ? `on CPUs ${condition.cpus.join(',')}`
+      : 'quiet';
 
 let stopping = false;
 onStop(async (signal) => {

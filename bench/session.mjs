@@ -8,7 +8,14 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
-import { firstFlightFrames, judgeFrames, paintedTimes, recordFrames } from './painted_frames.mjs';
+import {
+  firstFlightFrames,
+  judgeFrames,
+  judgeScroll,
+  paintedScrollStats,
+  paintedTimes,
+  recordFrames,
+} from './painted_frames.mjs';
 import { onCleanup, onCpus } from './processes.mjs';
 import { flightStats, frameInterval, frameStats, longTaskStats, requestStats } from './report.mjs';
 
@@ -374,16 +381,46 @@ export async function firstTiles({ url, count, seed }) {
   });
 }
 
-/** The scripted scroll in the page: `distance` px down (or to the end) and back at `speed` px/s. */
-function scroll(page, speed, count, distance = Infinity) {
+/**
+ * The scripted scroll in the page: `distance` px down (or to the end) and back at `speed` px/s; with `dom`,
+ * each frame also samples what the DOM says is in view.
+ */
+function scroll(page, speed, count, distance = Infinity, dom = true) {
   // Room for a list that lays its content out longer than it first estimated, and for late frames.
   const rows = Math.ceil(count / GRID.columns);
   const span = Math.min(distance, rows * (VIEWPORT.width * 1.1 + GRID.gap));
   const limitMs = Math.round(((4 * span) / speed) * 1000) + 20_000;
   return page.evaluate(
-    ([s, limit, d]) => window.__bench.scroll(s, limit, d ?? Infinity),
-    [speed, limitMs, Number.isFinite(distance) ? distance : null],
+    ([s, limit, d, sample]) => window.__bench.scroll(s, limit, d ?? Infinity, sample),
+    [speed, limitMs, Number.isFinite(distance) ? distance : null, dom],
   );
+}
+
+// A scroll's painted frames at half the page's size: a tile's slot is some 100 × 200 pixels.
+const SCROLL_FRAME_SIZE = { width: 206, height: 458 };
+
+/**
+ * A scroll (see `scroll`) with its painted frames recorded and judged: the main thread's busy share over
+ * it, and its painted figures (painted_frames.mjs, paintedScrollStats) with the frames the screencast gave
+ * and those without the probe's frame mark.
+ */
+async function paintedScroll(page, cdp, { speed, count, distance = Infinity, dom = false }) {
+  const recording = await recordFrames(cdp, SCROLL_FRAME_SIZE);
+  await cdp.send('Performance.enable');
+  const before = await busyMs(cdp);
+  const scrolled = await scroll(page, speed, count, distance, dom);
+  const busy = busyShare(before, await busyMs(cdp), scrolled);
+  // The last frames on their way.
+  await pause(200);
+  const frames = await recording.stop();
+  const grid = { ...GRID, count };
+  const { judged, unmarked } = judgeScroll(frames, scrolled.frames, scrolled.geometry, grid, VIEWPORT.width);
+  const painted = paintedScrollStats(judged, scrolled.turnedAt?.index ?? Infinity);
+  return {
+    scrolled,
+    busy,
+    painted: { ...painted, screencastFrames: frames.length, unmarkedFrames: unmarked },
+  };
 }
 
 /** The renderer main thread's busy time so far, in ms (the DevTools protocol's TaskDuration). */
@@ -397,10 +434,27 @@ async function busyMs(cdp) {
 const busyShare = (before, after, scrolled) =>
   before === null || after === null ? null : (after - before) / (scrolled.ended - scrolled.started);
 
-/** A scroll's figures, with each key prefixed (flickDroppedFrames, ...) unless `prefix` is empty. */
-function scrollFigures(scrolled, longTasks, interval, prefix) {
+/**
+ * A scroll's figures, with each key prefixed (flickDroppedFrames, ...) unless `prefix` is empty: its blank
+ * shares as painted (`painted`, from paintedScroll) and, as dom…, as the DOM says.
+ */
+function scrollFigures(scrolled, longTasks, interval, prefix, painted) {
+  const dom = frameStats(scrolled.frames, interval);
   const figures = {
-    ...frameStats(scrolled.frames, interval),
+    frames: dom.frames,
+    droppedFrames: dom.droppedFrames,
+    blankFrameShare: painted.blankFrameShare,
+    worstStretchBlankShare: painted.worstStretchBlankShare,
+    blankSlotShare: painted.blankSlotShare,
+    paintedFrames: painted.paintedFrames,
+    screencastFrames: painted.screencastFrames,
+    unmarkedFrames: painted.unmarkedFrames,
+    imagesShown: painted.imagesShown,
+    domBlankFrameShare: dom.blankFrameShare,
+    domWorstStretchBlankShare: dom.worstStretchBlankShare,
+    domBlankSlotShare: dom.blankSlotShare,
+    unpaintedFrameShare: dom.unpaintedFrameShare,
+    unpaintedSlotShare: dom.unpaintedSlotShare,
     ...longTaskStats(longTasks, scrolled.started, scrolled.ended),
     scrollSeconds: (scrolled.ended - scrolled.started) / 1000,
     probeMsPerFrame: scrolled.samplingMs / scrolled.frames.length,
@@ -410,6 +464,12 @@ function scrollFigures(scrolled, longTasks, interval, prefix) {
     Object.entries(figures).map(([key, value]) => [prefix + key[0].toUpperCase() + key.slice(1), value]),
   );
 }
+
+/** The app's decodes over a scroll per image it painted (null for a page without the app's count). */
+const decodesPerShown = (before, after, imagesShown) =>
+  typeof before === 'number' && typeof after === 'number' && imagesShown > 0
+    ? (after - before) / imagesShown
+    : null;
 
 /**
  * variant: 'plain' | 'virtual' | 'app'; url: its address; count: tiles in the grid; speed and flickSpeed:
@@ -461,12 +521,18 @@ export async function runSession({ variant, url, host, count, speed, flickSpeed,
     const decodedRest = await decodedBytes(page);
     const interval = frameInterval(await page.evaluate(() => window.__bench.idleFrames(60)));
 
-    const flick = await scroll(page, flickSpeed, count, FLICK_PX);
+    const flicked = await paintedScroll(page, cdp, {
+      speed: flickSpeed,
+      count,
+      distance: FLICK_PX,
+      dom: true,
+    });
+    const flick = flicked.scrolled;
     await pause(REST_MS / 2);
-    await cdp.send('Performance.enable');
-    const busyBefore = await busyMs(cdp);
-    const fling = await scroll(page, speed, count);
-    const flingBusyShare = busyShare(busyBefore, await busyMs(cdp), fling);
+    const decodesBefore = (await decodedBytes(page)).decodes;
+    const flung = await paintedScroll(page, cdp, { speed, count, dom: true });
+    const fling = flung.scrolled;
+    const flingBusyShare = flung.busy;
     await pause(REST_MS);
     const heapAfter = await heap(cdp);
     const memoryAfter = processMemory(renderer);
@@ -510,6 +576,11 @@ export async function runSession({ variant, url, host, count, speed, flickSpeed,
       decodedRest,
       decodedAfter,
       flingBusyShare,
+      flingDecodesPerImageShown: decodesPerShown(
+        decodesBefore,
+        decodedAfter.decodes,
+        flung.painted.imagesShown,
+      ),
       // Every image of the start, the flick and the fling was shown, on the way down and again on the way
       // back: the app's decodes per image fetched, and per time a view showed one.
       decodesPerImage:
@@ -539,8 +610,8 @@ export async function runSession({ variant, url, host, count, speed, flickSpeed,
       rendererPssRest: memoryRest?.pss ?? undefined,
       rendererPssAfter: memoryAfter?.pss ?? undefined,
       frameIntervalMs: interval,
-      ...scrollFigures(fling, longTasks, interval, ''),
-      ...scrollFigures(flick, longTasks, interval, 'flick'),
+      ...scrollFigures(fling, longTasks, interval, '', flung.painted),
+      ...scrollFigures(flick, longTasks, interval, 'flick', flicked.painted),
       contentHeight: fling.turnedAt?.end ?? null,
       ...requestStats(all),
       phases: {
@@ -567,7 +638,7 @@ export const SCARCE_FLING_PX = 50_000;
  * main thread slowed `rate` times (DevTools protocol), or with the browser's processes started on `cpus`
  * alone (`taskset`; the caller moves the image host there too). Its figures are prefixed with `prefix`.
  */
-export async function scarceFling({ variant, url, host, count, speed, seed, rate = 1, cpus, prefix }) {
+export async function scarceFling({ variant, url, count, speed, seed, rate = 1, cpus, prefix }) {
   const agent = `varnok-bench/${variant}-${prefix}/${randomUUID()}`;
   const options = {
     count,
@@ -580,24 +651,20 @@ export async function scarceFling({ variant, url, host, count, speed, seed, rate
     await page.goto(url, { waitUntil: 'commit' });
     await firstScreen(page, `${variant} (${prefix})`);
     await pause(REST_MS / 2);
-    const interval = frameInterval(await page.evaluate(() => window.__bench.idleFrames(60)));
+    const before = (await decodedBytes(page)).decodes;
     if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await cdp.send('Performance.enable');
-    const before = await busyMs(cdp);
-    const fling = await scroll(page, speed, count, SCARCE_FLING_PX);
-    const busy = busyShare(before, await busyMs(cdp), fling);
+    const { busy, painted } = await paintedScroll(page, cdp, { speed, count, distance: SCARCE_FLING_PX });
     if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    const decoded = await decodedBytes(page);
-    const distinct = requestStats(await requestsSince(host, agent)).distinct;
-    const { blankFrameShare, worstStretchBlankShare } = frameStats(fling.frames, interval);
+    const after = await decodedBytes(page);
     const figures = {
-      BlankFrameShare: blankFrameShare,
-      WorstStretchBlankShare: worstStretchBlankShare,
+      BlankFrameShare: painted.blankFrameShare,
+      WorstStretchBlankShare: painted.worstStretchBlankShare,
+      BlankSlotShare: painted.blankSlotShare,
+      PaintedFrames: painted.paintedFrames,
+      UnmarkedFrames: painted.unmarkedFrames,
+      ImagesShown: painted.imagesShown,
       BusyShare: busy,
-      DecodesPerImage:
-        typeof decoded.decodes === 'number' ? decoded.decodes / Math.max(1, distinct) : undefined,
-      DecodesPerShowing:
-        typeof decoded.decodes === 'number' && decoded.shown ? decoded.decodes / decoded.shown : undefined,
+      DecodesPerImageShown: decodesPerShown(before, after.decodes, painted.imagesShown),
     };
     return Object.fromEntries(Object.entries(figures).map(([key, value]) => [prefix + key, value]));
   });

@@ -18,39 +18,25 @@ const SURFACES = ['tile', 'viewer', 'share', 'save', 'getFile'];
 const row = (cells) => `| ${cells.join(' | ')} |`;
 const table = (header, rows) => [row(header), row(header.map(() => '---')), ...rows.map(row)].join('\n');
 
-// unit: as the bench gives it; goals without one are a count where their limit is 0, else a plain number.
-function figure(value, unit) {
-  if (value === null || value === undefined) return 'not measured';
-  if (value === Infinity) return '∞';
-  switch (unit) {
-    case 'count':
-      return String(Math.round(value));
-    case 'ratio':
-      return `${value.toFixed(2)}×`;
-    case 'share':
-      return `${(value * 100).toFixed(1)} %`;
-    case 'ms':
-      return `${Math.round(value)} ms`;
-    default:
-      return value.toFixed(2);
-  }
-}
-
-/** The bench's goals, each with its figure, its limit and whether it is met, under the run's settings. */
+/**
+ * The bench's goals, each with the app's figure, its reference, how they compare, the limit and whether
+ * it is met (as the bench wrote them, in `text`), under the run's settings.
+ */
 export function benchTable(result) {
   const { settings = {}, goals = [] } = result;
   const load = result.load
     ? `load average ${result.load.map((l) => l.toFixed(1)).join(', ')}`
     : 'load not recorded';
+  const cpus = result.scarceCpus ? `, the scarce fling on CPUs ${result.scarceCpus.join(',')}` : '';
   const caption =
     `\`npm run bench\`: ${settings.rounds ?? '?'} round${settings.rounds === 1 ? '' : 's'}, ` +
-    `${settings.latencyMs ?? '?'} ms latency, CPU ${settings.throttle ?? '?'}× slower for the slowed start; ${load}.`;
+    `${settings.latencyMs ?? '?'} ms latency, CPU ${settings.throttle ?? '?'}× slower for the slowed runs${cpus}; ${load}.`;
   const rows = goals.map((g) => {
-    const unit = g.unit ?? (g.limit === 0 ? 'count' : undefined);
     const met = g.met === null || g.met === undefined ? 'not measured' : g.met ? 'yes' : 'no';
-    return [g.goal, figure(g.value, unit), `≤ ${figure(g.limit, unit)}`, met];
+    const text = g.text ?? {};
+    return [g.goal, text.app ?? '', text.reference ?? '', text.figure ?? '', text.limit ?? '', met];
   });
-  return `${caption}\n\n${table(['goal', 'figure', 'limit', 'met'], rows)}`;
+  return `${caption}\n\n${table(['goal', 'app', 'reference', 'figure', 'limit', 'met'], rows)}`;
 }
 
 /** The fault run by fault: each surface's verdict, ok, NO (with why) or not run, and how fast it healed. */

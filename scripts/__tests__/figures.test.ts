@@ -12,38 +12,48 @@ const cell = (kind: string, surface: string, fields: Record<string, unknown> = {
 });
 
 describe('the bench table', () => {
+  const text = (app: string, reference: string, figure: string, limit: string) => ({
+    app,
+    reference,
+    figure,
+    limit,
+  });
   const result = {
     settings: { rounds: 3, latencyMs: 80, throttle: 4 },
     load: [2.04, 3.5, 4],
+    scarceCpus: [9, 10, 11],
     goals: [
-      { goal: 'first tile painted, app / plain page', value: 1.234, limit: 1.2, met: false },
-      { goal: 'tasks over 50 ms in the scroll', value: 0, limit: 0, met: true },
-      { goal: 'dropped frames, app / virtualised', value: Infinity, limit: 1, met: false },
-      { goal: 'JS heap after the scroll / at rest', value: null, limit: 1.3, met: null },
-      { goal: 'memory at rest, app / plain page', value: 0.812, limit: 1, unit: 'ratio', met: true },
-      { goal: 'flick, worst load', value: 0.003, limit: 0, unit: 'share', met: false },
-      { goal: 'tap to the first flight frame', value: 106.6, limit: 33, unit: 'ms', met: false },
+      {
+        goal: 'first tile painted, cold',
+        met: false,
+        text: text('250 ms', 'plain page, first 60 tiles 200 ms', '1.25×', '≤ 1.20×'),
+      },
+      {
+        goal: 'fling, quiet: painted frames with a tile blank',
+        met: true,
+        text: text('1.0 %', 'plain page 2.0 %', '−1.0 points', '≤ the reference'),
+      },
+      { goal: 'tasks over 50 ms in the fling', met: null, text: text('n/a', '–', 'n/a', '≤ 0') },
     ],
   };
 
   it.each([
-    ['a ratio over its limit', '| first tile painted, app / plain page | 1.23 | ≤ 1.20 | no |'],
-    ['a count at its limit of 0', '| tasks over 50 ms in the scroll | 0 | ≤ 0 | yes |'],
-    ['a ratio against a reference of 0', '| dropped frames, app / virtualised | ∞ | ≤ 1.00 | no |'],
     [
-      'a goal left out of the run',
-      '| JS heap after the scroll / at rest | not measured | ≤ 1.30 | not measured |',
+      'a ratio over its limit',
+      '| first tile painted, cold | 250 ms | plain page, first 60 tiles 200 ms | 1.25× | ≤ 1.20× | no |',
     ],
-    ['a ratio the bench names as one', '| memory at rest, app / plain page | 0.81× | ≤ 1.00× | yes |'],
-    ['a share of frames, not a count at a limit of 0', '| flick, worst load | 0.3 % | ≤ 0.0 % | no |'],
-    ['a time', '| tap to the first flight frame | 107 ms | ≤ 33 ms | no |'],
+    [
+      'a share under its reference',
+      '| fling, quiet: painted frames with a tile blank | 1.0 % | plain page 2.0 % | −1.0 points | ≤ the reference | yes |',
+    ],
+    ['a goal left out of the run', '| tasks over 50 ms in the fling | n/a | – | n/a | ≤ 0 | not measured |'],
   ])('writes %s as a row', (_, line) => {
     expect(benchTable(result).split('\n')).toContain(line);
   });
 
   it('says under what settings and load the figures were taken, or that the load is unknown', () => {
     expect(benchTable(result)).toMatch(
-      /^`npm run bench`: 3 rounds, 80 ms latency, CPU 4× .*load average 2\.0, 3\.5, 4\.0\./,
+      /^`npm run bench`: 3 rounds, 80 ms latency, CPU 4× .*on CPUs 9,10,11; load average 2\.0, 3\.5, 4\.0\./,
     );
     expect(benchTable({ ...result, load: undefined })).toMatch(/load not recorded/);
   });
