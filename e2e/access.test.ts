@@ -169,8 +169,14 @@ describe.each<['no-preference' | 'reduce', string, (flight: { width: number }[],
         [...document.querySelectorAll(pictures)].some((img) => img.getBoundingClientRect().top > 0),
       PICTURES,
     );
+    // A picture drawn there (a canvas waiting for its bitmap shows nothing and fades nothing).
+    const DRAWN = '[data-testid="gallery"] img, [data-testid="gallery"] canvas[data-drawn]';
+    await page.waitForFunction(
+      (drawn) => [...document.querySelectorAll(drawn)].some((img) => img.getBoundingClientRect().top > 0),
+      DRAWN,
+    );
     const fade = await page
-      .locator(PICTURES)
+      .locator(DRAWN)
       .last()
       .evaluate((img) => getComputedStyle(img).transitionDuration);
     expect(fade).toBe(tileFade);

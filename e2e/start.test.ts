@@ -5,6 +5,9 @@ import { until } from './wait';
 
 jest.setTimeout(60_000);
 
+// Three rows of two tiles in the phone's 412 × 915 window.
+const FIRST_SCREEN = 6;
+
 const browser = browserPerFile();
 let page: Page;
 afterEach(() => page?.context().close());
@@ -23,33 +26,32 @@ describe('the start', () => {
 
     // The gallery shows the order the page drew, and draws the first screen's tiles.
     await page.locator('canvas[data-drawn], [role="button"] img').nth(3).waitFor();
-    const boot = await page.evaluate(() => {
+    const boot = await page.evaluate((count) => {
       const start = window.__varnokStart!;
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       return {
-        order: start.order.slice(0, 6),
+        order: start.order.slice(0, count),
         left: Object.keys(start.downloads),
         // Deferred scripts, the app's among them, run once the page has been parsed.
         sentWhileParsing: start.order
-          .slice(0, 5)
+          .slice(0, count)
           .map((url) => performance.getEntriesByName(url)[0]?.startTime ?? Infinity)
           .every((at) => at < navigation.domInteractive),
       };
-    });
+    }, FIRST_SCREEN);
     const numbers = boot.order.map((url) => /(\d+)\.\w+$/.exec(url)![1]!);
-    expect((await tileOrder(page)).slice(0, 6)).toEqual(numbers.map((n) => `Wallpaper ${n}`));
+    expect((await tileOrder(page)).slice(0, FIRST_SCREEN)).toEqual(numbers.map((n) => `Wallpaper ${n}`));
     expect(boot.sentWhileParsing).toBe(true);
     // Every one of them taken over by the app as its own download.
     expect(boot.left).toEqual([]);
 
     // The host logs an answer once it has sent all of it, a moment after the browser has it.
-    const firstFive = numbers.slice(0, 5);
     const asked = async () => {
       const log = await hostRequests(agent);
-      return firstFive.map((n) => log.filter((request) => request.path.includes(n)).length);
+      return numbers.map((n) => log.filter((request) => request.path.includes(n)).length);
     };
     await until(async () => (await asked()).every((count) => count > 0));
-    expect(await asked()).toEqual([1, 1, 1, 1, 1]);
+    expect(await asked()).toEqual(Array(FIRST_SCREEN).fill(1));
     expect(errors).toEqual([]);
   });
 });

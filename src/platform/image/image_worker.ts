@@ -4,7 +4,7 @@
 // the next without waiting for the page.
 import type { PixelSize } from './image_format';
 import { storedAnswerOf, type StoredAnswer } from './web_bytes_store';
-import { ImageNetwork, UnreadableImageError, type ImageNetworkDeps } from './web_network';
+import { ImageNetwork, UnreadableImageError, type HostAnswer, type ImageNetworkDeps } from './web_network';
 import { BackingOffError, DownloadDropped, type Urgency } from './web_requests';
 
 export type WorkerAsk =
@@ -13,7 +13,9 @@ export type WorkerAsk =
   | { type: 'ahead'; urls: readonly string[] }
   | { type: 'left' | 'distrust' | 'refuse'; url: string }
   | { type: 'put'; id: number; cacheName: string; url: string; blob: Blob; headers: Record<string, string> }
-  | { type: 'match'; id: number; cacheName: string; url: string };
+  | { type: 'match'; id: number; cacheName: string; url: string }
+  /** How the host answered a download the page made itself. */
+  | { type: 'heard'; url: string; answer: HostAnswer };
 
 /** How a download failed, as far as the page tells failures apart. */
 export type FailureKind = 'unreadable' | 'backing-off' | 'dropped' | 'other';
@@ -118,6 +120,8 @@ export function serveImageWorker(scope: Scope, deps: Omit<ImageNetworkDeps, 'fet
         );
         return;
       }
+      case 'heard':
+        return network.heard(data.url, data.answer);
       case 'refuse':
         network.refuse(data.url);
         return post({ type: 'paused', url: data.url, retryInMs: network.retryInMs(data.url) });

@@ -16,7 +16,13 @@ import {
 import { intrinsicSize } from './image_format';
 import { ADDRESS_RETRY_MAX_MS, FIRST_BYTE_MS, HOST_RETRY_MAX_MS, RETRY_FIRST_MS, STALL_MS } from './retry';
 import { checkBody } from './whole_image';
-import { ImageBytesStore, MAX_STORED, UnreadableImageError, type ImageBytesDeps } from './web_bytes_store';
+import {
+  BackingOffError,
+  ImageBytesStore,
+  MAX_STORED,
+  UnreadableImageError,
+  type ImageBytesDeps,
+} from './web_bytes_store';
 import { WorkerNetwork } from './web_worker_network';
 
 const FIXTURES = join(__dirname, '..', '..', '..', 'test', 'fixtures', 'images');
@@ -508,5 +514,21 @@ describe('ImageBytesStore', () => {
       await jest.advanceTimersByTimeAsync(1);
       expect(String(second)).toMatch(`sent nothing for ${2 * FIRST_BYTE_MS} ms`);
     });
+  });
+});
+
+describe('requests the page sent before the app ran', () => {
+  // The page's boot script asked for the first screen at once: answers that failed may be in before the
+  // app takes the others over, and must not hold those back as a failing host's pause would.
+  it.each([
+    ['taken over although the host failed meanwhile', true],
+    ['held back by the pause when the app would send them itself', false],
+  ])('are %s', async (_, sentByPage) => {
+    const page = host({ [URL_A]: [{ status: 503 }] });
+    const bytes = store(new FakeCacheStorage(), page.fetch, { sentByPage: () => sentByPage });
+    await expect(bytes.bytesOf(URL_A, 'ahead')).rejects.toThrow('503');
+    const next = bytes.bytesOf(URL_B, 'ahead');
+    if (sentByPage) expect(await (await next).blob.text()).toBe(imageOf(URL_B));
+    else await expect(next).rejects.toBeInstanceOf(BackingOffError);
   });
 });

@@ -487,6 +487,35 @@ describe('WebImageCache with tiles decoded at their own size', () => {
     release();
   });
 
+  it('has a view built as the scroll moves on from its image wait for the decode ahead under way, and show it whole', async () => {
+    const finish = new Map<string, () => void>();
+    const tiles = {
+      begun: 0,
+      async decode({ blob }: TileSource, box: PixelSize) {
+        const body = await blob.text();
+        await new Promise<void>((resolve) => finish.set(body, resolve));
+        return { ...box, close() {} } as unknown as ImageBitmap;
+      },
+    } as unknown as TileDecoder;
+    const cache = new WebImageCache({ ...deps(new FakeCacheStorage(), host({}).fetch), tiles });
+    const URL_C = `${URL_B}?first-screen`;
+    cache.prefetch([URL_C], 1, { width: 206, height: 412 });
+    cache.prefetch([URL_A], 1);
+    await cache.show(URL_A);
+    await settled();
+    expect(finish.has(body(URL_A))).toBe(true);
+    // The view peeks as it renders; the next scroll event finds it built and moves on.
+    cache.peek(URL_A);
+    cache.prefetch([URL_B], 1);
+    expect(cache.awaitsDecode(URL_A)).toBe(true);
+    const release = cache.retain(URL_A);
+    const waited = cache.decodedForView(URL_A);
+    finish.get(body(URL_A))!();
+    await waited;
+    expect(cache.tileOf(URL_A)).not.toBeNull();
+    release();
+  });
+
   it('keeps an image once its tile has decoded, and reads it back later without a decode of its own', async () => {
     const storage = new FakeCacheStorage();
     const decoder = fakeTiles();

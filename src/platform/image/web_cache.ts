@@ -19,7 +19,7 @@ import {
 } from './web_decoder';
 import { DecodesAhead, MAX_DECODED, MAX_DECODED_TILES } from './web_decodes_ahead';
 import { ImageViews } from './web_views';
-import { ImageNetwork, type ImageDownloads } from './web_network';
+import { ImageNetwork } from './web_network';
 import { WorkerNetwork } from './web_worker_network';
 import { checkBody } from './whole_image';
 import { startImageWorker } from './image_worker_start';
@@ -77,7 +77,7 @@ export interface WebCacheDeps extends ImageBytesDeps {
 }
 
 /** The image worker's client, or null where none starts. */
-function imageWorker(onPage: () => ImageDownloads): WorkerNetwork | null {
+function imageWorker(onPage: ConstructorParameters<typeof WorkerNetwork>[1]): WorkerNetwork | null {
   try {
     return new WorkerNetwork(startImageWorker(), onPage, noteImageLoaded, Date.now, hasStartDownload);
   } catch {
@@ -92,6 +92,7 @@ function browserDeps(): WebCacheDeps {
     // The first screen's requests, sent by the page before the app ran, are taken over as its downloads.
     fetch: (input, init) =>
       (typeof input === 'string' ? takeStartDownload(input, init) : null) ?? fetch(input, init),
+    sentByPage: hasStartDownload,
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     decode: decodeInBrowser,
@@ -102,7 +103,7 @@ function browserDeps(): WebCacheDeps {
     pixelRatio: () => window.devicePixelRatio || 1,
   };
   // The image host and the writes to Cache Storage in the image worker, off the page's main thread.
-  const worker = imageWorker(() => new ImageNetwork(deps));
+  const worker = imageWorker((onAnswer) => new ImageNetwork({ ...deps, onAnswer }));
   if (worker) {
     deps.network = worker;
     deps.putOffPage = (...put) => worker.put(...put);
@@ -358,11 +359,18 @@ export class WebImageCache implements ImageCache {
 
   /**
    * Whether a view built now for the address should wait for `decodedForView` before showing it: one of
-   * the first screen's images, or of those being decoded ahead of the scroll, not yet decoded nor shown.
+   * the first screen's images, or of those to decode ahead of the scroll, or one whose decode is under way
+   * (the scroll may have moved on from it as its view was built), not yet decoded nor shown.
    */
   awaitsDecode(url: string): boolean {
     const entry = this.entries.get(url);
-    return !this.plainOnly && this.decodes.promised(url) && !entry?.decoded && !this.drawnAlready(url);
+    const underWay = entry?.tiling !== undefined || entry?.decoding !== undefined;
+    return (
+      !this.plainOnly &&
+      (this.decodes.promised(url) || underWay) &&
+      !entry?.decoded &&
+      !this.drawnAlready(url)
+    );
   }
 
   /**

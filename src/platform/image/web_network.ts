@@ -1,7 +1,7 @@
 import type { PixelSize } from './image_format';
 import { FLOOR_BYTES_PER_S } from './retry';
 import { fetchBodyWith, type BodyFetchDeps, type BodyFetcher, type BodyOutcome } from './web_fetch_body';
-import { DownloadQueue, HostHealth, type Urgency } from './web_requests';
+import { DownloadQueue, HostHealth, type Failure, type Urgency } from './web_requests';
 
 /** The image host answered without CORS headers (or not at all): the bytes cannot be read from script. */
 export class UnreadableImageError extends Error {}
@@ -74,10 +74,22 @@ export interface ImageDownloads {
   retryInMs(url: string): number;
 }
 
+/** How the host answered one download: what another network of the page is told (`ImageNetwork.heard`). */
+export type HostAnswer =
+  | { kind: 'answered' }
+  | { kind: 'failed'; why: Failure; fault?: string; retryAfterMs?: number };
+
 export interface ImageNetworkDeps extends BodyFetchDeps {
   now?: () => number;
+  /** Told how the host answered each download. */
+  onAnswer?: (url: string, answer: HostAnswer) => void;
   /** The host answers again after failing: views waiting to try again may go now. */
   onHostBack?: () => void;
+  /**
+   * The page sent the address's request before the app ran, and `fetch` takes it over: it is on the wire
+   * already, so no pause of the host's holds it back (its answer may be in before the others are taken).
+   */
+  sentByPage?: (url: string) => boolean;
 }
 
 /**
@@ -147,30 +159,49 @@ export class ImageNetwork implements ImageDownloads {
     pause: AbortSignal,
     received: () => void,
   ): Promise<ImageBody> {
-    const sentAt = urgency === 'action' ? (this.deps.now ?? Date.now)() : this.health.admit(url);
+    const sent = urgency === 'action' || (!this.suspect.has(url) && (this.deps.sentByPage?.(url) ?? false));
+    const sentAt = sent ? (this.deps.now ?? Date.now)() : this.health.admit(url);
     try {
       const body = await this.fetchWhole(url, urgency, pause, () => this.health.began(sentAt), received);
       this.suspect.delete(url);
       if (this.health.answered(url)) this.deps.onHostBack?.();
+      this.deps.onAnswer?.(url, { kind: 'answered' });
       return body;
     } catch (error) {
       if (pause.aborted) {
         this.health.release();
       } else {
         this.suspect.add(url);
-        const why =
-          error instanceof StallError
-            ? 'stall'
-            : error instanceof HostFaultError || error instanceof UnreadableImageError
-              ? 'host'
-              : 'address';
-        this.health.failed(url, sentAt, why, {
+        const answer: HostAnswer = {
+          kind: 'failed',
+          why:
+            error instanceof StallError
+              ? 'stall'
+              : error instanceof HostFaultError || error instanceof UnreadableImageError
+                ? 'host'
+                : 'address',
           fault: error instanceof RefusedError ? error.fault : undefined,
           retryAfterMs: error instanceof HostFaultError ? error.retryAfterMs : undefined,
-        });
+        };
+        this.health.failed(url, sentAt, answer.why, answer);
+        this.deps.onAnswer?.(url, answer);
       }
       throw error;
     }
+  }
+
+  /**
+   * How the host answered a download of the address made by another network of this page (the page's,
+   * beside the image worker's): its pauses and the host's health follow, as if it had been this one's.
+   */
+  heard(url: string, answer: HostAnswer): void {
+    if (answer.kind === 'answered') {
+      this.suspect.delete(url);
+      if (this.health.answered(url)) this.deps.onHostBack?.();
+      return;
+    }
+    this.suspect.add(url);
+    this.health.failed(url, (this.deps.now ?? Date.now)(), answer.why, answer);
   }
 
   private async fetchWhole(

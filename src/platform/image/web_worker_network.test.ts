@@ -87,19 +87,25 @@ describe('WorkerNetwork', () => {
     expect(await withoutStorage.match('images', URL_A)).toBe('unavailable');
   });
 
-  it('downloads on the page what the page asked for before the app ran, the rest in the worker', async () => {
+  it('takes over on the page what the page asked for before the app ran, and tells the worker how it went', async () => {
     const worker = host({});
-    const page = host({});
+    const page = host({ [URL_A]: [{ status: 404 }] });
+    const sent = new Set([URL_A]);
     const network = new WorkerNetwork(
       workerOf(worker.fetch, Date.now),
-      () => new ImageNetwork({ fetch: page.fetch, inspect: fakeInspect }),
+      (onAnswer) => new ImageNetwork({ fetch: page.fetch, inspect: fakeInspect, onAnswer }),
       () => {},
       Date.now,
-      (url) => url === URL_A,
+      (url) => sent.delete(url),
     );
-    await Promise.all([network.download(URL_A, 'ahead'), network.download(URL_B, 'ahead')]);
+    await expect(network.download(URL_A, 'ahead')).rejects.toThrow(/404/);
+    await network.download(URL_B, 'ahead');
     expect(page.requests).toEqual([URL_A]);
     expect(worker.requests).toEqual([URL_B]);
+    // The next try goes to the worker, which knows the address is paused after failing.
+    await expect(network.download(URL_A, 'tile')).rejects.toBeInstanceOf(BackingOffError);
+    expect(worker.requests).toEqual([URL_B]);
+    expect(network.retryInMs(URL_A)).toBeGreaterThan(0);
   });
 
   it('goes on the page for what waits for a worker that never ran, and for everything after', async () => {

@@ -1,6 +1,6 @@
 import type { FailureKind, WorkerAnswer, WorkerAsk } from './image_worker';
 import type { StoredAnswer } from './web_bytes_store';
-import { UnreadableImageError, type ImageBody, type ImageDownloads } from './web_network';
+import { UnreadableImageError, type HostAnswer, type ImageBody, type ImageDownloads } from './web_network';
 import { BackingOffError, DownloadDropped, type Urgency } from './web_requests';
 
 /** What of a `Worker` the page uses. */
@@ -56,7 +56,8 @@ export class WorkerNetwork implements ImageDownloads {
 
   constructor(
     private readonly worker: WorkerPort,
-    private readonly onPage: () => ImageDownloads,
+    /** The network on the page, which tells the worker's how the host answered it (`report`). */
+    private readonly onPage: (report: (url: string, answer: HostAnswer) => void) => ImageDownloads,
     private readonly onHostBack: () => void = () => {},
     private readonly now: () => number = Date.now,
     private readonly startsOnPage: (url: string) => boolean = () => false,
@@ -106,7 +107,9 @@ export class WorkerNetwork implements ImageDownloads {
   }
 
   private pageSide(): ImageDownloads {
-    this.page ??= this.onPage();
+    this.page ??= this.onPage((url, answer) => {
+      if (!this.local) this.worker.postMessage({ type: 'heard', url, answer });
+    });
     return this.page;
   }
 

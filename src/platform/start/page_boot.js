@@ -6,9 +6,9 @@
 (() => {
   const paths = /*PATHS*/ [];
   const origin = /*ORIGIN*/ '';
-  // The download queue's connections for tiles: MAX_IN_FLIGHT in web_requests.ts, less the one it keeps
-  // for the viewer. More would wait for a connection inside the browser, behind the app's own requests.
-  const MAX_DOWNLOADS = 5;
+  // The browser's connections to a host (MAX_IN_FLIGHT in web_requests.ts): more would wait for one
+  // inside the browser. The app's queue takes each over as it starts that address's download.
+  const MAX_DOWNLOADS = 6;
   // The app's widest column (src/widgets/phone_column.tsx).
   const COLUMN_WIDTH = 480;
 

@@ -27,7 +27,8 @@ describe("the page's boot script", () => {
   });
 
   it.each([
-    ['a phone: three rows in view, as many as the tiles get connections', 412, 915, MAX_IN_FLIGHT - 1],
+    ['a phone: three rows in view, as many as the browser has connections', 412, 915, MAX_IN_FLIGHT],
+    ['a tall phone: four rows in view', 360, 1400, MAX_IN_FLIGHT],
     ['a low window', 412, 300, 2],
     ['a desktop window: the phone column, two rows', 1280, 800, 4],
   ])('asks at once for the first screen of %s', (_, width, height, count) => {
