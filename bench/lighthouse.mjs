@@ -78,7 +78,8 @@ async function audit(url) {
     });
     const { audits, categories } = result.lhr;
     const value = (id) => audits[id]?.numericValue;
-    const element = audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node;
+    const lcpAudit = audits['largest-contentful-paint-element'];
+    const element = lcpAudit?.details?.items?.[0]?.items?.[0]?.node;
     return {
       score: categories.performance.score,
       fcp: value('first-contentful-paint'),
@@ -86,7 +87,12 @@ async function audit(url) {
       tbt: value('total-blocking-time'),
       si: value('speed-index'),
       cls: value('cumulative-layout-shift'),
-      lcpElement: element ? `${element.nodeLabel ?? ''} (${element.selector ?? ''})`.slice(0, 80) : 'none',
+      // Lighthouse 12.2 cannot name it with Debian's Chromium 156 (its trace gatherer fails there).
+      lcpElement: element
+        ? `${element.nodeLabel ?? ''} (${element.selector ?? ''})`.slice(0, 80)
+        : lcpAudit?.errorMessage
+          ? 'not named (the audit failed)'
+          : 'none',
     };
   } finally {
     await browser.close();

@@ -694,7 +694,6 @@ export function paintedSummary(sessions, references) {
 export function formatPainted(painted) {
   const ms = (v) => (typeof v === 'number' ? `${Math.round(v)} ms` : 'n/a');
   const mb = (v) => (typeof v === 'number' ? `${(v / 2 ** 20).toFixed(0)} MB` : 'n/a');
-  const x = (v) => (typeof v === 'number' ? `${v.toFixed(2)}×` : 'n/a');
   const pct = (v) => (typeof v === 'number' ? `${(v * 100).toFixed(1)} %` : 'n/a');
   const lines = [
     'As painted (screencast frames), medians; the reference is the plain page of its first 60 tiles:',
@@ -712,14 +711,6 @@ export function formatPainted(painted) {
         `${mb(v.rendererAfter)} after the fling; decoded ${mb(v.decodedRestBytes)} at rest, ${mb(v.decodedAfterBytes)} after ` +
         `(+ ${mb(v.canvasAfterBytes)} in canvases); worst fling ${pct(v.worstBlankFrameShare)}, worst flick ` +
         `${pct(v.worstFlickBlankFrameShare)} of painted frames with a tile blank; longest task ${ms(v.longestTaskMs)}`,
-    );
-  }
-  const q = painted.ratios;
-  if (q) {
-    lines.push(
-      `  app against plain60: first tile ${x(q.firstTile)}, first screen ${x(q.firstScreen)}, warm first screen ` +
-        `${x(q.warmFirstScreen)}, CPU-slowed first tile ${x(q.throttledFirstTile)}; memory at rest ${x(q.memoryRestVsPlain)} ` +
-        `the plain page's, after the fling ${x(q.memoryAfterVsVirtual)} the virtualised grid's`,
     );
   }
   const f = painted.flights;
