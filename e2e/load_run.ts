@@ -147,26 +147,49 @@ const timed = async (seconds: Record<string, number>, name: string, run: () => P
   await afterPart(name);
 };
 
-/** Waits until the tiles in view show their images. */
-const firstScreenShown = (page: Page) =>
-  page.waitForFunction(
-    () => {
-      // A tile draws its decode on a canvas where the browser can, otherwise an <img>.
-      const images = [
-        ...document.querySelectorAll<HTMLImageElement>(
-          '[role="button"] img, [role="button"] canvas[data-drawn]',
-        ),
-      ].filter(
-        (img) => img.getBoundingClientRect().top < innerHeight && img.getBoundingClientRect().bottom > 0,
-      );
-      return (
-        images.length >= 4 &&
-        images.every((img) => img.nodeName === 'CANVAS' || (img.complete && img.naturalWidth > 0))
-      );
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
+/** Waits until the tiles in view show their images; on a timeout, says what the tiles in view held. */
+const firstScreenShown = async (page: Page) => {
+  try {
+    await page.waitForFunction(
+      () => {
+        // A tile draws its decode on a canvas where the browser can, otherwise an <img>.
+        const images = [
+          ...document.querySelectorAll<HTMLImageElement>(
+            '[role="button"] img, [role="button"] canvas[data-drawn]',
+          ),
+        ].filter(
+          (img) => img.getBoundingClientRect().top < innerHeight && img.getBoundingClientRect().bottom > 0,
+        );
+        return (
+          images.length >= 4 &&
+          images.every((img) => img.nodeName === 'CANVAS' || (img.complete && img.naturalWidth > 0))
+        );
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+  } catch (error) {
+    const inView = await page
+      .evaluate(() =>
+        [...document.querySelectorAll('[role="button"]')]
+          .filter((tile) => {
+            const box = tile.getBoundingClientRect();
+            return box.top < innerHeight && box.bottom > 0 && box.width > 0;
+          })
+          .map((tile) => {
+            const picture = tile.querySelector('img, canvas');
+            const what = !picture
+              ? 'no picture'
+              : picture.nodeName === 'CANVAS'
+                ? `canvas${picture.hasAttribute('data-drawn') ? ' drawn' : ''}`
+                : `img ${(picture as HTMLImageElement).complete ? 'complete' : 'loading'} ${(picture as HTMLImageElement).naturalWidth}`;
+            return `${tile.getAttribute('aria-label') ?? '?'}: ${what}`;
+          }),
+      )
+      .catch(() => ['(the page did not answer)']);
+    throw new Error(`${(error as Error).message}\nthe tiles in view: ${inView.join('; ')}`);
+  }
+};
 
 async function firstVisibleTile(page: Page): Promise<string> {
   return page.getByRole('button', { name: TILE }).evaluateAll(
