@@ -1,38 +1,17 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { noteImageLoaded, RETRY_FIRST_MS, retryDelay, type RetryDependencies } from './retry';
+import { noteImageLoaded, RETRY_FIRST_MS, retryDelay } from './retry';
+import { fakeRetryDeps } from '../../../test/retry_fakes';
 import { useImageRetry, type ImageRetryOptions } from './use_image_retry';
 
-/** Timers on a clock the test moves, and the online event it sends. */
+/** The retry clock, moved and put online inside act, as the hook's state changes then. */
 function fakeDeps() {
-  let now = 0;
-  const timers = new Map<number, { at: number; run: () => void }>();
-  const online = new Set<() => void>();
-  let next = 0;
-  const deps: RetryDependencies = {
-    setTimeout: (run, ms) => {
-      timers.set(++next, { at: now + ms, run });
-      return next;
-    },
-    clearTimeout: (timer) => void timers.delete(timer as number),
-    onOnline: (run) => {
-      online.add(run);
-      return () => void online.delete(run);
-    },
-  };
+  const clock = fakeRetryDeps();
   return {
-    deps,
-    advance: (ms: number) =>
-      act(() => {
-        now += ms;
-        for (const [id, timer] of [...timers]) {
-          if (timer.at > now) continue;
-          timers.delete(id);
-          timer.run();
-        }
-      }),
-    goOnline: () => act(() => [...online].forEach((run) => run())),
-    pending: () => timers.size + online.size,
+    deps: clock.deps,
+    advance: (ms: number) => act(() => clock.advance(ms)),
+    goOnline: () => act(() => clock.goOnline()),
+    pending: clock.pending,
   };
 }
 
