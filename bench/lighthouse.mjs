@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import lighthouse from 'lighthouse';
 
-import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, chromiumPath, chromiumTmpBase } from '../scripts/chromium.mjs';
 import { rotate } from './order.mjs';
 import { onCleanup, runMain } from './processes.mjs';
 import { median } from './report.mjs';
@@ -32,7 +32,11 @@ const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A headless Chromium on a fresh profile with its DevTools port open: { port, close }. */
 async function chromiumWithPort() {
-  const profile = mkdtempSync(join(tmpdir(), 'varnok-lighthouse-'));
+  // Its TMPDIR too, where it keeps its socket's folder, which a stopped Chromium leaves behind.
+  const folder = mkdtempSync(
+    join(chromiumTmpBase(tmpdir(), 'varnok-lighthouse-XXXXXX'), 'varnok-lighthouse-'),
+  );
+  const profile = join(folder, 'profile');
   const child = spawn(
     chromiumPath(),
     // Without Chromium's sandbox, as Playwright starts it for the bench: it refuses to start as root with one.
@@ -43,7 +47,7 @@ async function chromiumWithPort() {
       '--remote-debugging-port=0',
       `--user-data-dir=${profile}`,
     ],
-    { stdio: 'ignore' },
+    { stdio: 'ignore', env: { ...process.env, TMPDIR: folder } },
   );
   const exited = once(child, 'exit');
   const close = async () => {
@@ -52,7 +56,7 @@ async function chromiumWithPort() {
       await exited;
     }
     // Its helper processes may still be writing to the profile a moment after it has gone.
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
   onCleanup(close);
   // Chromium writes the port it took into the profile.
