@@ -58,33 +58,41 @@ describe('the flight between a tile and the viewer, as painted', () => {
       const tiles = await tilesInView();
       expect(tiles.length).toBeGreaterThanOrEqual(4);
 
-      const cdp = await page.context().newCDPSession(page);
-      const recording = await recordFrames(cdp);
-      // Some frames of the gallery at rest, and of the viewer once landed, around each flight.
-      await painted(page, FRAMES_AT_REST);
       const close = page.getByRole('button', { name: 'Close', exact: true });
-      for (const { label } of tiles.slice(0, 2)) {
-        await recordFlight(page);
-        await page.getByRole('button', { name: label, exact: true }).click();
-        await close.waitFor();
-        await flightLanded(page);
-        // The viewer shows the tile's own decode at once, under the full image still on its way.
-        expect(await page.locator('[data-testid="zoom-surface"] canvas[data-drawn]').count()).toBe(1);
+      /** Two tiles' flights there and back, as painted, judged against a frame of the gallery at rest. */
+      const recordFlights = async () => {
+        const cdp = await page.context().newCDPSession(page);
+        const recording = await recordFrames(cdp);
+        // Some frames of the gallery at rest, and of the viewer once landed, around each flight.
         await painted(page, FRAMES_AT_REST);
-        await recordFlight(page);
-        await close.click();
-        await flightLanded(page);
-        await painted(page, FRAMES_AT_REST);
-      }
-      const [rest, ...frames] = await recording.stop();
-      if (!rest) throw new Error('The screencast painted no frame');
-      await cdp.detach();
-      const judged = judgeFrames(
-        frames,
-        rest,
-        tiles.map((tile) => tile.box),
-        WIDTH,
-      );
+        for (const { label } of tiles.slice(0, 2)) {
+          await recordFlight(page);
+          await page.getByRole('button', { name: label, exact: true }).click();
+          await close.waitFor();
+          await flightLanded(page);
+          // The viewer shows the tile's own decode at once, under the full image still on its way.
+          expect(await page.locator('[data-testid="zoom-surface"] canvas[data-drawn]').count()).toBe(1);
+          await painted(page, FRAMES_AT_REST);
+          await recordFlight(page);
+          await close.click();
+          await flightLanded(page);
+          await painted(page, FRAMES_AT_REST);
+        }
+        const [rest, ...frames] = await recording.stop();
+        if (!rest) throw new Error('The screencast painted no frame');
+        await cdp.detach();
+        return judgeFrames(
+          frames,
+          rest,
+          tiles.map((tile) => tile.box),
+          WIDTH,
+        );
+      };
+      // A screencast on a busy machine can miss every frame of a flight: the flights are then recorded
+      // again, and every recording's frames are judged.
+      const judged = await recordFlights();
+      for (let again = 0; again < 2 && !judged.some((frame) => frame.dimmed); again++)
+        judged.push(...(await recordFlights()));
       // Some of the frames had the viewer's black coming in: the flights were recorded.
       expect(judged.some((frame) => frame.dimmed)).toBe(true);
       expect(judged.filter((frame) => frame.allBlack).map((frame) => frame.time)).toEqual([]);
