@@ -16,6 +16,7 @@ import { CHROMIUM_ARGS, chromiumPath, chromiumTmpBase } from '../scripts/chromiu
 import { rotate } from './order.mjs';
 import { onCleanup, runMain } from './processes.mjs';
 import { median } from './report.mjs';
+import { whole } from './options.mjs';
 import { startPages } from './start_pages.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -116,12 +117,8 @@ async function main() {
     console.log(USAGE);
     process.exit(1);
   }
-  const runs = Number(values.runs);
-  const latencyMs = Number(values.latency);
-  if (!Number.isInteger(runs) || runs < 1)
-    throw new Error(`--runs is "${values.runs}": expected a whole number above 0`);
-  if (!Number.isInteger(latencyMs) || latencyMs < 0)
-    throw new Error(`--latency is "${values.latency}": expected a whole number of ms`);
+  const runs = whole('--runs', values.runs, 1);
+  const latencyMs = whole('--latency', values.latency, 0);
   const images = values.heavy ? ['--heavy'] : DEMO_IMAGES;
   const { builds, references, referenceOf } = await startPages(ROOT, positionals, latencyMs, images);
   const variants = [...references, ...builds];

@@ -12,6 +12,7 @@ import { onStop } from '../scripts/lifecycle.mjs';
 import { startWebServer } from '../scripts/serve-web.mjs';
 import { findOrder, labelOf, rotate, SEED } from './order.mjs';
 import { CHECK_PICTURES, REFERENCE_TILES, variantPages } from './pages.mjs';
+import { whole } from './options.mjs';
 import {
   allowedCpus,
   buildMatches,
@@ -66,14 +67,6 @@ const USAGE = `Usage: npm run bench -- [options]
   --skip-build     reuse the build of the last run (its image host port is reused too)
   --build-dir DIR  where to build the web app (default dist-bench)
   --out FILE       where to write the JSON (default bench/results/latest.json)`;
-
-function whole(name, raw, min, max) {
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} is "${raw}": expected a whole number from ${min} to ${max}`);
-  }
-  return value;
-}
 
 /** --cores: a number of CPUs, or a list of them as the kernel writes it ("9-11", "0,2,4"). */
 function cpuChoice(raw) {

@@ -14,6 +14,7 @@ import { rotate } from './order.mjs';
 import { runMain } from './processes.mjs';
 import { median } from './report.mjs';
 import { measuredStart } from './session.mjs';
+import { whole } from './options.mjs';
 import { startPages } from './start_pages.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -46,15 +47,9 @@ async function main() {
     console.log(USAGE);
     process.exit(1);
   }
-  const runs = Number(values.runs);
-  const latencyMs = Number(values.latency);
-  if (!Number.isInteger(runs) || runs < 1)
-    throw new Error(`--runs is "${values.runs}": expected a whole number above 0`);
-  if (!Number.isInteger(latencyMs) || latencyMs < 0)
-    throw new Error(`--latency is "${values.latency}": expected a whole number of ms`);
-  const rate = Number(values.throttle);
-  if (!Number.isInteger(rate) || rate < 1)
-    throw new Error(`--throttle is "${values.throttle}": expected a whole number from 1`);
+  const runs = whole('--runs', values.runs, 1);
+  const latencyMs = whole('--latency', values.latency, 0);
+  const rate = whole('--throttle', values.throttle, 1);
   const { builds, references, referenceOf } = await startPages(ROOT, positionals, latencyMs);
   const variants = [...references, ...builds];
 
